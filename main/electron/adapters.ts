@@ -1,0 +1,55 @@
+import { clipboard, desktopCapturer, safeStorage } from 'electron';
+import { spawn } from 'node:child_process';
+import type { Clipboard, SecretStore } from '../server/access.js';
+import type { CapturePort, PttPort } from '../bridge.js';
+
+/** The system's per-user store. Linux's "basic_text" backend has a built-in key, so it counts as none. */
+export const systemStore: SecretStore = {
+  async available() {
+    if (process.platform === 'linux' && safeStorage.getSelectedStorageBackend() === 'basic_text')
+      return false;
+    return safeStorage.isAsyncEncryptionAvailable();
+  },
+  encrypt: (plain) => safeStorage.encryptStringAsync(plain),
+  async decrypt(bytes) {
+    return (await safeStorage.decryptStringAsync(bytes)).result;
+  },
+};
+
+export const systemClipboard: Clipboard = {
+  readText: () => clipboard.readText(),
+  writeText: (t) => clipboard.writeText(t),
+};
+
+export const systemCapture: CapturePort = {
+  async list() {
+    const sources = await desktopCapturer.getSources({
+      types: ['screen', 'window'],
+      thumbnailSize: { width: 320, height: 180 },
+      fetchWindowIcons: false,
+    });
+    return sources.map((s) => ({
+      id: s.id,
+      name: s.name,
+      thumbnail: s.thumbnail.isEmpty() ? '' : s.thumbnail.toDataURL(),
+    }));
+  },
+};
+
+/** Until the system-wide hook is available the window keeps push-to-talk to itself. */
+export const noHook: PttPort = {
+  pushToTalk: () => false,
+  stop: () => undefined,
+};
+
+/** Starts a program detached, hidden and without standard streams; false when it could not start. */
+export function startDetached(file: string, args: string[]): boolean {
+  try {
+    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => undefined);
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,464 @@
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Rec } from '../../common/result.js';
+import { memoryClipboard, memoryStore } from '../../dev/testing/ports.js';
+import { httpServer, readBody, type Running } from '../../dev/testing/servers.js';
+import { LOCAL, MOVED } from './api.js';
+import { createServerAccess, FILE, WIPE_MS, type AccessPorts } from './access.js';
+import { makeInvite, parseInvite } from './invite.js';
+
+const KEY = Buffer.alloc(32, 3).toString('base64url');
+const sec = (c: string) => c.repeat(44);
+const OWNER = sec('o');
+const DEVICE = sec('d');
+const INVITE = sec('i');
+
+type Answer = [number, Rec];
+let origin: string;
+let srv: Running;
+const calls: { name: string; body: Rec }[] = [];
+let answers: Record<string, (body: Rec) => Answer | Promise<Answer>>;
+
+const defaults = (): typeof answers => ({
+  setup: () => [200, { secret: OWNER }],
+  claim: () => [200, { secret: DEVICE }],
+  session: () => [200, { identity: 'i_1', role: 'member', serverName: 'Den', rooms: [] }],
+  rename: (b) => [200, { serverName: b.name }],
+  createInvite: (b) => [
+    200,
+    { invite: { id: 'inv' + b.label, label: b.label, role: 'member', used: false }, secret: sec('n') },
+  ],
+  echo: (b) => [200, b],
+});
+
+beforeAll(async () => {
+  srv = await httpServer(async (req, res) => {
+    const name = (req.url ?? '').replace('/api/', '');
+    const body = JSON.parse(await readBody(req)) as Rec;
+    calls.push({ name, body });
+    const fn = answers[name];
+    const [status, rec] = fn ? await fn(body) : [404, {}];
+    res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
+  });
+  origin = srv.origin;
+});
+afterAll(() => srv.close());
+
+let folder: string;
+let store: ReturnType<typeof memoryStore>;
+let clipboard: ReturnType<typeof memoryClipboard>;
+const made: { settled(): Promise<void> }[] = [];
+const make = (over: Partial<AccessPorts> = {}) => {
+  const s = createServerAccess({ folder, store, clipboard, local: LOCAL.development, ...over });
+  made.push(s);
+  return s;
+};
+
+beforeEach(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), 'qv-access-'));
+  store = memoryStore();
+  clipboard = memoryClipboard();
+  calls.length = 0;
+  answers = defaults();
+});
+afterEach(async () => {
+  await Promise.all(made.splice(0).map((s) => s.settled()));
+  await rm(folder, { recursive: true, force: true });
+});
+
+const invite = (secret = INVITE, url = origin) => makeInvite(url, secret, KEY);
+
+describe('join', () => {
+  it('claims, then asks for the session with the device secret, and saves', async () => {
+    const s = make();
+    const r = await s.join(invite());
+    expect(r).toEqual({
+      ok: true,
+      data: {
+        url: origin,
+        wsUrl: origin.replace('http', 'ws'),
+        key: KEY,
+        serverName: 'Den',
+        role: 'member',
+        host: new URL(origin).host,
+      },
+    });
+    expect(calls).toEqual([
+      { name: 'claim', body: { secret: INVITE } },
+      { name: 'session', body: { secret: DEVICE } },
+    ]);
+    expect(await s.saved()).toEqual({ serverName: 'Den', host: new URL(origin).host, role: 'member' });
+    expect(s.activeOrigin()).toBe(origin);
+  });
+
+  it('keeps the invite secret for an invite of the older kind', async () => {
+    answers.claim = () => [200, { legacy: true }];
+    const s = make();
+    expect((await s.join(invite())).ok).toBe(true);
+    expect(calls[1]).toEqual({ name: 'session', body: { secret: INVITE } });
+  });
+
+  it.each([
+    ['claim unknown', { claim: (): Answer => [403, { error: 'unknown' }] }, 'invite_revoked'],
+    ['claim used', { claim: (): Answer => [403, { error: 'invite_used' }] }, 'invite_used'],
+    ['claim without a secret', { claim: (): Answer => [200, {}] }, 'server'],
+    ['claim with a short secret', { claim: (): Answer => [200, { secret: 'short' }] }, 'server'],
+    ['session unknown', { session: (): Answer => [403, { error: 'unknown' }] }, 'invite_revoked'],
+    ['session failing', { session: (): Answer => [500, {}] }, 'server'],
+  ])('%s saves nothing', async (_w, over, code) => {
+    Object.assign(answers, over);
+    const s = make();
+    expect(await s.join(invite())).toEqual({ ok: false, error: code });
+    expect(await s.saved()).toBeNull();
+    expect(s.activeOrigin()).toBeUndefined();
+    await s.settled();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('answers bad_invite for a broken text without sending anything', async () => {
+    expect(await make().join('qv1:nonsense')).toEqual({ ok: false, error: 'bad_invite' });
+    expect(calls).toEqual([]);
+  });
+
+  it('protects an owner: another server invite gives forget_first and sends nothing', async () => {
+    const s = make();
+    await s.setup(origin, 'code1234', 'Den');
+    calls.length = 0;
+    expect(await s.join(invite(INVITE, 'http://127.0.0.1:9'))).toEqual({ ok: false, error: 'forget_first' });
+    expect(calls).toEqual([]);
+    expect((await s.saved())?.role).toBe('owner');
+  });
+
+  it('keeps remembered invite texts only for the same url and secret', async () => {
+    answers.claim = () => [200, { legacy: true }];
+    const s = make();
+    await s.join(invite());
+    await s.call('createInvite', { label: 'ann' });
+    expect(await s.copyInvite('invann')).toBe(true);
+    await s.join(invite()); // same access again
+    expect(await s.copyInvite('invann')).toBe(true);
+    await s.join(invite(sec('z'))); // another access to the same server
+    expect(await s.copyInvite('invann')).toBe(false);
+  });
+});
+
+describe('setup', () => {
+  it('makes this computer the owner with a fresh server key', async () => {
+    const s = make();
+    const r = await s.setup(` ${origin}/ `, 'code1234', 'Den');
+    expect(r.ok && r.data).toMatchObject({ url: origin, serverName: 'Den', role: 'owner' });
+    expect(r.ok && Buffer.from(r.data.key, 'base64url').length).toBe(32);
+    expect(r.ok && r.data.key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(calls).toEqual([{ name: 'setup', body: { code: 'code1234', serverName: 'Den' } }]);
+  });
+
+  it('an owner gets forget_first even for the same server', async () => {
+    const s = make();
+    await s.setup(origin, 'code1234', 'Den');
+    calls.length = 0;
+    expect(await s.setup(origin, 'code1234', 'Den')).toEqual({ ok: false, error: 'forget_first' });
+    expect(calls).toEqual([]);
+  });
+
+  it('a member becomes owner and the former access is gone', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.setup(origin, 'code1234', 'Mine');
+    expect(await s.saved()).toMatchObject({ role: 'owner', serverName: 'Mine' });
+    await s.call('echo' as never, {});
+    calls.length = 0;
+    await s.call('session', {});
+    expect(calls[0].body.secret).toBe(OWNER);
+  });
+
+  it.each([
+    ['a secret of the wrong form', { setup: (): Answer => [200, { secret: 'x'.repeat(39) }] }, 'server'],
+    ['a wrong code', { setup: (): Answer => [400, { error: 'bad_code' }] }, 'bad_code'],
+  ])('%s', async (_w, over, code) => {
+    Object.assign(answers, over);
+    const s = make();
+    expect(await s.setup(origin, 'code1234', 'Den')).toEqual({ ok: false, error: code });
+    expect(await s.saved()).toBeNull();
+  });
+
+  it.each([
+    ['an insecure address', ['http://example.org', 'code1234', 'Den'], 'address_insecure'],
+    ['a path', ['/api', 'code1234', 'Den'], 'address'],
+    ['a long code', ['', 'c'.repeat(65), 'Den'], 'bad_request'],
+    ['a name that is no text', ['', 'code1234', 5], 'bad_request'],
+  ])('refuses %s before sending', async (_w, args, code) => {
+    const [a, c, n] = args as [string, unknown, unknown];
+    expect(await make().setup(a.startsWith('http') ? a : origin + a, c, n)).toEqual({
+      ok: false,
+      error: code,
+    });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('call', () => {
+  let s: ReturnType<typeof make>;
+  beforeEach(async () => {
+    s = make();
+    await s.join(invite());
+    calls.length = 0;
+  });
+
+  it('sets the core secret over one in the body', async () => {
+    const r = await s.call('session', { secret: 'mine', x: 1 });
+    expect(r.ok).toBe(true);
+    expect(calls[0].body).toEqual({ secret: DEVICE, x: 1 });
+  });
+
+  it.each([
+    ['4096 characters', { p: 'x'.repeat(4096 - 8) }, true],
+    ['4097 characters', { p: 'x'.repeat(4097 - 8) }, false],
+    ['a list', [1], false],
+    ['nothing', null, false],
+  ])('a body of %s', async (_w, body, passes) => {
+    answers.token = () => [200, { token: 't' }];
+    const r = await s.call('token', body);
+    expect(r.ok ? 'sent' : r.error).toBe(passes ? 'sent' : 'bad_request');
+  });
+
+  it.each(['setup', 'claim', 'echo', 5])('refuses the name %s', async (name) => {
+    expect(await s.call(name, {})).toEqual({ ok: false, error: 'bad_request' });
+    expect(calls).toEqual([]);
+  });
+
+  it('answers no_server without an active server', async () => {
+    s.leave();
+    expect(await s.call('session', {})).toEqual({ ok: false, error: 'no_server' });
+  });
+
+  it('records the name and role a session reports', async () => {
+    answers.session = () => [200, { serverName: 'Lair', role: 'admin' }];
+    await s.call('session', {});
+    expect(await s.saved()).toMatchObject({ serverName: 'Lair', role: 'admin' });
+    answers.session = () => [200, {}];
+    await s.call('session', {});
+    expect(await s.saved()).toMatchObject({ serverName: '', role: 'member' });
+  });
+
+  it('records a rename', async () => {
+    await s.call('rename', { name: 'Hall' });
+    expect((await s.saved())?.serverName).toBe('Hall');
+  });
+
+  it('never hands the window an invite secret, and remembers the invite text', async () => {
+    const r = await s.call('createInvite', { label: 'bo' });
+    expect(r).toEqual({
+      ok: true,
+      data: { invite: { id: 'invbo', label: 'bo', role: 'member', used: false } },
+    });
+    expect(await s.copyInvite('invbo')).toBe(true);
+    expect(parseInvite(clipboard.value, LOCAL.development)).toEqual({
+      ok: true,
+      data: { url: origin, secret: sec('n'), key: KEY },
+    });
+  });
+
+  it.each([
+    ['an id of bad form', { invite: { id: 'a b' }, secret: sec('n') }],
+    ['a secret of bad form', { invite: { id: 'ok' }, secret: 'short' }],
+  ])('remembers nothing for %s, and still strips the secret', async (_w, answer) => {
+    answers.createInvite = () => [200, answer];
+    const r = await s.call('createInvite', { label: 'x' });
+    expect(r.ok && 'secret' in r.data).toBe(false);
+    expect(await s.copyInvite('ok')).toBe(false);
+  });
+
+  it('strips the secret even when the server was left meanwhile', async () => {
+    let release!: () => void;
+    answers.createInvite = () =>
+      new Promise((res) => (release = () => res([200, { invite: { id: 'late' }, secret: sec('n') }])));
+    const pending = s.call('createInvite', { label: 'x' });
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    s.leave();
+    release();
+    const r = await pending;
+    expect(r.ok && 'secret' in r.data).toBe(false);
+  });
+
+  it('marks copyable invites and forgets used, foreign-made and missing ones', async () => {
+    for (const l of ['a', 'b', 'c']) await s.call('createInvite', { label: l });
+    answers.invites = () => [
+      200,
+      {
+        invites: [
+          { id: 'inva', used: false },
+          { id: 'invb', used: true },
+          { id: 'elsewhere', used: false },
+          'junk',
+        ],
+      },
+    ];
+    const r = await s.call('invites', {});
+    expect(r.ok && r.data.invites).toEqual([
+      { id: 'inva', used: false, canCopy: true },
+      { id: 'invb', used: true, canCopy: false },
+      { id: 'elsewhere', used: false, canCopy: false },
+      'junk',
+    ]);
+    expect(await s.copyInvite('inva')).toBe(true);
+    expect(await s.copyInvite('invb')).toBe(false);
+    expect(await s.copyInvite('invc')).toBe(false);
+  });
+
+  it('forgets a revoked invite', async () => {
+    await s.call('createInvite', { label: 'a' });
+    answers.revokeInvite = () => [200, {}];
+    await s.call('revokeInvite', { id: 'inva' });
+    expect(await s.copyInvite('inva')).toBe(false);
+  });
+
+  it('records nothing from an answer that arrives after leaving', async () => {
+    let release!: () => void;
+    answers.session = () =>
+      new Promise((res) => (release = () => res([200, { serverName: 'Late', role: 'admin' }])));
+    const pending = s.call('session', {});
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    s.leave();
+    release();
+    expect((await pending).ok).toBe(true);
+    expect(await s.saved()).toMatchObject({ serverName: 'Den', role: 'member' });
+  });
+});
+
+describe('persistence', () => {
+  it('writes the access encrypted, owner-only, and reads it back after a restart', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.call('createInvite', { label: 'a' });
+    await s.settled();
+    expect(await readdir(folder)).toEqual([FILE]);
+    const bytes = await readFile(path.join(folder, FILE));
+    expect((await stat(path.join(folder, FILE))).mode & 0o777).toBe(0o600);
+    for (const secret of [DEVICE, sec('n'), KEY]) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+
+    const again = make();
+    expect(await again.saved()).toEqual({ serverName: 'Den', host: new URL(origin).host, role: 'member' });
+    expect(again.activeOrigin()).toBeUndefined();
+    expect((await again.open()).ok).toBe(true);
+    expect(await again.copyInvite('inva')).toBe(true);
+  });
+
+  it('ends with the newest snapshot when several writes are queued', async () => {
+    const s = make();
+    await s.join(invite());
+    answers.rename = (b) => [200, { serverName: b.name }];
+    await Promise.all(['n1', 'n2', 'n3', 'n4'].map((n) => s.call('rename', { name: n })));
+    await s.settled();
+    const last = (await s.saved())?.serverName;
+    expect((await make().saved())?.serverName).toBe(last);
+  });
+
+  it.each([
+    ['corrupt', async () => writeFile(path.join(folder, FILE), 'garbage')],
+    [
+      'from another store',
+      async () =>
+        writeFile(path.join(folder, FILE), await memoryStore().encrypt('{"url":"a","secret":"b","key":"c"}')),
+    ],
+    [
+      'a record without a key',
+      async () => writeFile(path.join(folder, FILE), await store.encrypt('{"url":"a","secret":"b"}')),
+    ],
+  ])('a %s file counts as no access and stays untouched', async (_w, put) => {
+    await put();
+    const before = await readFile(path.join(folder, FILE));
+    const s = make();
+    expect(await s.saved()).toBeNull();
+    expect(await s.open()).toEqual({ ok: false, error: 'no_server' });
+    expect(await readFile(path.join(folder, FILE))).toEqual(before);
+  });
+
+  it('lives in memory only without a usable secret store', async () => {
+    store.usable = false;
+    const s = make();
+    expect((await s.join(invite())).ok).toBe(true);
+    expect((await s.setup(origin, 'code1234', 'Den')).ok).toBe(true);
+    await s.settled();
+    expect(await readdir(folder)).toEqual([]);
+    store.usable = true;
+    expect(await make().saved()).toBeNull();
+  });
+
+  it('rewrites a moved address and its invite texts at load', async () => {
+    const [from, to] = Object.entries(MOVED)[0];
+    const old =
+      'ab1:' + Buffer.from(JSON.stringify({ url: from, secret: sec('n'), key: KEY })).toString('base64url');
+    const rec = {
+      url: from,
+      secret: DEVICE,
+      key: KEY,
+      serverName: 'Den',
+      role: 'admin',
+      invites: { x: old, broken: 'nope' },
+    };
+    await writeFile(path.join(folder, FILE), await store.encrypt(JSON.stringify(rec)));
+    const s = make({ local: LOCAL.installed });
+    expect(await s.saved()).toMatchObject({ host: new URL(to).host });
+    const onDisk = JSON.parse(await store.decrypt(await readFile(path.join(folder, FILE))));
+    expect(onDisk.url).toBe(to);
+    expect(onDisk.invites.x).toBe(makeInvite(to, sec('n'), KEY));
+    expect(onDisk.invites.broken).toBe('nope');
+  });
+
+  it('forget removes the access from memory and disk', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.forget();
+    expect(await readdir(folder)).toEqual([]);
+    expect(await s.saved()).toBeNull();
+    expect(s.activeOrigin()).toBeUndefined();
+    expect(await make().saved()).toBeNull();
+  });
+
+  it('makes operations that arrive during the load wait for it', async () => {
+    await writeFile(
+      path.join(folder, FILE),
+      await store.encrypt(JSON.stringify({ url: origin, secret: DEVICE, key: KEY })),
+    );
+    const s = make();
+    const [saved, opened] = await Promise.all([s.saved(), s.open()]);
+    expect(saved?.role).toBe('member');
+    expect(opened.ok).toBe(true);
+  });
+});
+
+describe('copyInvite', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['unchanged', null, ''],
+    ['something else copied meanwhile', 'my notes', 'my notes'],
+  ])('wipes after 120 s only when %s', async (_w, other, after) => {
+    vi.useRealTimers();
+    const s = make();
+    await s.join(invite());
+    await s.call('createInvite', { label: 'a' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    expect(await s.copyInvite('inva')).toBe(true);
+    const text = clipboard.value;
+    expect(text.startsWith('qv1:')).toBe(true);
+    if (other) clipboard.value = other;
+    await vi.advanceTimersByTimeAsync(WIPE_MS - 1);
+    expect(clipboard.value).toBe(other ?? text);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clipboard.value).toBe(after);
+  });
+
+  it('answers false without an active server or a known id', async () => {
+    vi.useRealTimers();
+    const s = make();
+    expect(await s.copyInvite('x')).toBe(false);
+    await s.join(invite());
+    expect(await s.copyInvite('x')).toBe(false);
+    expect(await s.copyInvite(7)).toBe(false);
+    expect(await s.copyInvite('__proto__')).toBe(false);
+  });
+});

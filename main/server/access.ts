@@ -1,0 +1,335 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { SavedSummary, ServerInfo } from '../../common/api.js';
+import { fail, isRecord, ok, text, type Rec, type Result } from '../../common/result.js';
+import { localHosts, moved, post as httpPost, serverUrl } from './api.js';
+import { isSecret, makeInvite, parseInvite } from './invite.js';
+
+/** The per-user secret store; `available` may change during a run (a locked keyring). */
+export interface SecretStore {
+  available(): Promise<boolean>;
+  encrypt(plain: string): Promise<Buffer>;
+  decrypt(bytes: Buffer): Promise<string>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface AccessPorts {
+  /** The user data folder that holds "server.bin". */
+  folder: string;
+  store: SecretStore;
+  clipboard: Clipboard;
+  local?: readonly string[];
+  post?: typeof httpPost;
+}
+
+export interface Access {
+  url: string;
+  secret: string;
+  key: string;
+  serverName: string;
+  role: string;
+  invites: Record<string, string>;
+}
+
+export const FILE = 'server.bin';
+export const WIPE_MS = 120_000;
+
+export const CALLS = new Set([
+  'session',
+  'token',
+  'createRoom',
+  'deleteRoom',
+  'rename',
+  'invites',
+  'createInvite',
+  'revokeInvite',
+  'setRole',
+  'moveMember',
+]);
+
+const INVITE_ID = /^[A-Za-z0-9_-]{1,32}$/;
+const BODY_MAX = 4096;
+
+export function infoOf(a: Access): ServerInfo {
+  return {
+    url: a.url,
+    wsUrl: a.url.replace(/^http/, 'ws'),
+    key: a.key,
+    serverName: a.serverName,
+    role: a.role,
+    host: new URL(a.url).host,
+  };
+}
+
+export type ServerAccess = ReturnType<typeof createServerAccess>;
+
+export function createServerAccess(ports: AccessPorts) {
+  const file = path.join(ports.folder, FILE);
+  const tmp = file + '.tmp';
+  const local = () => ports.local ?? localHosts();
+  const send = ports.post ?? httpPost;
+
+  let saved: Access | null = null;
+  let active: Access | null = null;
+  let loading: Promise<void> | null = null;
+  let queue: Promise<void> = Promise.resolve();
+
+  const load = () => (loading ??= readSaved());
+
+  async function readSaved(): Promise<void> {
+    let rec: unknown;
+    try {
+      if (!(await ports.store.available())) return;
+      const bytes = await fs.readFile(file);
+      rec = JSON.parse(await ports.store.decrypt(bytes));
+    } catch {
+      return;
+    }
+    if (
+      !isRecord(rec) ||
+      typeof rec.url !== 'string' ||
+      typeof rec.secret !== 'string' ||
+      typeof rec.key !== 'string'
+    ) {
+      return;
+    }
+    const invites: Record<string, string> = {};
+    if (isRecord(rec.invites)) {
+      for (const [id, t] of Object.entries(rec.invites)) if (typeof t === 'string') invites[id] = t;
+    }
+    saved = {
+      url: rec.url,
+      secret: rec.secret,
+      key: rec.key,
+      serverName: text(rec.serverName),
+      role: text(rec.role, 'member'),
+      invites,
+    };
+    const now = moved(saved.url);
+    if (now !== saved.url) {
+      saved.url = now;
+      for (const [id, t] of Object.entries(saved.invites)) {
+        const inv = parseInvite(t, local());
+        if (inv.ok) saved.invites[id] = makeInvite(inv.data.url, inv.data.secret, inv.data.key);
+      }
+      await store();
+    }
+  }
+
+  /** Queues a write of the access as it is now; later snapshots never lose to earlier ones. */
+  function store(): Promise<void> {
+    const snapshot = saved ? JSON.stringify(saved) : null;
+    queue = queue.then(async () => {
+      if (snapshot === null) return;
+      try {
+        if (!(await ports.store.available())) return;
+        const bytes = await ports.store.encrypt(snapshot);
+        await fs.rm(tmp, { force: true });
+        await fs.writeFile(tmp, bytes, { mode: 0o600, flag: 'wx' });
+        await fs.rename(tmp, file);
+      } catch {
+        await fs.rm(tmp, { force: true }).catch(() => undefined);
+      }
+    });
+    return queue;
+  }
+
+  /** Owner access cannot be had again, so only the very same access may replace it. */
+  const replaceable = (url: string, secret: string) =>
+    !saved || saved.role !== 'owner' || (saved.url === url && saved.secret === secret);
+
+  async function setup(address: unknown, code: unknown, serverName: unknown): Promise<Result<ServerInfo>> {
+    await load();
+    const url = serverUrl(address, local());
+    if (!url.ok) return url;
+    if (
+      typeof code !== 'string' ||
+      code.length > 64 ||
+      typeof serverName !== 'string' ||
+      serverName.length > 64
+    ) {
+      return fail('bad_request');
+    }
+    if (saved?.role === 'owner') return fail('forget_first');
+    const r = await send(url.data, 'setup', { code, serverName });
+    if (!r.ok) return r;
+    if (!isSecret(r.data.secret)) return fail('server');
+    saved = {
+      url: url.data,
+      secret: r.data.secret,
+      key: randomBytes(32).toString('base64url'),
+      serverName,
+      role: 'owner',
+      invites: {},
+    };
+    await store();
+    active = saved;
+    return ok(infoOf(saved));
+  }
+
+  async function join(raw: unknown): Promise<Result<ServerInfo>> {
+    await load();
+    const inv = parseInvite(raw, local());
+    if (!inv.ok) return inv;
+    const { url, key } = inv.data;
+    if (!replaceable(url, inv.data.secret)) return fail('forget_first');
+    const claim = await send(url, 'claim', { secret: inv.data.secret });
+    if (!claim.ok) return claim.error === 'unknown' ? fail('invite_revoked') : claim;
+    let secret = inv.data.secret;
+    if (claim.data.legacy !== true) {
+      if (!isSecret(claim.data.secret)) return fail('server');
+      secret = claim.data.secret;
+    }
+    const session = await send(url, 'session', { secret });
+    if (!session.ok) return session.error === 'unknown' ? fail('invite_revoked') : session;
+    const keep = saved && saved.url === url && saved.secret === secret ? saved.invites : {};
+    saved = {
+      url,
+      secret,
+      key,
+      serverName: text(session.data.serverName),
+      role: text(session.data.role, 'member'),
+      invites: keep,
+    };
+    await store();
+    active = saved;
+    return ok(infoOf(saved));
+  }
+
+  async function open(): Promise<Result<ServerInfo>> {
+    await load();
+    if (!saved) return fail('no_server');
+    active = saved;
+    return ok(infoOf(saved));
+  }
+
+  async function forget(): Promise<void> {
+    await load();
+    await queue;
+    saved = null;
+    active = null;
+    await fs.rm(file, { force: true }).catch(() => undefined);
+  }
+
+  async function call(name: unknown, body: unknown): Promise<Result<Rec>> {
+    const sent = active;
+    if (!sent) return fail('no_server');
+    if (typeof name !== 'string' || !CALLS.has(name)) return fail('bad_request');
+    if (!isRecord(body)) return fail('bad_request');
+    let json: string;
+    try {
+      json = JSON.stringify(body);
+    } catch {
+      return fail('bad_request');
+    }
+    if (json.length > BODY_MAX) return fail('bad_request');
+    const r = await send(sent.url, name, { ...(JSON.parse(json) as Rec), secret: sent.secret });
+    // An invite secret never reaches the window, whatever happened meanwhile.
+    let inviteSecret: unknown;
+    if (r.ok && name === 'createInvite') {
+      inviteSecret = r.data.secret;
+      delete r.data.secret;
+    }
+    if (!r.ok || active !== sent) return r;
+    record(sent, name, body, r.data, inviteSecret);
+    return r;
+  }
+
+  function record(a: Access, name: string, body: Rec, data: Rec, inviteSecret: unknown): void {
+    switch (name) {
+      case 'session': {
+        const serverName = text(data.serverName);
+        const role = text(data.role, 'member');
+        if (serverName !== a.serverName || role !== a.role) {
+          a.serverName = serverName;
+          a.role = role;
+          void store();
+        }
+        return;
+      }
+      case 'rename':
+        if (typeof data.serverName === 'string') {
+          a.serverName = data.serverName;
+          void store();
+        }
+        return;
+      case 'createInvite': {
+        const id = isRecord(data.invite) ? data.invite.id : undefined;
+        if (typeof id === 'string' && INVITE_ID.test(id) && isSecret(inviteSecret)) {
+          a.invites[id] = makeInvite(a.url, inviteSecret, a.key);
+          void store();
+        }
+        return;
+      }
+      case 'invites': {
+        if (!Array.isArray(data.invites)) return;
+        const listed = new Set<string>();
+        for (const entry of data.invites) {
+          if (!isRecord(entry)) continue;
+          const id = entry.id;
+          if (typeof id === 'string') {
+            listed.add(id);
+            if (entry.used === true) delete a.invites[id];
+          }
+          entry.canCopy = typeof id === 'string' && Object.prototype.hasOwnProperty.call(a.invites, id);
+        }
+        for (const id of Object.keys(a.invites)) if (!listed.has(id)) delete a.invites[id];
+        void store();
+        return;
+      }
+      case 'revokeInvite':
+        if (typeof body.id === 'string') {
+          delete a.invites[body.id];
+          void store();
+        }
+        return;
+    }
+  }
+
+  async function copyInvite(id: unknown): Promise<boolean> {
+    if (!active || typeof id !== 'string' || !Object.prototype.hasOwnProperty.call(active.invites, id))
+      return false;
+    const invite = active.invites[id];
+    try {
+      await ports.clipboard.writeText(invite);
+    } catch {
+      return false;
+    }
+    const wipe = setTimeout(async () => {
+      try {
+        if ((await ports.clipboard.readText()) === invite) await ports.clipboard.writeText('');
+      } catch {
+        // the clipboard may be held by another program
+      }
+    }, WIPE_MS);
+    wipe.unref?.();
+    return true;
+  }
+
+  return {
+    async saved(): Promise<SavedSummary | null> {
+      await load();
+      if (!saved) return null;
+      const { serverName, role } = saved;
+      return { serverName, host: new URL(saved.url).host, role };
+    },
+    setup,
+    join,
+    open,
+    leave(): void {
+      active = null;
+    },
+    forget,
+    call,
+    copyInvite,
+    /** The active server's origin, for the request filter. */
+    activeOrigin: (): string | undefined => active?.url,
+    /** Waits for every write queued so far. */
+    settled: () => queue,
+  };
+}

@@ -1,0 +1,260 @@
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { once } from 'node:events';
+
+/** Build settings: the release folder and the Ed25519 public key (PEM). An empty key turns updates off. */
+declare const __UPDATE_URL__: string | undefined;
+declare const __UPDATE_KEY__: string | undefined;
+export const UPDATE_URL: string =
+  typeof __UPDATE_URL__ === 'string' ? __UPDATE_URL__ : 'https://quorvel.app/releases/';
+export const UPDATE_KEY: string = typeof __UPDATE_KEY__ === 'string' ? __UPDATE_KEY__ : '';
+
+export const DESCRIPTION_MAX = 4096;
+export const SIGNATURE_MAX = 1024;
+export const SIZE_MAX = 419430400;
+export const LOOK_MS = 15000;
+export const INSTALLER_MS = 1200000;
+export const LOOP_MS = 30000;
+export const NOW_DELAY_MS = 2000;
+export const APPLY_QUIT_MS = 300;
+
+export interface Description {
+  version: string;
+  file: string;
+  sha256: string;
+  size: number;
+}
+
+/** Whether version `a` is newer than `b`, number by number. */
+export function newer(a: string, b: string): boolean {
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < 3; i++) {
+    const x = pa[i] ?? 0;
+    const y = pb[i] ?? 0;
+    if (x !== y) return x > y;
+  }
+  return false;
+}
+
+export function validDescription(v: unknown): v is Description {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const d = v as Record<string, unknown>;
+  return (
+    typeof d.version === 'string' &&
+    /^\d{1,4}\.\d{1,4}\.\d{1,4}$/.test(d.version) &&
+    d.file === `Quorvel-Setup-${d.version}.exe` &&
+    typeof d.sha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(d.sha256) &&
+    typeof d.size === 'number' &&
+    Number.isInteger(d.size) &&
+    d.size >= 1 &&
+    d.size <= SIZE_MAX
+  );
+}
+
+export interface UpdaterDeps {
+  packaged: boolean;
+  version: string;
+  url?: string;
+  key?: string;
+  /** The user data folder; installers go to its "updates" folder. */
+  folder: string;
+  /** Starts a program detached, hidden, without standard streams. */
+  start(file: string, args: string[]): boolean;
+  limits?: { lookMs?: number; installerMs?: number };
+}
+
+class Failed extends Error {}
+
+async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), ms);
+  try {
+    return await run(ctl.signal);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function fetchCapped(url: string, cap: number, ms: number): Promise<Buffer> {
+  return timed(ms, async (signal) => {
+    const res = await fetch(url, { redirect: 'error', signal, headers: { 'Cache-Control': 'no-cache' } });
+    if (res.status < 200 || res.status > 299 || !res.body) throw new Failed('status');
+    const parts: Buffer[] = [];
+    let size = 0;
+    for await (const piece of res.body) {
+      size += piece.byteLength;
+      if (size > cap) throw new Failed('cap');
+      parts.push(Buffer.from(piece));
+    }
+    return Buffer.concat(parts);
+  });
+}
+
+export type Updater = ReturnType<typeof createUpdater>;
+
+export function createUpdater(deps: UpdaterDeps) {
+  const base = deps.url ?? UPDATE_URL;
+  const pem = deps.key ?? UPDATE_KEY;
+  const lookMs = deps.limits?.lookMs ?? LOOK_MS;
+  const installerMs = deps.limits?.installerMs ?? INSTALLER_MS;
+  const dir = path.join(deps.folder, 'updates');
+
+  let etag = '';
+  let lastAnswer: string | null = null;
+  let offer: Description | null = null;
+  let ready: string | null = null;
+  let preparing = false;
+  let applied = false;
+  let offered = '';
+
+  async function changed(): Promise<boolean> {
+    return timed(lookMs, async (signal) => {
+      const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
+      if (etag) headers['If-None-Match'] = etag;
+      const res = await fetch(base + 'update.json', { method: 'HEAD', redirect: 'error', signal, headers });
+      if (res.status === 304) return false;
+      const tag = res.headers.get('etag') ?? '';
+      if (tag && tag === etag) return false;
+      etag = tag;
+      return true;
+    });
+  }
+
+  async function checkForUpdate(): Promise<string | null> {
+    if (!deps.packaged || !pem || applied) return null;
+    try {
+      if (!(await changed())) return lastAnswer;
+      lastAnswer = null;
+      const body = await fetchCapped(base + 'update.json', DESCRIPTION_MAX, lookMs);
+      const sigText = await fetchCapped(base + 'update.json.sig', SIGNATURE_MAX, lookMs);
+      const signature = Buffer.from(sigText.toString('utf8').trim(), 'base64');
+      if (!verify(null, body, createPublicKey(pem), signature)) return null;
+      const d: unknown = JSON.parse(body.toString('utf8'));
+      if (!validDescription(d) || !newer(d.version, deps.version)) return null;
+      offer = d;
+      lastAnswer = d.version;
+      return d.version;
+    } catch {
+      etag = '';
+      return null;
+    }
+  }
+
+  async function prepareUpdate(onProgress?: (fraction: number) => void): Promise<boolean> {
+    if (!offer || preparing) return ready !== null;
+    const want = offer;
+    if (ready && path.basename(ready) === want.file) return true;
+    preparing = true;
+    const target = path.join(dir, want.file);
+    try {
+      ready = null;
+      await fs.promises.rm(dir, { recursive: true, force: true });
+      await fs.promises.mkdir(dir, { recursive: true });
+      await download(want, target, onProgress);
+      ready = target;
+      return true;
+    } catch {
+      ready = null;
+      await fs.promises.rm(dir, { recursive: true, force: true }).catch(() => undefined);
+      return false;
+    } finally {
+      preparing = false;
+    }
+  }
+
+  async function download(
+    want: Description,
+    target: string,
+    onProgress?: (f: number) => void,
+  ): Promise<void> {
+    await timed(installerMs, async (signal) => {
+      const res = await fetch(base + encodeURIComponent(want.file), { redirect: 'error', signal });
+      if (res.status < 200 || res.status > 299 || !res.body) throw new Failed('status');
+      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
+      const failed = new Promise<never>((_, reject) => out.once('error', reject));
+      failed.catch(() => undefined);
+      const hash = createHash('sha256');
+      let received = 0;
+      try {
+        for await (const piece of res.body!) {
+          received += piece.byteLength;
+          if (received > want.size) throw new Failed('size');
+          hash.update(piece);
+          if (!out.write(piece)) await Promise.race([once(out, 'drain'), failed]);
+          onProgress?.(received / want.size);
+        }
+        out.end();
+        await Promise.race([once(out, 'close'), failed]);
+      } finally {
+        out.destroy();
+      }
+      if (received !== want.size || hash.digest('hex') !== want.sha256) throw new Failed('check');
+    });
+  }
+
+  function applyUpdate(restart: boolean): boolean {
+    if (!ready || applied) return false;
+    applied = true;
+    return deps.start(ready, restart ? ['/S', '--force-run'] : ['/S']);
+  }
+
+  /** The window's "Update" button: start with restart, then quit shortly after. */
+  function applyOffered(quit: () => void): boolean {
+    if (!offered) return false;
+    const started = applyUpdate(true);
+    if (started) setTimeout(quit, APPLY_QUIT_MS);
+    return started;
+  }
+
+  interface LoopDeps {
+    busy(): boolean;
+    /** Sends the state and version to the main window, when there is one. */
+    announce(state: 'now' | 'later', version: string): void;
+    quit(): void;
+  }
+
+  function startLoop(loop: LoopDeps): () => void {
+    let looking = false;
+    let last = '';
+    const tick = async () => {
+      if (looking || applied) return;
+      looking = true;
+      try {
+        const version = await checkForUpdate();
+        if (!version || !(await prepareUpdate())) return;
+        offered = version;
+        const state = loop.busy() ? 'later' : 'now';
+        if (last === `${state} ${version}`) return;
+        last = `${state} ${version}`;
+        loop.announce(state, version);
+        if (state === 'now') {
+          setTimeout(() => {
+            if (applyUpdate(true)) loop.quit();
+          }, NOW_DELAY_MS);
+        }
+      } finally {
+        looking = false;
+      }
+    };
+    const timer = setInterval(() => void tick(), LOOP_MS);
+    return () => clearInterval(timer);
+  }
+
+  return {
+    checkForUpdate,
+    prepareUpdate,
+    applyUpdate,
+    applyOffered,
+    startLoop,
+    /** About to quit: a ready installer that never ran installs without restart. */
+    onQuit(): void {
+      if (ready && !applied) applyUpdate(false);
+    },
+    get offered() {
+      return offered;
+    },
+  };
+}

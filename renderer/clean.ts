@@ -1,0 +1,36 @@
+// Text rules for names and descriptions; free of the DOM so they run anywhere.
+
+export const NICK_MAX = 24;
+export const ABOUT_MAX = 60;
+export const SERVER_NAME_MAX = 32;
+
+const INVISIBLE = /[\p{Cc}\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\u061C]/gu;
+const FORMAT = /[\p{Cc}\p{Cf}]/gu;
+const BLANKS = /[ \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+/gu;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+export function graphemes(text: string): number {
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+/** Names and descriptions: no controls or invisible marks, single spaces, at most `max` whole clusters. */
+export function cleanText(text: unknown, max: number): string {
+  if (typeof text !== 'string') return '';
+  const s = text.replace(INVISIBLE, '').replace(BLANKS, ' ').trim();
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(s)) {
+    if (n++ >= max) break;
+    out += segment;
+  }
+  return out;
+}
+
+/** Server names: no control or format characters at all, at most 32 code units. */
+export function cleanName(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.replace(FORMAT, '').replace(BLANKS, ' ').trim().slice(0, SERVER_NAME_MAX);
+}

@@ -1,0 +1,16 @@
+import { cfg, save } from './settings.js';
+import { translateStatics } from './statics.js';
+import { applyTheme } from './theme.js';
+
+/** What each part of the window redraws on a language change, in the order they registered. */
+const redraws: (() => void)[] = [];
+
+export const onLanguage = (fn: () => void): void => void redraws.push(fn);
+
+export function setLanguage(lang: string): void {
+  cfg.lang = lang === 'ru' ? 'ru' : 'en';
+  save();
+  translateStatics();
+  applyTheme();
+  for (const fn of redraws) fn();
+}

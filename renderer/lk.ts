@@ -1,0 +1,2 @@
+// The real-time client, loaded by the window on its first connection.
+export * from 'livekit-client';

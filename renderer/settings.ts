@@ -1,0 +1,118 @@
+import { EN } from './texts.js';
+
+export const defaults = {
+  nick: '',
+  res: 1080,
+  fps: 30,
+  bitrate: 5,
+  mic: '',
+  out: '',
+  theme: '',
+  lang: 'en',
+  about: '',
+  ns: true,
+  ptt: false,
+  pttKey: 'KeyV',
+  micGain: 100,
+  backdrop: 'anim',
+  master: 100,
+  scene: 'space',
+  bgOn: true,
+  bgAnim: true,
+  relay: false,
+};
+
+export type Settings = typeof defaults;
+
+const percent = (v: number) => (Number.isFinite(v) ? Math.min(200, Math.max(0, Math.round(v))) : 0);
+
+/** Reads a stored record key by key; anything of another type keeps its default. */
+export function loadSettings(stored: string | null): Settings {
+  const out: Settings = { ...defaults };
+  let rec: unknown;
+  try {
+    rec = JSON.parse(stored ?? '{}');
+  } catch {
+    rec = null;
+  }
+  if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
+    const r = rec as Record<string, unknown>;
+    const o = out as Record<string, unknown>;
+    for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+      if (Object.prototype.hasOwnProperty.call(r, key) && typeof r[key] === typeof defaults[key])
+        o[key] = r[key];
+    }
+  }
+  out.micGain = percent(out.micGain);
+  out.master = percent(out.master);
+  return out;
+}
+
+function readStored(): string | null {
+  try {
+    return localStorage.getItem('settings');
+  } catch {
+    return null;
+  }
+}
+
+export const cfg: Settings = loadSettings(typeof localStorage === 'undefined' ? null : readStored());
+
+export function save(): void {
+  try {
+    localStorage.setItem('settings', JSON.stringify(cfg));
+  } catch {
+    // storage full or unavailable: the record lives on in memory
+  }
+}
+
+/** The text of a Russian key in the current language, placeholders {0}..{9} filled once. */
+export function t(key: string, ...args: unknown[]): string {
+  const text = cfg.lang === 'ru' ? key : (EN[key] ?? key);
+  return text.replace(/\{(\d)\}/g, (_, d: string) => {
+    const v = args[Number(d)];
+    return v === undefined || v === null ? '' : String(v);
+  });
+}
+
+/** The example server address: the address field's hint and the end of the `address` text. */
+export const EXAMPLE_HOST = 'voice.example.com';
+
+const FALLBACK = 'Что-то пошло не так. Попробуйте ещё раз';
+
+export const ERRORS: Readonly<Record<string, string>> = {
+  network: 'Сервер не отвечает. Проверьте адрес и интернет',
+  not_ours: 'По этому адресу нет сервера Quorvel',
+  address: 'Адрес сервера не подходит. Пример: ',
+  address_insecure: 'Нужен защищённый адрес https://',
+  bad_invite: 'Приглашение не подходит. Скопируйте строку qv1:… целиком',
+  invite_revoked: 'Приглашение отозвано или не подходит к этому серверу',
+  forget_first: 'Вы владелец другого сервера. Чтобы войти в этот, сначала нажмите «Забыть этот сервер»',
+  bad_code: 'Код не подошёл, устарел или уже использован',
+  server_name: 'Введите название сервера',
+  locked: 'Слишком много неудачных попыток. Подождите 10 минут',
+  slow_down: 'Слишком много запросов. Подождите минуту',
+  invite_used: 'Этим приглашением уже вошли. Приглашение работает один раз: попросите новое',
+  unknown: 'Доступ к серверу отозван',
+  room_exists: 'Комната с таким названием уже есть',
+  too_many_rooms: 'Комнат уже слишком много',
+  room_password_short: 'Пароль должен быть не короче 8 символов',
+  room_password: 'Пароль не подошёл',
+  room_name: 'Введите название',
+  no_room: 'Этой комнаты уже нет',
+  first_room: 'Первую комнату удалить нельзя',
+  invite_exists: 'Такое приглашение уже есть',
+  too_many_invites: 'Слишком много приглашений, отзовите ненужные',
+  label: 'Напишите, для кого приглашение',
+  forbidden: 'Не хватает прав',
+  self: 'Свои права менять нельзя',
+  not_here: 'Этого человека уже нет ни в одной комнате',
+  nick: 'Введите имя',
+};
+
+export function errorText(code: unknown): string {
+  const key =
+    typeof code === 'string' && Object.prototype.hasOwnProperty.call(ERRORS, code) ? ERRORS[code] : null;
+  if (!key) return t(FALLBACK);
+  return code === 'address' ? t(key) + EXAMPLE_HOST : t(key);
+}

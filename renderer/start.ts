@@ -1,0 +1,147 @@
+// The start screen: reopen the saved server, join by invite, or set up a fresh server.
+import type { SavedSummary } from '../common/api.js';
+import { cleanName, cleanText, NICK_MAX } from './clean.js';
+import { $, api } from './dom.js';
+import { enterLive } from './live.js';
+import { cfg, errorText, t } from './settings.js';
+import { S } from './state.js';
+
+type Mode = 'saved' | 'invite' | 'setup';
+
+let mode: Mode = 'invite';
+let savedServer: SavedSummary | null = null;
+let joining = false;
+
+const input = (id: string) => $<HTMLInputElement>(id);
+const TABS: Record<Mode, string> = { saved: 'tabSaved', invite: 'tabInvite', setup: 'tabSetup' };
+const SECTIONS: Record<Mode, string> = { saved: 'secSaved', invite: 'secInvite', setup: 'secSetup' };
+
+export const startScreenMode = (): Mode => (savedServer ? 'saved' : 'invite');
+
+export function showStartError(text: string): void {
+  $('startError').textContent = text;
+}
+
+export function setMode(m: Mode): void {
+  if (m === 'saved' && !savedServer) m = 'invite';
+  mode = m;
+  for (const k of Object.keys(SECTIONS) as Mode[]) $(SECTIONS[k]).hidden = k !== m;
+  $('tabSaved').hidden = !savedServer;
+  if (savedServer) {
+    $('savedName').textContent = savedServer.serverName || savedServer.host;
+    $('savedHost').textContent = savedServer.host;
+  }
+  $('startTitle').textContent = t('Добро пожаловать в Quorvel');
+  $('submit').textContent = m === 'setup' ? t('Подключить') : t('Войти');
+  for (const k of Object.keys(TABS) as Mode[]) $(TABS[k]).setAttribute('aria-pressed', String(k === m));
+  movePill(true);
+  showStartError('');
+}
+
+let slideFrame = 0;
+
+/** Puts the highlight behind the pressed tab; without animation it jumps. */
+export function movePill(animate = true): void {
+  const group = $('tabs');
+  const tab = group.querySelector<HTMLElement>('[aria-pressed="true"]');
+  if (!tab || group.offsetWidth === 0) return;
+  const pill = $('pill');
+  cancelAnimationFrame(slideFrame);
+  pill.classList.toggle('jump', !animate);
+  pill.style.left = `${tab.offsetLeft}px`;
+  pill.style.width = `${tab.offsetWidth}px`;
+  if (!animate) slideFrame = requestAnimationFrame(() => pill.classList.remove('jump'));
+}
+
+async function fetchSaved(): Promise<SavedSummary | null> {
+  try {
+    return (await api.server.saved()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Asks the core again, without touching the screen (the room screen keeps it for leaving). */
+export async function refreshSaved(): Promise<void> {
+  savedServer = await fetchSaved();
+}
+
+export async function loadSaved(): Promise<void> {
+  savedServer = await fetchSaved();
+  setMode(savedServer ? 'saved' : mode === 'saved' ? 'invite' : mode);
+}
+
+export function clearStartFields(): void {
+  input('invite').value = '';
+  input('code').value = '';
+  showStartError('');
+}
+
+async function submit(): Promise<void> {
+  if (joining) return;
+  const nick = cleanText(input('nick').value, NICK_MAX);
+  if (!nick) return showStartError(t('Введите имя'));
+  let ask: () => ReturnType<typeof api.server.open>;
+  if (mode === 'setup') {
+    const name = cleanName(input('serverName').value);
+    const address = input('address').value;
+    const code = input('code').value;
+    if (!name) return showStartError(t('Введите название сервера'));
+    if (!address.trim()) return showStartError(t('Введите адрес сервера'));
+    if (code.trim().length < 8) return showStartError(t('Введите одноразовый код с сервера'));
+    ask = () => api.server.setup(address, code, name);
+  } else if (mode === 'invite') {
+    const invite = input('invite').value;
+    if (!invite.trim()) return showStartError(t('Вставьте приглашение'));
+    ask = () => api.server.join(invite);
+  } else {
+    ask = () => api.server.open();
+  }
+  joining = true;
+  const button = $<HTMLButtonElement>('submit');
+  button.disabled = true;
+  showStartError(t('Подключаюсь…'));
+  try {
+    const res = await ask();
+    if (!res.ok) showStartError(errorText(res.error));
+    else if (!(await enterLive(nick, res.data))) {
+      showStartError(errorText(S.lastError));
+    }
+  } catch {
+    showStartError(errorText(''));
+  } finally {
+    joining = false;
+    button.disabled = false;
+  }
+}
+
+function openForget(): void {
+  $('forgetText').textContent =
+    savedServer?.role === 'owner'
+      ? t(
+          'Вы владелец этого сервера. Без сохранённого доступа права владельца не вернуть: понадобится сбросить сервер.',
+        )
+      : t('Чтобы вернуться, снова вставьте своё приглашение.');
+  $<HTMLDialogElement>('forgetDlg').showModal();
+  $('forgetCancel').focus();
+}
+
+export function wireStart(): void {
+  input('nick').value = cfg.nick;
+  for (const k of Object.keys(TABS) as Mode[]) $(TABS[k]).addEventListener('click', () => setMode(k));
+  $('startForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submit();
+  });
+  $('forgetBtn').addEventListener('click', openForget);
+  $('forgetYes').addEventListener('click', async () => {
+    $<HTMLDialogElement>('forgetDlg').close();
+    await api.server.forget().catch(() => undefined);
+    await loadSaved();
+  });
+  addEventListener('resize', () => movePill(false));
+  requestAnimationFrame(() => movePill(false));
+}
+
+/** After a language change: the texts of the current mode, with the error line emptied. */
+export const redrawStart = (): void => setMode(mode);
