@@ -10,6 +10,7 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     environment: 'node',
+    globalSetup: ['dev/testing/global-setup.ts'],
     testTimeout: 20000,
   },
 });

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { generate } from 'selfsigned';
 
 export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -29,11 +31,17 @@ async function listen(server: http.Server | https.Server, scheme: string, host: 
 export const httpServer = (handler: Handler, host = '127.0.0.1') =>
   listen(http.createServer(handler), 'http', host);
 
-export async function selfSignedCert(name = 'localhost'): Promise<{ key: string; cert: string }> {
+export interface Tls {
+  key: string;
+  cert: string;
+}
+
+export async function selfSignedCert(name = 'localhost', ca = false): Promise<Tls> {
   const pems = await generate([{ name: 'commonName', value: name }], {
     keySize: 2048,
     algorithm: 'sha256',
     extensions: [
+      { name: 'basicConstraints', cA: ca },
       {
         name: 'subjectAltName',
         altNames: [
@@ -46,7 +54,18 @@ export async function selfSignedCert(name = 'localhost'): Promise<{ key: string;
   return { key: pems.private, cert: pems.cert };
 }
 
-export async function httpsServer(handler: Handler, tls?: { key: string; cert: string }) {
+/** The certificate every test process trusts (made by the global set-up). */
+export function trustedCert(): Tls {
+  const dir = process.env.QV_TEST_TLS_DIR;
+  if (!dir) throw new Error('no trusted test certificate: run through vitest');
+  return {
+    key: readFileSync(path.join(dir, 'key.pem'), 'utf8'),
+    cert: readFileSync(path.join(dir, 'cert.pem'), 'utf8'),
+  };
+}
+
+/** An HTTPS server; with no certificate given, one that nobody trusts. */
+export async function httpsServer(handler: Handler, tls?: Tls) {
   const creds = tls ?? (await selfSignedCert());
   return listen(https.createServer(creds, handler), 'https', '127.0.0.1');
 }

@@ -1,0 +1,154 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOCAL } from './server/api.js';
+import {
+  checkPermission,
+  contentPolicy,
+  decidePermission,
+  emptyPage,
+  FILES,
+  letThrough,
+  serveApp,
+} from './origin.js';
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'qv-origin-'));
+  for (const { file } of Object.values(FILES)) await writeFile(path.join(root, file), `contents of ${file}`);
+  await writeFile(path.join(root, 'secret.txt'), 'not served');
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+const POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src mediastream: blob:; worker-src 'self'; connect-src https: wss:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+describe('serveApp', () => {
+  it('serves the interface page with the policy and nosniff', async () => {
+    const a = await serveApp('GET', 'quorvel://app/', root, true);
+    expect(a.status).toBe(200);
+    expect(a.body.toString()).toBe('contents of index.html');
+    expect(a.headers).toEqual({
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Security-Policy': POLICY,
+      'X-Content-Type-Options': 'nosniff',
+    });
+  });
+
+  it('adds local servers to connect-src in the development copy only', () => {
+    expect(contentPolicy(false)).toBe(
+      POLICY.replace(
+        'connect-src https: wss:',
+        'connect-src https: wss: http://localhost:* ws://localhost:* http://127.0.0.1:* ws://127.0.0.1:*',
+      ),
+    );
+  });
+
+  it.each([
+    ['/app.js', 'text/javascript; charset=utf-8', 'app.js'],
+    ['/style.css', 'text/css; charset=utf-8', 'style.css'],
+    ['/splash', 'text/html; charset=utf-8', 'splash.html'],
+    ['/e2ee-worker.js?v=2#x', 'text/javascript; charset=utf-8', 'e2ee-worker.js'],
+  ])('serves %s', async (p, type, file) => {
+    const a = await serveApp('GET', 'quorvel://app' + p, root, true);
+    expect(a.headers['Content-Type']).toBe(type);
+    expect(a.body.toString()).toBe(`contents of ${file}`);
+  });
+
+  it.each([
+    ['POST', 'quorvel://app/'],
+    ['GET', 'quorvel://other/'],
+    ['GET', 'quorvel://app/secret.txt'],
+    ['GET', 'quorvel://app/index.html'],
+    ['GET', 'quorvel://app/../secret.txt'],
+    ['GET', 'quorvel://app/%2e%2e/secret.txt'],
+    ['GET', 'quorvel://app/..%2fsecret.txt'],
+    ['GET', 'quorvel://app/%2Fetc%2Fpasswd'],
+    ['GET', 'quorvel://app/app.js/'],
+    ['GET', 'https://app/'],
+    ['GET', 'not a url'],
+  ])('%s %s is 404', async (method, url) => {
+    const a = await serveApp(method, url, root, true);
+    expect([a.status, a.body]).toEqual([404, 'Not found']);
+  });
+
+  it('answers /blank with the empty page, a query makes no difference', async () => {
+    for (const url of ['quorvel://app/blank', 'quorvel://app/blank?from=tessun']) {
+      const a = await serveApp('GET', url, root, true);
+      expect(a).toEqual(emptyPage());
+    }
+    expect(emptyPage().headers['Content-Security-Policy']).toBe("default-src 'none'");
+    expect(emptyPage().body).toBe('<!doctype html><title></title>');
+  });
+});
+
+describe('request filter', () => {
+  const active = 'https://voice.example.org';
+  it.each([
+    ['https to the server', 'https://voice.example.org/rtc/validate', active, LOCAL.installed, true],
+    ['wss to the server', 'wss://voice.example.org/rtc', active, LOCAL.installed, true],
+    ['ws from the installed build', 'ws://voice.example.org/rtc', active, LOCAL.installed, false],
+    ['another port', 'wss://voice.example.org:7881/rtc', active, LOCAL.installed, false],
+    ['another host', 'https://cdn.example.net/x.js', active, LOCAL.installed, false],
+    ['no active server', 'https://voice.example.org/', undefined, LOCAL.installed, false],
+    ['own scheme', 'quorvel://app/app.js', undefined, LOCAL.installed, true],
+    ['a data address', 'data:image/png;base64,AA', undefined, LOCAL.installed, true],
+  ] as [string, string, string | undefined, readonly string[], boolean][])(
+    '%s',
+    (_w, url, a, local, want) => {
+      expect(letThrough(url, a, local)).toBe(want);
+    },
+  );
+});
+
+describe('permissions', () => {
+  const page = { mainWindow: true, mainFrame: true, url: 'quorvel://app/' };
+  it.each([
+    ['microphone', { permission: 'media', mediaTypes: ['audio'] }, false, true],
+    ['media without kinds', { permission: 'media', mediaTypes: [] }, false, true],
+    ['camera', { permission: 'media', mediaTypes: ['video'] }, false, false],
+    ['microphone and camera', { permission: 'media', mediaTypes: ['audio', 'video'] }, false, false],
+    ['clipboard write', { permission: 'clipboard-sanitized-write' }, false, true],
+    ['clipboard read', { permission: 'clipboard-read' }, false, false],
+    ['full screen', { permission: 'fullscreen' }, false, true],
+    ['notifications', { permission: 'notifications' }, false, false],
+    ['display capture, armed', { permission: 'display-capture' }, true, true],
+    ['display capture, not armed', { permission: 'display-capture' }, false, false],
+    [
+      'microphone from an embedded frame',
+      { permission: 'media', mediaTypes: ['audio'], mainFrame: false },
+      false,
+      false,
+    ],
+    [
+      'microphone from the start window',
+      { permission: 'media', mainWindow: false, url: 'quorvel://app/splash' },
+      false,
+      false,
+    ],
+    [
+      'full screen from a foreign address',
+      { permission: 'fullscreen', url: 'https://x.example/' },
+      false,
+      false,
+    ],
+  ])('request: %s', (_w, req, armed, want) => {
+    expect(decidePermission({ ...page, ...req }, armed)).toBe(want);
+  });
+
+  it.each([
+    ['audio media', { permission: 'media', mediaType: 'audio' }, true],
+    ['unknown media', { permission: 'media', mediaType: 'unknown' }, true],
+    ['video media', { permission: 'media', mediaType: 'video' }, false],
+    ['speaker choice', { permission: 'speaker-selection' }, true],
+    ['clipboard write', { permission: 'clipboard-sanitized-write' }, true],
+    ['full screen', { permission: 'fullscreen' }, true],
+    ['geolocation', { permission: 'geolocation' }, false],
+    ['origin with a slash', { permission: 'media', mediaType: 'audio', origin: 'quorvel://app/' }, true],
+    ['another origin', { permission: 'media', mediaType: 'audio', origin: 'https://x.example' }, false],
+    ['not the main window', { permission: 'media', mediaType: 'audio', mainWindow: false }, false],
+  ])('check: %s', (_w, c, want) => {
+    expect(checkPermission({ mainWindow: true, origin: 'quorvel://app', ...c })).toBe(want);
+  });
+});

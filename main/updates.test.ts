@@ -1,0 +1,328 @@
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpsServer, trustedCert, type Running } from '../dev/testing/servers.js';
+import { createUpdater, newer, type UpdaterDeps } from './updates.js';
+
+const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+const KEY = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const other = generateKeyPairSync('ed25519').privateKey;
+
+interface Site {
+  description: Buffer;
+  signature: string;
+  etag: string;
+  installer: Buffer;
+  /** Bytes actually sent for the installer, when they differ from it. */
+  sent?: Buffer;
+  hits: string[];
+}
+const site: Site = {
+  description: Buffer.alloc(0),
+  signature: '',
+  etag: '"1"',
+  installer: Buffer.alloc(0),
+  hits: [],
+};
+
+function publish(rec: Record<string, unknown>, signer = privateKey, etag = `"${Math.random()}"`) {
+  site.description = Buffer.from(JSON.stringify(rec));
+  site.signature = sign(null, site.description, signer).toString('base64') + '\n';
+  site.etag = etag;
+}
+
+function release(version: string, bytes: Buffer, over: Record<string, unknown> = {}) {
+  site.installer = bytes;
+  site.sent = undefined;
+  publish({
+    version,
+    file: `Quorvel-Setup-${version}.exe`,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    size: bytes.length,
+    ...over,
+  });
+}
+
+let server: Running;
+beforeAll(async () => {
+  server = await httpsServer((req, res) => {
+    site.hits.push(`${req.method} ${req.url}`);
+    const url = req.url ?? '';
+    if (url === '/rel/update.json') {
+      if (req.headers['if-none-match'] === site.etag) return void res.writeHead(304).end();
+      res.writeHead(200, { etag: site.etag });
+      return void res.end(req.method === 'HEAD' ? undefined : site.description);
+    }
+    if (url === '/rel/update.json.sig') return void res.writeHead(200).end(site.signature);
+    if (url.startsWith('/rel/Quorvel-Setup-'))
+      return void res.writeHead(200).end(site.sent ?? site.installer);
+    res.writeHead(404).end();
+  }, trustedCert());
+});
+afterAll(() => server.close());
+
+let folder: string;
+const started: [string, string[]][] = [];
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-upd-'));
+  started.length = 0;
+  site.hits.length = 0;
+});
+afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
+
+const make = (over: Partial<UpdaterDeps> = {}) =>
+  createUpdater({
+    packaged: true,
+    version: '0.1.19',
+    url: server.origin + '/rel/',
+    key: KEY,
+    folder,
+    start: (file, args) => (started.push([file, args]), true),
+    ...over,
+  });
+
+/** Waits for network work under fake timers, which setImmediate is not part of. */
+const settle = async () => {
+  for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
+};
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setImmediate(r));
+  if (!ok()) throw new Error('condition never held');
+}
+
+const installer = Buffer.from('MZ installer bytes '.repeat(5000));
+
+describe('newer', () => {
+  it.each([
+    ['0.1.19', '0.1.2', true],
+    ['0.1.2', '0.1.19', false],
+    ['1.0.0', '0.9.9', true],
+    ['0.1.19', '0.1.19', false],
+    ['0.2', '0.1.9', true],
+    ['0.1', '0.1.0', false],
+  ])('%s newer than %s: %s', (a, b, want) => expect(newer(a, b)).toBe(want));
+});
+
+describe('checkForUpdate', () => {
+  it('finds a signed newer release', async () => {
+    release('0.2.0', installer);
+    expect(await make().checkForUpdate()).toBe('0.2.0');
+  });
+
+  const base = () => ({
+    version: '0.2.0',
+    file: 'Quorvel-Setup-0.2.0.exe',
+    sha256: 'a'.repeat(64),
+    size: 10,
+  });
+  it.each([
+    ['two-part version', { version: '0.2', file: 'Quorvel-Setup-0.2.exe' }],
+    ['four-part version', { version: '0.2.0.1', file: 'Quorvel-Setup-0.2.0.1.exe' }],
+    ['five digits', { version: '0.2.10000', file: 'Quorvel-Setup-0.2.10000.exe' }],
+    ['file of another version', { file: 'Quorvel-Setup-0.1.0.exe' }],
+    ['upper-case digest', { sha256: 'A'.repeat(64) }],
+    ['short digest', { sha256: 'a'.repeat(63) }],
+    ['size 0', { size: 0 }],
+    ['size 419430401', { size: 419430401 }],
+    ['size 1.5', { size: 1.5 }],
+    ['size as text', { size: '10' }],
+    ['the running version', { version: '0.1.19', file: 'Quorvel-Setup-0.1.19.exe' }],
+    ['an older version', { version: '0.1.2', file: 'Quorvel-Setup-0.1.2.exe' }],
+  ])('ignores %s', async (_w, over) => {
+    publish({ ...base(), ...over });
+    expect(await make().checkForUpdate()).toBeNull();
+  });
+
+  it('accepts the largest size', async () => {
+    publish({ ...base(), size: 419430400 });
+    expect(await make().checkForUpdate()).toBe('0.2.0');
+  });
+
+  it('ignores a bad signature and does not read it again while its tag stays', async () => {
+    release('0.2.0', installer);
+    publish(JSON.parse(site.description.toString()), other, '"bad"');
+    const u = make();
+    expect(await u.checkForUpdate()).toBeNull();
+    expect(await u.checkForUpdate()).toBeNull();
+    expect(site.hits).toEqual([
+      'HEAD /rel/update.json',
+      'GET /rel/update.json',
+      'GET /rel/update.json.sig',
+      'HEAD /rel/update.json',
+    ]);
+    publish(JSON.parse(site.description.toString()), privateKey, '"good"');
+    expect(await u.checkForUpdate()).toBe('0.2.0');
+  });
+
+  it('answers the last version with one HEAD while unchanged', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    site.hits.length = 0;
+    expect(await u.checkForUpdate()).toBe('0.2.0');
+    expect(site.hits).toEqual(['HEAD /rel/update.json']);
+  });
+
+  it.each([
+    ['the development copy', { packaged: false }],
+    ['an empty release key', { key: '' }],
+  ])('never looks in %s', async (_w, over) => {
+    release('0.2.0', installer);
+    expect(await make(over).checkForUpdate()).toBeNull();
+    expect(site.hits).toEqual([]);
+  });
+
+  it('treats a site it cannot reach as no update, and reads everything again next time', async () => {
+    release('0.2.0', installer);
+    const u = make({ url: server.origin + '/missing/' });
+    expect(await u.checkForUpdate()).toBeNull();
+    expect(await make({ url: 'https://127.0.0.1:1/' }).checkForUpdate()).toBeNull();
+  });
+
+  it('refuses a description over 4096 bytes', async () => {
+    publish({ ...base(), pad: 'x'.repeat(4100) });
+    expect(await make().checkForUpdate()).toBeNull();
+  });
+});
+
+describe('prepareUpdate', () => {
+  const files = () =>
+    fs.existsSync(path.join(folder, 'updates')) ? fs.readdirSync(path.join(folder, 'updates')) : null;
+
+  it('downloads, checks and keeps exactly the installer, owner-only', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    const seen: number[] = [];
+    expect(await u.prepareUpdate((f) => seen.push(f))).toBe(true);
+    expect(files()).toEqual(['Quorvel-Setup-0.2.0.exe']);
+    const file = path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(createHash('sha256').update(fs.readFileSync(file)).digest('hex')).toBe(
+      createHash('sha256').update(installer).digest('hex'),
+    );
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.every((f, i) => i === 0 || f >= seen[i - 1])).toBe(true);
+  });
+
+  it.each([
+    ['more bytes than the size', () => Buffer.concat([installer, Buffer.from('extra')])],
+    ['fewer bytes', () => installer.subarray(0, installer.length - 1)],
+    ['other bytes', () => Buffer.from(installer).fill(0x41, 100, 200)],
+  ])('fails on %s and leaves no folder', async (_w, sent) => {
+    release('0.2.0', installer);
+    site.sent = sent();
+    fs.mkdirSync(path.join(folder, 'updates'));
+    fs.writeFileSync(path.join(folder, 'updates', 'old.exe'), 'left over');
+    const u = make();
+    await u.checkForUpdate();
+    expect(await u.prepareUpdate()).toBe(false);
+    expect(files()).toBeNull();
+    expect(u.applyUpdate(true)).toBe(false);
+  });
+
+  it('stops at the first byte past the size', async () => {
+    release('0.2.0', installer);
+    site.sent = Buffer.concat([installer, Buffer.alloc(5_000_000)]);
+    const u = make();
+    await u.checkForUpdate();
+    const seen: number[] = [];
+    expect(await u.prepareUpdate((f) => seen.push(f))).toBe(false);
+    expect(Math.max(...seen)).toBeLessThanOrEqual(1);
+  });
+
+  it('answers at once without an offer, and does not download twice', async () => {
+    const u = make();
+    expect(await u.prepareUpdate()).toBe(false);
+    release('0.2.0', installer);
+    await u.checkForUpdate();
+    const [a, b] = await Promise.all([u.prepareUpdate(), u.prepareUpdate()]);
+    expect([a, b]).toEqual([true, false]);
+    site.hits.length = 0;
+    expect(await u.prepareUpdate()).toBe(true);
+    expect(site.hits).toEqual([]);
+  });
+});
+
+describe('applyUpdate and the loop', () => {
+  it('starts the installer silently, with restart when asked, and only once', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    expect(u.applyUpdate(true)).toBe(false);
+    await u.checkForUpdate();
+    await u.prepareUpdate();
+    expect(u.applyUpdate(true)).toBe(true);
+    expect(u.applyUpdate(false)).toBe(false);
+    expect(started).toEqual([
+      [path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe'), ['/S', '--force-run']],
+    ]);
+    expect(await u.checkForUpdate()).toBeNull();
+  });
+
+  it('says later while busy, now after leaving, and installs 2 s after now', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    let busy = true;
+    const told: string[] = [];
+    let quits = 0;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      const stop = u.startLoop({
+        busy: () => busy,
+        announce: (s, v) => void told.push(`${s} ${v}`),
+        quit: () => void quits++,
+      });
+      await vi.advanceTimersByTimeAsync(30000);
+      await until(() => told.length === 1);
+      expect(told).toEqual(['later 0.2.0']);
+      await vi.advanceTimersByTimeAsync(30000);
+      await until(() => site.hits.length >= 5);
+      await settle();
+      expect(told).toEqual(['later 0.2.0']);
+      busy = false;
+      await vi.advanceTimersByTimeAsync(30000);
+      await until(() => told.length === 2);
+      expect(told).toEqual(['later 0.2.0', 'now 0.2.0']);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(started).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started.map((s) => s[1])).toEqual([['/S', '--force-run']]);
+      expect(quits).toBe(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('installs without restart when quitting while later shows', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    await u.prepareUpdate();
+    u.onQuit();
+    expect(started.map((s) => s[1])).toEqual([['/S']]);
+  });
+
+  it('the Update button starts with restart and quits 300 ms later', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    expect(u.applyOffered(() => undefined)).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let quits = 0;
+    try {
+      u.startLoop({ busy: () => true, announce: () => undefined, quit: () => undefined });
+      await vi.advanceTimersByTimeAsync(30000);
+      await until(() => u.offered === '0.2.0');
+      expect(u.applyOffered(() => void quits++)).toBe(true);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(quits).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(quits).toBe(1);
+      expect(started.map((s) => s[1])).toEqual([['/S', '--force-run']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
