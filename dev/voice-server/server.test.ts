@@ -13,12 +13,12 @@ const as =
     call(name, { ...body, secret });
 
 async function member(label: string, role?: string) {
-  const inv = await as(owner)('createInvite', { label, role });
-  const c = await call('claim', { secret: (inv as { data: Rec }).data.secret });
-  return {
-    id: (inv as { data: { invite: Rec } }).data.invite.id as string,
-    secret: (c as { data: Rec }).data.secret as string,
+  const inv = (await as(owner)('createInvite', { label, role })) as {
+    ok: true;
+    data: { invite: Rec; secret: string };
   };
+  const c = (await call('claim', { secret: inv.data.secret })) as { ok: true; data: Rec };
+  return { id: inv.data.invite.id as string, secret: c.data.secret as string };
 }
 
 beforeEach(async () => {

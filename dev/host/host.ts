@@ -1,0 +1,172 @@
+// Runs the window page in Chromium with the core's own modules in Node, standing in for Electron.
+import http from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { createBridge, type Bridge, type Sender } from '../../main/bridge.js';
+import { APP_ORIGIN, letThrough, serveApp } from '../../main/origin.js';
+import { createServerAccess, type ServerAccess } from '../../main/server/access.js';
+import { memoryClipboard, memoryStore } from '../testing/ports.js';
+import { CHROMIUM_ARGS, findChromium } from './chromium.js';
+
+const DIST = path.resolve(import.meta.dirname, '../../dist');
+const NOTIFY = "Symbol.for('qv.notify')";
+
+/** Shaped like the preload: one function per operation, two subscriptions, nothing else. */
+const INIT = `(() => {
+  const bridge = globalThis.__qvBridge;
+  const call = (ch) => (...args) => bridge(ch, args);
+  const listeners = { ptt: [], 'update:state': [] };
+  Object.defineProperty(globalThis, ${NOTIFY}, {
+    value: (ch, ...args) => { for (const cb of listeners[ch] || []) cb(...args); },
+  });
+  const api = {
+    listSources: call('listSources'), setTheme: call('setTheme'), chooseSource: call('chooseSource'),
+    version: call('version'), setBusy: call('setBusy'), setPushToTalk: call('setPushToTalk'),
+    onPushToTalk: (cb) => void listeners.ptt.push((down) => cb(down === true)),
+    update: {
+      apply: call('update:apply'),
+      onState: (cb) => void listeners['update:state'].push((s, v) => cb(String(s), String(v))),
+    },
+    server: {
+      saved: call('server:saved'), setup: call('server:setup'), join: call('server:join'),
+      open: call('server:open'), leave: call('server:leave'), forget: call('server:forget'),
+      call: call('server:call'), copyInvite: call('server:copyInvite'),
+    },
+  };
+  Object.defineProperty(globalThis, 'api', { value: Object.freeze(api) });
+})();`;
+
+export interface HostWindow {
+  page: Page;
+  context: BrowserContext;
+  server: ServerAccess;
+  bridge: Bridge;
+  folder: string;
+  /** Every setTheme call the page made: [light, dimmed]. */
+  themes: [boolean, boolean][];
+  clipboard: { value: string };
+  notify(channel: string, ...args: unknown[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Host {
+  appOrigin: string;
+  browser: Browser;
+  openWindow(opts?: {
+    folder?: string;
+    storage?: Awaited<ReturnType<BrowserContext['storageState']>>;
+  }): Promise<HostWindow>;
+  close(): Promise<void>;
+}
+
+export async function startHost(opts: { headless?: boolean } = {}): Promise<Host> {
+  const app = http.createServer(async (req, res) => {
+    try {
+      const a = await serveApp(req.method ?? 'GET', APP_ORIGIN + (req.url ?? '/'), DIST, false);
+      res.writeHead(a.status, a.headers).end(a.body);
+    } catch {
+      res.writeHead(500).end();
+    }
+  });
+  await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
+  const appOrigin = `http://127.0.0.1:${(app.address() as AddressInfo).port}`;
+  const toApp = (url: string) =>
+    url.startsWith(appOrigin + '/') ? APP_ORIGIN + url.slice(appOrigin.length) : url;
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: opts.headless ?? true,
+  });
+  const stores = new Map<string, ReturnType<typeof memoryStore>>();
+  const windows: HostWindow[] = [];
+
+  async function openWindow(o: Parameters<Host['openWindow']>[0] = {}): Promise<HostWindow> {
+    const folder = o.folder ?? mkdtempSync(path.join(os.tmpdir(), 'qv-host-'));
+    let store = stores.get(folder);
+    if (!store) stores.set(folder, (store = memoryStore()));
+    const clipboard = memoryClipboard();
+    const server = createServerAccess({ folder, store, clipboard });
+    const themes: [boolean, boolean][] = [];
+    const context = await browser.newContext({
+      storageState: o.storage,
+      viewport: { width: 1180, height: 760 },
+    });
+    await context.grantPermissions(['microphone'], { origin: appOrigin });
+    let page: Page | null = null;
+    const notify = async (channel: string, ...args: unknown[]) => {
+      await page?.evaluate(
+        ([c, a]) =>
+          (globalThis as never as Record<symbol, (...x: unknown[]) => void>)[Symbol.for('qv.notify')](
+            c,
+            ...(a as unknown[]),
+          ),
+        [channel, args] as const,
+      );
+    };
+    const bridge = createBridge({
+      server,
+      capture: { list: async () => [{ id: 'screen:0:0', name: 'Screen 1', thumbnail: '' }] },
+      ptt: { pushToTalk: () => false, stop: () => undefined },
+      setTheme: (l, d) => void themes.push([l, d]),
+      version: process.env.npm_package_version ?? '0.0.0',
+      applyUpdate: () => false,
+      notify: (c, ...a) => void notify(c, ...a),
+    });
+
+    await context.exposeBinding('__qvBridge', (source, channel: string, args: unknown[]) => {
+      const sender: Sender = {
+        mainWindow: !!page && source.page === page,
+        mainFrame: !!page && source.frame === page.mainFrame(),
+        url: toApp(source.frame.url()),
+      };
+      return bridge.handle(sender, channel, Array.isArray(args) ? args : []);
+    });
+    await context.addInitScript(INIT);
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (url.startsWith(appOrigin + '/') || letThrough(url, server.activeOrigin())) return route.continue();
+      return route.abort('blockedbyclient');
+    });
+    await context.routeWebSocket(
+      () => true,
+      (ws) => (letThrough(ws.url(), server.activeOrigin()) ? void ws.connectToServer() : ws.close()),
+    );
+    page = await context.newPage();
+    page.on('console', (m) => {
+      if (m.text().startsWith('voice:')) process.stdout.write(m.text().slice(0, 300) + '\n');
+    });
+    await page.goto(appOrigin + '/');
+    const w: HostWindow = {
+      page,
+      context,
+      server,
+      bridge,
+      folder,
+      themes,
+      clipboard,
+      notify,
+      close: async () => {
+        server.leave();
+        await context.close();
+        bridge.windowClosed();
+      },
+    };
+    windows.push(w);
+    return w;
+  }
+
+  return {
+    appOrigin,
+    browser,
+    openWindow,
+    async close() {
+      await Promise.all(windows.map((w) => w.context.close().catch(() => undefined)));
+      await browser.close();
+      await new Promise<void>((r) => app.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,5 @@
+import type { Api } from '../common/api.js';
+
+declare global {
+  const api: Api;
+}
