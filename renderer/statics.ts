@@ -3,7 +3,7 @@ import { cfg, t } from './settings.js';
 const TRANSLATABLE = /[\u0410-\u044F\u0401\u0451\u00BB]/;
 const ATTRS = ['title', 'aria-label', 'placeholder', 'alt'] as const;
 
-type Entry = { node: Text; key: string } | { el: Element; attr: string; key: string };
+type Entry = { node: Text; parent: Node; key: string } | { el: Element; attr: string; key: string };
 
 /** The page's fixed texts with their Russian keys; captured once at start. */
 export const statics: Entry[] = [];
@@ -12,7 +12,7 @@ export function captureStatics(root: HTMLElement = document.body): void {
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const key = (n.nodeValue ?? '').trim();
-    if (key && TRANSLATABLE.test(key)) statics.push({ node: n as Text, key });
+    if (key && TRANSLATABLE.test(key)) statics.push({ node: n as Text, parent: n.parentNode!, key });
   }
   for (const e of root.querySelectorAll('*')) {
     for (const attr of ATTRS) {
@@ -26,6 +26,14 @@ export function translateStatics(): void {
   document.documentElement.lang = cfg.lang === 'ru' ? 'ru' : 'en';
   for (const s of statics) {
     if ('node' in s) {
+      // a part that set the element's whole text replaced the piece: take the new one
+      if (
+        s.node.parentNode !== s.parent &&
+        s.parent.childNodes.length === 1 &&
+        s.parent.firstChild instanceof Text
+      ) {
+        s.node = s.parent.firstChild;
+      }
       // the piece may have been rewritten meanwhile; its white space around the key is kept
       const raw = s.node.nodeValue ?? '';
       const lead = /^\s*/.exec(raw)![0];

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { cleanName, cleanText, graphemes, NICK_MAX } from './clean.js';
+
+const FAMILY = '👨\u200D👩\u200D👧';
+
+describe('cleanText', () => {
+  it.each([
+    ['blanks before, between and after words', '  Anna \u00A0\u3000 Berg  ', 'Anna Berg'],
+    ['only zero-width spaces and spaces', '\u200B \u200B  \u200B', ''],
+    ['a tab inside a word', 'a\tb', 'ab'],
+    ['a line break inside a word', 'a\nb', 'ab'],
+    ['direction marks and U+FEFF', '\u202EAnna\u200F\uFEFF\u2066', 'Anna'],
+    ['a joined family emoji', `${FAMILY} Ann`, `${FAMILY} Ann`],
+    ['variation selectors stay', '❤\uFE0F', '❤\uFE0F'],
+    ['not a text', 5, ''],
+  ])('%s', (_w, input, want) => {
+    expect(cleanText(input, NICK_MAX)).toBe(want);
+  });
+
+  it('cuts 30 joined emoji to 24 whole ones', () => {
+    const out = cleanText(FAMILY.repeat(30), NICK_MAX);
+    expect(out).toBe(FAMILY.repeat(24));
+    expect(graphemes(out)).toBe(24);
+  });
+
+  it('never splits a cluster', () => {
+    expect(cleanText('e\u0301e\u0301e\u0301', 2)).toBe('e\u0301e\u0301');
+  });
+});
+
+describe('cleanName', () => {
+  it.each([
+    ['removes the joiners of a family emoji', FAMILY, '👨👩👧'],
+    ['cuts 40 letters to 32 code units', 'x'.repeat(40), 'x'.repeat(32)],
+    ['removes a soft hyphen and direction marks', 'Den\u00AD\u200E \u202A Hall', 'Den Hall'],
+    ['only format characters', '\u200B\u200D\u2060\uFEFF', ''],
+    ['collapses blanks', '  My\u2003 den ', 'My den'],
+  ])('%s', (_w, input, want) => {
+    expect(cleanName(input)).toBe(want);
+  });
+});
+
+describe('graphemes', () => {
+  it('counts clusters, not code units', () => {
+    expect(graphemes(`a${FAMILY}b`)).toBe(3);
+    expect(graphemes('')).toBe(0);
+  });
+});

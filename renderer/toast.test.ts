@@ -1,0 +1,21 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { toast } from './toast.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<p id="toast" role="status" hidden></p>';
+});
+afterEach(() => vi.useRealTimers());
+
+it('keeps the newest toast for 7 s from its own call', () => {
+  const line = document.getElementById('toast')!;
+  toast('first');
+  vi.advanceTimersByTime(5000);
+  toast('second');
+  expect(line.textContent).toBe('second');
+  vi.advanceTimersByTime(6999);
+  expect([line.hidden, line.textContent]).toEqual([false, 'second']);
+  vi.advanceTimersByTime(1);
+  expect([line.hidden, line.textContent]).toEqual([true, '']);
+});
