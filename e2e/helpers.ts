@@ -1,0 +1,40 @@
+import type { Page } from '@playwright/test';
+import type { HostWindow } from '../dev/host/host.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
+import { expect } from './fixtures.js';
+
+/** Sets up the stand-in's server from the start screen, as its owner would. */
+export async function setUpServer(
+  w: HostWindow,
+  voice: VoiceServer,
+  nick = 'Olga',
+  name = 'Den',
+): Promise<void> {
+  const p = w.page;
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill(nick);
+  await p.getByLabel('Server name').fill(name);
+  await p.getByLabel('Server address').fill(voice.origin);
+  await p.getByLabel('One-time code from the server').fill(voice.code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+}
+
+/** An invite made by the owner's core, as "copy invite" would put it on the clipboard. */
+export async function makeInvite(owner: HostWindow, label: string): Promise<string> {
+  const r = await owner.server.call('createInvite', { label });
+  if (!r.ok) throw new Error(`createInvite: ${r.error}`);
+  const id = (r.data.invite as { id: string }).id;
+  if (!(await owner.server.copyInvite(id))) throw new Error('copyInvite failed');
+  return owner.clipboard.value;
+}
+
+export async function joinByInvite(w: HostWindow, invite: string, nick: string): Promise<void> {
+  const p = w.page;
+  await p.getByLabel('Your name').fill(nick);
+  await p.getByLabel('Invite', { exact: true }).fill(invite);
+  await p.getByRole('button', { name: 'Join' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+}
+
+export const errorLine = (p: Page) => p.locator('#startError');
