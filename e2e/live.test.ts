@@ -1,0 +1,208 @@
+import type { Page } from '@playwright/test';
+import type { VoiceServer } from '../dev/voice-server/server.js';
+import type { Rec } from '../common/result.js';
+import { expect, test } from './fixtures.js';
+import { errorLine, joinByInvite, makeInvite, setUpServer } from './helpers.js';
+
+const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
+const roomButton = (p: Page, name: string) => rooms(p).getByRole('button', { name: new RegExp(`^${name}`) });
+const people = (p: Page) => p.getByRole('list', { name: 'People' });
+const idOf = (voice: VoiceServer, label: string) =>
+  'i_' + [...voice.state.invites.values()].find((i) => i.label === label)!.id;
+
+/** Lets a test change what the stand-in answers, per endpoint. */
+function intercept(
+  voice: VoiceServer,
+  fn: (
+    name: string,
+    body: Rec,
+    answer: () => ReturnType<VoiceServer['state']['handle']>,
+  ) => ReturnType<VoiceServer['state']['handle']>,
+) {
+  const handle = voice.state.handle.bind(voice.state);
+  voice.state.handle = (name, body) => fn(name, body, () => handle(name, body));
+}
+
+async function two(host: Parameters<Parameters<typeof test>[2]>[0]['host'], voice: VoiceServer) {
+  const owner = await host.openWindow();
+  await setUpServer(owner, voice);
+  const ann = await host.openWindow();
+  await joinByInvite(ann, await makeInvite(owner, 'Ann'), 'Ann');
+  return { owner, ann };
+}
+
+test('alone: one online and the first room counts one', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const p = w.page;
+  await expect(p.locator('#onlineCount')).toHaveText('1 online');
+  await expect(roomButton(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  await expect(roomButton(p, 'Lobby').locator('.count')).toHaveText('1');
+  await expect(people(p).getByRole('listitem')).toHaveText(['Olga']);
+  expect(w.bridge.busy).toBe(true);
+});
+
+test('two people see each other, and a move to a new room', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann', 'Olga']);
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+  await expect(owner.page.locator('#onlineCount')).toHaveText('2 online');
+
+  expect((await ann.server.call('createRoom', { name: 'Nook', temporary: false })).ok).toBe(true);
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await roomButton(ann.page, 'Nook').click();
+  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
+  await expect(roomButton(ann.page, 'Nook')).toBeFocused();
+  await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann']);
+
+  // the owner sees Ann in the other room's quiet list, which an owner may open a menu on
+  const quiet = rooms(owner.page).locator('.quiet li');
+  await expect(quiet).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(quiet).toHaveAttribute('tabindex', '0');
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga']);
+  await expect(roomButton(owner.page, 'Nook').locator('.count')).toHaveText('1');
+});
+
+test('a member of another room offers the volume menu only to managers', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  const bo = await host.openWindow();
+  await joinByInvite(bo, await makeInvite(owner, 'Bo'), 'Bo');
+  await owner.server.call('createRoom', { name: 'Nook' });
+  await expect(roomButton(bo.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await roomButton(bo.page, 'Nook').click();
+  for (const [w, manages] of [
+    [owner, true],
+    [ann, false],
+  ] as const) {
+    const row = rooms(w.page).locator('.quiet li', { hasText: 'Bo' });
+    await expect(row).toBeVisible({ timeout: 6000 });
+    if (manages) await expect(row).toHaveAttribute('aria-haspopup', 'menu');
+    else await expect(row).not.toHaveAttribute('tabindex');
+  }
+});
+
+test('an unchanged poll redraws nothing, nor does a change of temporary alone', async ({ host, voice }) => {
+  const { owner } = await two(host, voice);
+  const p = owner.page;
+  await expect(people(p).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+  await p.evaluate(() => {
+    const w = window as unknown as { mutations: number };
+    w.mutations = 0;
+    new MutationObserver((m) => (w.mutations += m.length)).observe(document.getElementById('roomList')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+  voice.state.rooms[0].temporary = true;
+  let polls = 0;
+  intercept(voice, async (name, _b, answer) => {
+    if (name === 'session') polls++;
+    return answer();
+  });
+  await expect.poll(() => polls, { timeout: 12000 }).toBeGreaterThanOrEqual(4);
+  expect(await p.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+  voice.state.serverName = 'Hall';
+  await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', { timeout: 6000 });
+});
+
+test('a name of invisible characters shows "?"', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  await ann.server.call('token', { nick: '\u200B\u2060\u200B', room: voice.state.rooms[0].id });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], { timeout: 6000 });
+});
+
+test('server-ordered moves: to the current or an unlisted room nothing, one move at a time', async ({
+  host,
+  voice,
+}) => {
+  const { owner, ann } = await two(host, voice);
+  const annId = idOf(voice, 'Ann');
+  const made = await owner.server.call('createRoom', { name: 'Nook' });
+  const nook = (made as { data: { room: Rec } }).data.room.id as string;
+  let moveTo = '';
+  let tokenGate: Promise<void> | null = null;
+  intercept(voice, async (name, body, answer) => {
+    if (name === 'token' && tokenGate) await tokenGate;
+    const a = await answer();
+    if (name === 'session' && moveTo && body.secret && a[1].identity === annId) a[1].moveTo = moveTo;
+    return a;
+  });
+  const toast = ann.page.locator('#toast');
+  moveTo = voice.state.rooms[0].id; // the current room
+  await ann.page.waitForTimeout(4500);
+  moveTo = 'nowhere';
+  await ann.page.waitForTimeout(4500);
+  await expect(toast).toBeHidden();
+  await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+
+  let open!: () => void;
+  tokenGate = new Promise((r) => (open = r));
+  let tokens = 0;
+  const counting = voice.state.handle;
+  voice.state.handle = (name, body) => {
+    if (name === 'token') tokens++;
+    return counting(name, body);
+  };
+  moveTo = nook;
+  await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
+  await ann.page.waitForTimeout(4500); // a second poll while the first move still waits
+  expect(tokens).toBe(1);
+  open();
+  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
+});
+
+test('the current room deleted by someone else: a toast and the first room', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  const made = await owner.server.call('createRoom', { name: 'Nook' });
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await roomButton(ann.page, 'Nook').click();
+  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
+  await owner.server.call('deleteRoom', { room: (made as { data: { room: Rec } }).data.room.id });
+  await expect(ann.page.locator('#toast')).toHaveText('The room “Nook” was deleted', { timeout: 6000 });
+  await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  await expect(roomButton(ann.page, 'Nook')).toHaveCount(0);
+});
+
+test('access revoked: back to the start screen without the Saved tab', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  await owner.server.call('revokeInvite', { id: idOf(voice, 'Ann').slice(2) });
+  await expect(ann.page.locator('#start')).toBeVisible({ timeout: 6000 });
+  await expect(errorLine(ann.page)).toHaveText('Your access to the server was revoked');
+  await expect(ann.page.getByRole('button', { name: 'Saved' })).toBeHidden();
+  expect(await ann.server.saved()).toBeNull();
+  expect(ann.bridge.busy).toBe(false);
+});
+
+test('leaving returns to the start screen in mode saved, and a late poll is dropped', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const p = w.page;
+  let release!: () => void;
+  let held = false;
+  intercept(voice, async (name, _b, answer) => {
+    if (name === 'session' && !held) {
+      held = true;
+      await new Promise<void>((r) => (release = r));
+    }
+    return answer();
+  });
+  await expect.poll(() => held, { timeout: 6000 }).toBe(true);
+  // the leave dialog opens from the settings dialog's Quit
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  const dlg = p.getByRole('dialog', { name: 'Are you sure you want to leave?' });
+  await expect(dlg.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  await dlg.getByRole('button', { name: 'Leave' }).click();
+  await expect(p.locator('#start')).toBeVisible();
+  await expect(p.getByRole('button', { name: 'Saved' })).toHaveAttribute('aria-pressed', 'true');
+  expect(w.server.activeOrigin()).toBeUndefined();
+  expect(w.bridge.busy).toBe(false);
+  release();
+  await p.waitForTimeout(300);
+  await expect(p.locator('#room')).toBeHidden();
+  await expect(rooms(p).getByRole('listitem')).toHaveCount(0);
+});
