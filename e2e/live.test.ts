@@ -1,9 +1,14 @@
 import type { Page } from '@playwright/test';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import type { Rec } from '../common/result.js';
+import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
 import { errorLine, joinByInvite, makeInvite, setUpServer } from './helpers.js';
 
+/** The id of a room that createRoom made. */
+const newRoom = (r: Result<Rec>) => {
+  if (!r.ok) throw new Error(r.error);
+  return (r.data.room as Rec).id as string;
+};
 const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const roomButton = (p: Page, name: string) => rooms(p).getByRole('button', { name: new RegExp(`^${name}`) });
 const people = (p: Page) => p.getByRole('list', { name: 'People' });
@@ -120,7 +125,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   const { owner, ann } = await two(host, voice);
   const annId = idOf(voice, 'Ann');
   const made = await owner.server.call('createRoom', { name: 'Nook' });
-  const nook = (made as { data: { room: Rec } }).data.room.id as string;
+  const nook = newRoom(made) as string;
   let moveTo = '';
   let tokenGate: Promise<void> | null = null;
   intercept(voice, async (name, body, answer) => {
@@ -159,7 +164,7 @@ test('the current room deleted by someone else: a toast and the first room', asy
   await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
-  await owner.server.call('deleteRoom', { room: (made as { data: { room: Rec } }).data.room.id });
+  await owner.server.call('deleteRoom', { room: newRoom(made) });
   await expect(ann.page.locator('#toast')).toHaveText('The room “Nook” was deleted', { timeout: 6000 });
   await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toHaveCount(0);
