@@ -1,7 +1,6 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { once } from 'node:events';
 
 /** Build settings: the release folder and the Ed25519 public key (PEM). An empty key turns updates off. */
 declare const __UPDATE_URL__: string | undefined;
@@ -18,6 +17,7 @@ export const INSTALLER_MS = 1200000;
 export const LOOP_MS = 30000;
 export const NOW_DELAY_MS = 2000;
 export const APPLY_QUIT_MS = 300;
+const PIECE = 256 * 1024;
 
 export interface Description {
   version: string;
@@ -165,6 +165,7 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
+  /** Streams the installer through one reused buffer: hashed and written piece by piece, never held whole. */
   async function download(
     want: Description,
     target: string,
@@ -173,23 +174,26 @@ export function createUpdater(deps: UpdaterDeps) {
     await timed(installerMs, async (signal) => {
       const res = await fetch(base + encodeURIComponent(want.file), { redirect: 'error', signal });
       if (res.status < 200 || res.status > 299 || !res.body) throw new Failed('status');
-      const out = fs.createWriteStream(target, { flags: 'wx', mode: 0o600 });
-      const failed = new Promise<never>((_, reject) => out.once('error', reject));
-      failed.catch(() => undefined);
+      const out = await fs.promises.open(target, 'wx', 0o600);
       const hash = createHash('sha256');
+      const reader = res.body.getReader({ mode: 'byob' });
+      let buffer = new Uint8Array(PIECE);
       let received = 0;
       try {
-        for await (const piece of res.body!) {
-          received += piece.byteLength;
+        for (;;) {
+          const { done, value } = await reader.read(buffer);
+          if (done) break;
+          received += value.byteLength;
           if (received > want.size) throw new Failed('size');
-          hash.update(piece);
-          if (!out.write(piece)) await Promise.race([once(out, 'drain'), failed]);
+          hash.update(value);
+          // waiting for each write is the wait for the disk
+          await out.write(value, 0, value.byteLength);
           onProgress?.(received / want.size);
+          buffer = new Uint8Array(value.buffer);
         }
-        out.end();
-        await Promise.race([once(out, 'close'), failed]);
       } finally {
-        out.destroy();
+        await reader.cancel().catch(() => undefined);
+        await out.close();
       }
       if (received !== want.size || hash.digest('hex') !== want.sha256) throw new Failed('check');
     });
