@@ -77,7 +77,7 @@ export function installOrigin(bridge: Bridge, activeOrigin: () => string | undef
       Date.now(),
     );
     // 'loopback' with the page's own-audio restriction leaves out this application's playback
-    callback(answer ?? {});
+    callback(answer);
   });
 }
 
