@@ -10,7 +10,10 @@ async function serious(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
-test('the start screen, its set-up form and the room screen pass an accessibility scan', async ({ host, voice }) => {
+test('the start screen, its set-up form and the room screen pass an accessibility scan', async ({
+  host,
+  voice,
+}) => {
   const w = await host.openWindow();
   for (const scheme of ['light', 'dark'] as const) {
     await w.page.emulateMedia({ colorScheme: scheme });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import type { HostWindow } from '../dev/host/host.js';
+import type { Host, HostWindow } from '../dev/host/host.js';
+import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect } from './fixtures.js';
 
@@ -38,3 +39,21 @@ export async function joinByInvite(w: HostWindow, invite: string, nick: string):
 }
 
 export const errorLine = (p: Page) => p.locator('#startError');
+
+/** Closes a window and opens a new one on the same data folder and page storage: a restart. */
+export async function reopen(host: Host, w: HostWindow): Promise<HostWindow> {
+  const storage = await w.context.storageState();
+  await w.close();
+  return host.openWindow({ folder: w.folder, storage });
+}
+
+type Handle = VoiceServer['state']['handle'];
+
+/** Lets a test see or change what the stand-in answers. */
+export function intercept(
+  voice: VoiceServer,
+  fn: (name: string, body: Rec, answer: () => ReturnType<Handle>) => ReturnType<Handle>,
+) {
+  const handle = voice.state.handle.bind(voice.state);
+  voice.state.handle = (name, body) => fn(name, body, () => handle(name, body));
+}

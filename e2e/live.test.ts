@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, joinByInvite, makeInvite, setUpServer } from './helpers.js';
+import { errorLine, intercept, joinByInvite, makeInvite, setUpServer } from './helpers.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -14,19 +14,6 @@ const roomButton = (p: Page, name: string) => rooms(p).getByRole('button', { nam
 const people = (p: Page) => p.getByRole('list', { name: 'People' });
 const idOf = (voice: VoiceServer, label: string) =>
   'i_' + [...voice.state.invites.values()].find((i) => i.label === label)!.id;
-
-/** Lets a test change what the stand-in answers, per endpoint. */
-function intercept(
-  voice: VoiceServer,
-  fn: (
-    name: string,
-    body: Rec,
-    answer: () => ReturnType<VoiceServer['state']['handle']>,
-  ) => ReturnType<VoiceServer['state']['handle']>,
-) {
-  const handle = voice.state.handle.bind(voice.state);
-  voice.state.handle = (name, body) => fn(name, body, () => handle(name, body));
-}
 
 async function two(host: Parameters<Parameters<typeof test>[2]>[0]['host'], voice: VoiceServer) {
   const owner = await host.openWindow();
@@ -145,11 +132,10 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   let open!: () => void;
   tokenGate = new Promise((r) => (open = r));
   let tokens = 0;
-  const counting = voice.state.handle;
-  voice.state.handle = (name, body) => {
+  intercept(voice, (name, _b, answer) => {
     if (name === 'token') tokens++;
-    return counting(name, body);
-  };
+    return answer();
+  });
   moveTo = nook;
   await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
   await ann.page.waitForTimeout(4500); // a second poll while the first move still waits

@@ -13,7 +13,9 @@ test('the start window speaks the stored language on the stored theme', async ({
   await expect(p.locator('#bar')).toBeHidden();
 });
 
-test('unreadable settings give English in the system theme, and the bar fills to the rounded part', async ({ host }) => {
+test('unreadable settings give English in the system theme, and the bar fills to the rounded part', async ({
+  host,
+}) => {
   const w = await host.openWindow();
   const p = w.page;
   await p.emulateMedia({ colorScheme: 'dark' });

@@ -1,14 +1,11 @@
 import { expect, test } from './fixtures.js';
-import { errorLine, joinByInvite, makeInvite, setUpServer } from './helpers.js';
+import { errorLine, intercept, joinByInvite, makeInvite, reopen, setUpServer } from './helpers.js';
 
 test('set up a fresh server, then reopen it from Saved in a new window', async ({ host, voice }) => {
   const w = await host.openWindow();
   await setUpServer(w, voice);
   await expect(w.page.locator('#serverLabel')).toHaveText('Server: Den');
-  const storage = await w.context.storageState();
-  await w.close();
-
-  const again = await host.openWindow({ folder: w.folder, storage });
+  const again = await reopen(host, w);
   const p = again.page;
   await expect(p.getByRole('button', { name: 'Saved' })).toHaveAttribute('aria-pressed', 'true');
   await expect(p.locator('#savedName')).toHaveText('Den');
@@ -125,9 +122,7 @@ test('an owner pasting an invite gets forget_first, and double Enter starts one 
   const owner = await host.openWindow();
   await setUpServer(owner, voice);
   const invite = await makeInvite(owner, 'Bo');
-  const storage = await owner.context.storageState();
-  await owner.close();
-  const w = await host.openWindow({ folder: owner.folder, storage });
+  const w = await reopen(host, owner);
   const p = w.page;
   await p.getByRole('button', { name: 'Invite' }).click();
   await p.getByLabel('Invite', { exact: true }).fill(invite);
@@ -137,12 +132,11 @@ test('an owner pasting an invite gets forget_first, and double Enter starts one 
   );
 
   const bo = await host.openWindow();
-  const handle = voice.state.handle.bind(voice.state);
   let claims = 0;
-  voice.state.handle = async (name, body) => {
+  intercept(voice, (name, _b, answer) => {
     if (name === 'claim') claims++;
-    return handle(name, body);
-  };
+    return answer();
+  });
   await bo.page.getByLabel('Your name').fill('Bo');
   const field = bo.page.getByLabel('Invite', { exact: true });
   await field.fill(invite);
@@ -171,9 +165,7 @@ test('the forget dialog for an owner and for a member', async ({ host, voice }) 
     ],
     [member, 'To come back, paste your invite again.'],
   ] as const) {
-    const storage = await w.context.storageState();
-    await w.close();
-    const again = await host.openWindow({ folder: w.folder, storage });
+    const again = await reopen(host, w);
     const p = again.page;
     await p.getByRole('button', { name: 'Forget this server' }).click();
     const dlg = p.getByRole('dialog', { name: 'Forget this server?' });
@@ -215,9 +207,7 @@ test('keyboard only: tabs, fields, the dialog and submitting', async ({ host, vo
   await p.keyboard.press('Enter');
   await expect(p.locator('#room')).toBeVisible();
 
-  const storage = await w.context.storageState();
-  await w.close();
-  const again = await host.openWindow({ folder: w.folder, storage });
+  const again = await reopen(host, w);
   const q = again.page;
   await expect(q.locator('#tabSaved')).toBeVisible();
   await q.locator('body').click({ position: { x: 5, y: 600 } });
