@@ -22,7 +22,7 @@ export async function setUpServer(
 }
 
 /** An invite made by the owner's core, as "copy invite" would put it on the clipboard. */
-export async function makeInvite(owner: HostWindow, label: string): Promise<string> {
+export async function ownerInvite(owner: HostWindow, label: string): Promise<string> {
   const r = await owner.server.call('createInvite', { label });
   if (!r.ok) throw new Error(`createInvite: ${r.error}`);
   const id = (r.data.invite as { id: string }).id;

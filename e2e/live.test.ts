@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, makeInvite, setUpServer } from './helpers.js';
+import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -19,7 +19,7 @@ async function two(host: Parameters<Parameters<typeof test>[2]>[0]['host'], voic
   const owner = await host.openWindow();
   await setUpServer(owner, voice);
   const ann = await host.openWindow();
-  await joinByInvite(ann, await makeInvite(owner, 'Ann'), 'Ann');
+  await joinByInvite(ann, await ownerInvite(owner, 'Ann'), 'Ann');
   return { owner, ann };
 }
 
@@ -58,7 +58,7 @@ test('two people see each other, and a move to a new room', async ({ host, voice
 test('a member of another room offers the volume menu only to managers', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   const bo = await host.openWindow();
-  await joinByInvite(bo, await makeInvite(owner, 'Bo'), 'Bo');
+  await joinByInvite(bo, await ownerInvite(owner, 'Bo'), 'Bo');
   await owner.server.call('createRoom', { name: 'Nook' });
   await expect(roomButton(bo.page, 'Nook')).toBeVisible({ timeout: 6000 });
   await roomButton(bo.page, 'Nook').click();
@@ -112,7 +112,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   const { owner, ann } = await two(host, voice);
   const annId = idOf(voice, 'Ann');
   const made = await owner.server.call('createRoom', { name: 'Nook' });
-  const nook = newRoom(made) as string;
+  const nook = newRoom(made);
   let moveTo = '';
   let tokenGate: Promise<void> | null = null;
   intercept(voice, async (name, body, answer) => {

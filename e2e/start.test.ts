@@ -1,5 +1,8 @@
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, makeInvite, reopen, setUpServer } from './helpers.js';
+import { makeInvite } from '../main/server/invite.js';
+import { errorLine, intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
+
+const KEY = Buffer.alloc(32).toString('base64url');
 
 test('set up a fresh server, then reopen it from Saved in a new window', async ({ host, voice }) => {
   const w = await host.openWindow();
@@ -18,7 +21,7 @@ test('set up a fresh server, then reopen it from Saved in a new window', async (
 test('join with an invite made by the owner', async ({ host, voice }) => {
   const owner = await host.openWindow();
   await setUpServer(owner, voice);
-  const invite = await makeInvite(owner, 'Ann');
+  const invite = await ownerInvite(owner, 'Ann');
   const ann = await host.openWindow();
   await joinByInvite(ann, invite, 'Ann');
   await expect(ann.page.locator('#serverLabel')).toHaveText('Server: Den');
@@ -79,26 +82,9 @@ test('the texts of the core and server codes', async ({ host, voice }) => {
   await p.getByLabel('Your name').fill('Ann');
   const cases: [string, string][] = [
     ['qv1:broken', 'This invite is not valid. Copy the whole qv1:… line'],
+    [makeInvite('http://example.org', 'a'.repeat(40), KEY), 'A secure https:// address is required'],
     [
-      'qv1:' +
-        Buffer.from(
-          JSON.stringify({
-            url: 'http://example.org',
-            secret: 'a'.repeat(40),
-            key: Buffer.alloc(32).toString('base64url'),
-          }),
-        ).toString('base64url'),
-      'A secure https:// address is required',
-    ],
-    [
-      'qv1:' +
-        Buffer.from(
-          JSON.stringify({
-            url: voice.origin,
-            secret: 'a'.repeat(40),
-            key: Buffer.alloc(32).toString('base64url'),
-          }),
-        ).toString('base64url'),
+      makeInvite(voice.origin, 'a'.repeat(40), KEY),
       'The invite was revoked or does not belong to this server',
     ],
   ];
@@ -121,7 +107,7 @@ test('an owner pasting an invite gets forget_first, and double Enter starts one 
 }) => {
   const owner = await host.openWindow();
   await setUpServer(owner, voice);
-  const invite = await makeInvite(owner, 'Bo');
+  const invite = await ownerInvite(owner, 'Bo');
   const w = await reopen(host, owner);
   const p = w.page;
   await p.getByRole('button', { name: 'Invite' }).click();
@@ -154,7 +140,7 @@ test('an owner pasting an invite gets forget_first, and double Enter starts one 
 test('the forget dialog for an owner and for a member', async ({ host, voice }) => {
   const owner = await host.openWindow();
   await setUpServer(owner, voice);
-  const invite = await makeInvite(owner, 'Cy');
+  const invite = await ownerInvite(owner, 'Cy');
   const member = await host.openWindow();
   await joinByInvite(member, invite, 'Cy');
 

@@ -167,7 +167,6 @@ describe('setup', () => {
     await s.join(invite());
     await s.setup(origin, 'code1234', 'Mine');
     expect(await s.saved()).toMatchObject({ role: 'owner', serverName: 'Mine' });
-    await s.call('echo' as never, {});
     calls.length = 0;
     await s.call('session', {});
     expect(calls[0].body.secret).toBe(OWNER);
