@@ -1,4 +1,6 @@
 import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const nodeBuiltins = [
   'node:*',
@@ -21,6 +23,18 @@ const nodeBuiltins = [
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
+  {
+    // no import circle anywhere: a lower part sets off an upper one through a handler registered at start
+    files: ['main/**/*.ts', 'renderer/**/*.ts', 'common/**/*.ts', 'dev/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: 'tsconfig.*.json', noWarnOnMultipleProjects: true }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': 'error' },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -56,6 +70,53 @@ export default tseslint.config(
         {
           paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
           patterns: ['node:*', '**/main/**', '**/renderer/**'],
+        },
+      ],
+    },
+  },
+  {
+    // the window's common ground imports nothing from the parts built on it
+    files: ['renderer/core/**/*.ts'],
+    ignores: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
+          patterns: [
+            'node:*',
+            '**/main/**',
+            'electron/*',
+            '../start/*',
+            '../room/*',
+            '../media/*',
+            '../dialogs/*',
+            '../backdrop/*',
+            '../splash/*',
+            '../app.js',
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the media session sets off the screens only through the handlers they register at start
+    files: ['renderer/media/**/*.ts'],
+    ignores: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
+          patterns: [
+            'node:*',
+            '**/main/**',
+            'electron/*',
+            '../start/*',
+            '../room/*',
+            '../dialogs/*',
+            '../app.js',
+          ],
         },
       ],
     },

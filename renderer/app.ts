@@ -1,10 +1,14 @@
 // The window's start, in this order, before the first paint.
-import { onLanguage } from './lang.js';
-import { renderRooms, showServer, wireLive } from './live.js';
-import { captureStatics, translateStatics } from './statics.js';
-import { redrawStart, loadSaved, wireStart } from './start.js';
-import { applyTheme, watchTheme } from './theme.js';
-import { S } from './state.js';
+import { onLanguage } from './core/lang.js';
+import { captureStatics, translateStatics } from './core/statics.js';
+import { applyTheme, watchTheme } from './core/theme.js';
+import { S } from './core/state.js';
+import { openSelfMenu } from './dialogs/profile.js';
+import { wireVoice } from './media/voice.js';
+import { askRoom, goTo, openRoomMenu } from './room/actions.js';
+import { wireLeave } from './room/leave.js';
+import { renderRooms, showServer, wireList } from './room/list.js';
+import { redrawStart, loadSaved, wireStart } from './start/start.js';
 
 captureStatics();
 translateStatics();
@@ -15,8 +19,10 @@ for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
   b.addEventListener('click', () => b.closest('dialog')?.close());
 }
 
+wireList({ room: (r) => void askRoom(r), roomMenu: openRoomMenu, selfMenu: openSelfMenu });
+wireVoice({ goTo });
 wireStart();
-wireLive();
+wireLeave();
 
 onLanguage(redrawStart);
 onLanguage(() => {

@@ -47,7 +47,7 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['renderer/texts.ts'],
+    entryPoints: ['renderer/core/texts.ts'],
     outfile: `${out}/texts.js`,
     format: 'esm',
     target: 'chrome130',
@@ -62,14 +62,14 @@ await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: ['renderer/splash.ts'],
+    entryPoints: ['renderer/splash/splash.ts'],
     outfile: `${out}/splash.js`,
     format: 'esm',
     target: 'chrome130',
   }),
   build({
     ...common,
-    entryPoints: ['renderer/lk.ts'],
+    entryPoints: ['renderer/media/lk.ts'],
     outfile: `${out}/lk.js`,
     format: 'esm',
     target: 'chrome130',
@@ -88,8 +88,8 @@ await Promise.all([
 for (const [from, to] of [
   ['renderer/index.html', 'index.html'],
   ['renderer/style.css', 'style.css'],
-  ['renderer/splash.html', 'splash.html'],
-  ['renderer/splash.css', 'splash.css'],
+  ['renderer/splash/splash.html', 'splash.html'],
+  ['renderer/splash/splash.css', 'splash.css'],
   ['design/icon.png', 'icon.png'],
 ]) {
   await copyFile(from, `${out}/${to}`);

@@ -1,10 +1,10 @@
 // The start screen: reopen the saved server, join by invite, or set up a fresh server.
-import type { SavedSummary } from '../common/api.js';
-import { cleanName, cleanText, NICK_MAX } from './clean.js';
-import { $, api } from './dom.js';
-import { enterLive } from './live.js';
-import { cfg, errorText, t } from './settings.js';
-import { S } from './state.js';
+import type { SavedSummary } from '../../common/api.js';
+import { cleanName, cleanText, NICK_MAX } from '../core/clean.js';
+import { $, api, nextFrame } from '../core/dom.js';
+import { cfg, errorText, t } from '../core/settings.js';
+import { S } from '../core/state.js';
+import { enterLive, wireStartScreen } from '../room/live.js';
 
 type Mode = 'saved' | 'invite' | 'setup';
 
@@ -16,13 +16,13 @@ const input = (id: string) => $<HTMLInputElement>(id);
 const TABS: Record<Mode, string> = { saved: 'tabSaved', invite: 'tabInvite', setup: 'tabSetup' };
 const SECTIONS: Record<Mode, string> = { saved: 'secSaved', invite: 'secInvite', setup: 'secSetup' };
 
-export const startScreenMode = (): Mode => (savedServer ? 'saved' : 'invite');
+const startScreenMode = (): Mode => (savedServer ? 'saved' : 'invite');
 
-export function showStartError(text: string): void {
+function showStartError(text: string): void {
   $('startError').textContent = text;
 }
 
-export function setMode(m: Mode): void {
+function setMode(m: Mode): void {
   if (m === 'saved' && !savedServer) m = 'invite';
   mode = m;
   for (const k of Object.keys(SECTIONS) as Mode[]) $(SECTIONS[k]).hidden = k !== m;
@@ -41,7 +41,7 @@ export function setMode(m: Mode): void {
 let slideFrame = 0;
 
 /** Puts the highlight behind the pressed tab; without animation it jumps. */
-export function movePill(animate = true): void {
+function movePill(animate = true): void {
   const group = $('tabs');
   const tab = group.querySelector<HTMLElement>('[aria-pressed="true"]');
   if (!tab || group.offsetWidth === 0) return;
@@ -62,7 +62,7 @@ async function fetchSaved(): Promise<SavedSummary | null> {
 }
 
 /** Asks the core again, without touching the screen (the room screen keeps it for leaving). */
-export async function refreshSaved(): Promise<void> {
+async function refreshSaved(): Promise<void> {
   savedServer = await fetchSaved();
 }
 
@@ -71,7 +71,7 @@ export async function loadSaved(): Promise<void> {
   setMode(savedServer ? 'saved' : mode === 'saved' ? 'invite' : mode);
 }
 
-export function clearStartFields(): void {
+function clearStartFields(): void {
   input('invite').value = '';
   input('code').value = '';
   showStartError('');
@@ -126,7 +126,30 @@ function openForget(): void {
   $('forgetCancel').focus();
 }
 
+/** The room screen gives the screen back: after leaving, or after the server forgot this device. */
+async function back(askSaved: boolean): Promise<void> {
+  input('serverName').value = '';
+  setMode(startScreenMode());
+  const saved = askSaved ? loadSaved() : Promise.resolve();
+  $('start').hidden = false;
+  nextFrame(() => movePill(false));
+  await saved;
+}
+
+async function lost(error: string): Promise<void> {
+  await loadSaved();
+  showStartError(error);
+}
+
 export function wireStart(): void {
+  wireStartScreen({
+    leave: async () => {
+      await refreshSaved();
+      clearStartFields();
+    },
+    back,
+    lost,
+  });
   input('nick').value = cfg.nick;
   for (const k of Object.keys(TABS) as Mode[]) $(TABS[k]).addEventListener('click', () => setMode(k));
   $('startForm').addEventListener('submit', (e) => {

@@ -1,4 +1,4 @@
-import type { Api } from '../common/api.js';
+import type { Api } from '../../common/api.js';
 
 /** The core's bridge, put there by the preload. */
 export const api = (globalThis as unknown as { api: Api }).api;

@@ -3,7 +3,10 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-const page = readFileSync(path.join(path.dirname(new URL(import.meta.url).pathname), 'index.html'), 'utf8')
+const page = readFileSync(
+  path.join(path.dirname(new URL(import.meta.url).pathname), '..', 'index.html'),
+  'utf8',
+)
   .replace(/<link[^>]*>/g, '')
   .replace(/<script[^>]*><\/script>/g, '');
 

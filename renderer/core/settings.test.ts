@@ -61,9 +61,10 @@ describe('t', () => {
 });
 
 describe('the text table', () => {
-  const dir = path.dirname(new URL(import.meta.url).pathname);
-  const sources = readdirSync(dir)
-    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'texts.ts' && f !== 'splash.ts')
+  const dir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+  const sources = (readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.startsWith('splash'))
+    .filter((f) => path.basename(f) !== 'texts.ts')
     .map((f) => [f, readFileSync(path.join(dir, f), 'utf8')] as const);
   const CYRILLIC = /[\u0410-\u044F\u0401\u0451»]/;
 

@@ -1,5 +1,5 @@
 // The window's picture of one stay in a server, shared by every part of the window.
-import type { ServerInfo } from '../common/api.js';
+import type { ServerInfo } from '../../common/api.js';
 import { cleanText, NICK_MAX } from './clean.js';
 
 export const MAX_ROOMS = 10;
@@ -74,3 +74,7 @@ export function personOf(identity: string, name: unknown): Person {
 }
 
 export const canManage = (): boolean => S.owner || S.me.role === 'admin';
+
+/** Who may delete a room: never the first; owners and admins any other, anyone the rooms they made. */
+export const canDelete = (r: Room): boolean =>
+  S.rooms[0] !== r && (S.owner || S.me.role === 'admin' || r.mine === true);

@@ -1,10 +1,10 @@
 // Room actions: moving between rooms, the room menu.
-import { S, type Room } from './state.js';
-import { renderRooms } from './live.js';
-import { joinRoom } from './voice.js';
-import { toast } from './toast.js';
-import { errorText } from './settings.js';
-import { drawChat } from './chat.js';
+import { errorText } from '../core/settings.js';
+import { S, type Room } from '../core/state.js';
+import { toast } from '../core/toast.js';
+import { drawChat } from '../media/chat.js';
+import { joinRoom } from '../media/voice.js';
+import { renderRooms } from './list.js';
 
 /** A click on a room in the list. */
 export async function askRoom(r: Room): Promise<void> {
@@ -23,8 +23,5 @@ export function goTo(r: Room): void {
   drawChat();
   document.querySelector<HTMLElement>('#roomList .roomBtn[aria-current="true"]')?.focus();
 }
-
-export const canDelete = (r: Room): boolean =>
-  S.rooms[0] !== r && (S.owner || S.me.role === 'admin' || r.mine === true);
 
 export function openRoomMenu(_r: Room, _x: number, _y: number): void {}

@@ -1,7 +1,13 @@
 // The media session. Asking for the room pass and moving there work now; connecting is added with the voice client.
-import { S, type Room } from './state.js';
-import { api } from './dom.js';
-import { goTo } from './actions.js';
+import { api } from '../core/dom.js';
+import { S, type Room } from '../core/state.js';
+
+/** The room change belongs to the room screen, which registers it at start. */
+const on = { goTo: (_r: Room): void => {} };
+
+export function wireVoice(handlers: typeof on): void {
+  Object.assign(on, handlers);
+}
 
 /** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
 export async function joinRoom(r: Room, password?: string): Promise<string> {
@@ -11,7 +17,7 @@ export async function joinRoom(r: Room, password?: string): Promise<string> {
   const res = await api.server.call('token', body);
   if (!res.ok) return res.error;
   if (password) S.passwords.set(r.id, password);
-  if (r !== S.current) goTo(r);
+  if (r !== S.current) on.goTo(r);
   void connectVoice(r, typeof res.data.token === 'string' ? res.data.token : '');
   return '';
 }

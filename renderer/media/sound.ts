@@ -1,5 +1,5 @@
 // Microphone, what is heard and who speaks. Filled by the sound part of the window.
-import type { Person } from './state.js';
+import type { Person } from '../core/state.js';
 
 export function setMic(): void {}
 export function hookRuns(_runs: boolean): void {}

@@ -1,0 +1,178 @@
+// Entering, polling and leaving a server.
+import type { Rec } from '../../common/result.js';
+import type { ServerInfo } from '../../common/api.js';
+import { $, api } from '../core/dom.js';
+import { cfg, errorText, save, t } from '../core/settings.js';
+import { S, emptyRoom, personOf, POLL_MS } from '../core/state.js';
+import { toast } from '../core/toast.js';
+import { clearChat, closeChat } from '../media/chat.js';
+import { stopShare } from '../media/share.js';
+import { hookRuns, setMic } from '../media/sound.js';
+import { drawStage, stopWatching } from '../media/stage.js';
+import { disconnectVoice, joinRoom } from '../media/voice.js';
+import { renderRooms, showServer } from './list.js';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
+
+const roomShown = () => !$('room').hidden;
+
+/** The start screen's side of the change of screens; the start screen registers it. */
+const startScreen = {
+  /** The room screen takes over: the saved summary is read again and the fields are emptied. */
+  leave: async (): Promise<void> => {},
+  /** Back to the start screen, asking the core for the saved server when `askSaved`. */
+  back: async (_askSaved: boolean): Promise<void> => {},
+  /** After lost access: the saved server is read again and `error` shown. */
+  lost: async (_error: string): Promise<void> => {},
+};
+
+export function wireStartScreen(handlers: typeof startScreen): void {
+  Object.assign(startScreen, handlers);
+}
+
+export async function enterLive(nick: string, info: ServerInfo): Promise<boolean> {
+  S.live = info;
+  S.owner = info.role === 'owner';
+  S.serverName = info.serverName;
+  S.me.identity = '';
+  S.rooms = [];
+  S.current = emptyRoom();
+  S.me.name = nick;
+  S.lastError = '';
+  if (!(await refresh()) || S.rooms.length === 0) {
+    S.live = null;
+    await api.server.leave().catch(() => undefined);
+    return false;
+  }
+  await startScreen.leave();
+  S.current = S.rooms[0];
+  showRoomScreen(nick);
+  clearInterval(S.poll);
+  S.poll = setInterval(() => void refresh(), POLL_MS);
+  const code = await joinRoom(S.rooms[0]);
+  if (code) toast(errorText(code));
+  return true;
+}
+
+function showRoomScreen(nick: string): void {
+  cfg.nick = nick;
+  save();
+  $('start').hidden = true;
+  $('room').hidden = false;
+  S.me.name = nick;
+  S.me.about = cfg.about;
+  showServer();
+  renderRooms();
+  closeChat();
+  setMic();
+  void api.setBusy(true).then(hookRuns, () => undefined);
+}
+
+/** One poll of the server; answers whether the answer was taken in. */
+export async function refresh(): Promise<boolean> {
+  const live = S.live;
+  if (!live) return false;
+  let res;
+  try {
+    res = await api.server.call('session', {});
+  } catch {
+    res = { ok: false as const, error: '' };
+  }
+  if (S.live !== live) return false;
+  if (!res.ok) {
+    S.lastError = res.error;
+    if (res.error === 'unknown' && roomShown()) void lostAccess();
+    return false;
+  }
+  const d = res.data;
+  S.me.identity = text(d.identity);
+  const role = text(d.role);
+  S.owner = role === 'owner';
+  S.me.role = role === 'admin' ? 'admin' : 'member';
+  S.serverName = text(d.serverName);
+
+  const listed = list(d.rooms).map(rec);
+  for (const r of listed)
+    for (const m of list(r.members).map(rec)) S.roles.set(text(m.identity), text(m.role));
+
+  const byId = new Map(S.rooms.map((r) => [r.id, r]));
+  S.rooms = listed.map((r) => {
+    const id = text(r.id);
+    const room = byId.get(id) ?? emptyRoom(id);
+    room.name = text(r.name);
+    room.locked = r.locked === true;
+    room.temporary = r.temporary === true;
+    room.mine = r.mine === true;
+    if (!(room === S.current && S.connected)) {
+      room.members = list(r.members)
+        .map(rec)
+        .filter((m) => text(m.identity) !== S.me.identity)
+        .map((m) => personOf(text(m.identity), m.name));
+    }
+    return room;
+  });
+  for (const m of S.current.members) m.role = S.roles.get(m.identity) === 'admin' ? 'admin' : 'member';
+
+  const moveTo = text(d.moveTo);
+  const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
+  if (target && target !== S.current && roomShown() && !S.moving) {
+    S.moving = true;
+    toast(t('Вас переместили в «{0}»', target.name));
+    void joinRoom(target).finally(() => (S.moving = false));
+  }
+
+  if (!roomShown()) return true;
+
+  if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
+    const gone = S.current;
+    toast(t('Комнату «{0}» удалили', gone.name));
+    void joinRoom(S.rooms[0]);
+    return true;
+  }
+
+  const view = JSON.stringify([
+    S.owner,
+    S.me.role,
+    S.serverName,
+    S.rooms.map((r) => [r.id, r.name, r.locked, r.mine, r.members.map((m) => [m.identity, m.name, m.role])]),
+  ]);
+  if (view !== S.lastView) {
+    S.lastView = view;
+    showServer();
+    renderRooms();
+  }
+  return true;
+}
+
+export async function leaveServer(askSaved = true): Promise<void> {
+  stopShare();
+  clearInterval(S.poll);
+  S.poll = undefined;
+  await disconnectVoice();
+  if (S.live) await api.server.leave().catch(() => undefined);
+  S.live = null;
+  S.known.clear();
+  S.roles.clear();
+  S.passwords.clear();
+  S.lastView = '';
+  $('room').hidden = true;
+  stopWatching();
+  S.rooms = [];
+  S.current = emptyRoom();
+  drawStage();
+  clearChat();
+  S.owner = false;
+  S.serverName = '';
+  S.me.identity = '';
+  const back = startScreen.back(askSaved);
+  void api.setBusy(false).then(hookRuns, () => undefined);
+  await back;
+}
+
+export async function lostAccess(): Promise<void> {
+  await leaveServer(false);
+  await api.server.forget().catch(() => undefined);
+  await startScreen.lost(t('Доступ к серверу отозван'));
+}
