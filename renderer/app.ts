@@ -4,12 +4,17 @@ import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
+import { installPeerWrapper } from './media/peers.js';
+import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
 import { askRoom, goTo, openRoomMenu } from './room/actions.js';
 import { wireLeave } from './room/leave.js';
+import { refresh } from './room/live.js';
 import { renderRooms, showServer, wireList } from './room/list.js';
 import { redrawStart, loadSaved, wireStart } from './start/start.js';
 
+// before the real-time client loads, so every connection it makes passes through the wrapper
+installPeerWrapper();
 captureStatics();
 translateStatics();
 applyTheme();
@@ -20,7 +25,8 @@ for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
 }
 
 wireList({ room: (r) => void askRoom(r), roomMenu: openRoomMenu, selfMenu: openSelfMenu });
-wireVoice({ goTo });
+wireVoice({ goTo, renderRooms, refresh });
+startLevelTick();
 wireStart();
 wireLeave();
 

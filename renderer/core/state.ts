@@ -57,8 +57,6 @@ export const S = {
   moving: false,
   lastError: '',
   poll: undefined as ReturnType<typeof setInterval> | undefined,
-  /** Whether a media session is connected; its members then come from it, not the poll. */
-  connected: false,
 };
 
 /** One record per identity for the whole stay, so volumes and share settings survive moves. */

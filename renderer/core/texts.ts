@@ -82,4 +82,23 @@ export const EN: Readonly<Record<string, string>> = {
   Выйти: 'Leave',
   'Выйти с сервера': 'Quit',
   '»': '”',
+  // voice connection
+  'Не удалось загрузить голосовой модуль': 'Could not load the voice module',
+  'Шифрование не поддерживается, голос выключен': 'Encryption is not supported, voice is off',
+  'Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука':
+    'Could not connect through TCP. Try turning it off in the sound settings',
+  'Не удалось подключиться к голосу. Проверьте интернет': 'Could not connect to voice. Check your internet',
+  'Вы вошли с этим приглашением в другом окне': 'You joined with this invite in another window',
+  'Вас отключили от комнаты': 'You were disconnected from the room',
+  'Связь с комнатой потеряна, подключаюсь снова': 'Lost the connection to the room, reconnecting',
+  'Сейчас: через сервер ({0})': 'Now: through the server ({0})',
+  'Сейчас: напрямую ({0})': 'Now: direct ({0})',
+  // microphone
+  'Windows не даёт доступ к микрофону. Включите его: Параметры → Конфиденциальность → Микрофон':
+    'Windows blocks the microphone. Turn it on in Settings → Privacy → Microphone',
+  'Микрофон занят другой программой или недоступен': 'The microphone is busy in another app or unavailable',
+  'Микрофон не найден или выключен. Остальных вы слышите; микрофон подключится сам, когда появится':
+    'No microphone found or it is off. You can hear everyone; it connects by itself once it is there',
+  'Микрофон подключён': 'Microphone connected',
+  'Не удалось отправить звук в комнату': 'Could not send your voice to the room',
 };

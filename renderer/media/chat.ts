@@ -2,3 +2,5 @@
 export function closeChat(): void {}
 export function clearChat(): void {}
 export function drawChat(): void {}
+/** A chat text received in the current media session. */
+export function receiveChat(_identity: string, _text: string): void {}

@@ -9,6 +9,7 @@ import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
 import { drawStage, stopWatching } from '../media/stage.js';
+import { M } from '../media/session.js';
 import { disconnectVoice, joinRoom } from '../media/voice.js';
 import { renderRooms, showServer } from './list.js';
 
@@ -66,7 +67,7 @@ function showRoomScreen(nick: string): void {
   showServer();
   renderRooms();
   closeChat();
-  setMic();
+  setMic(!cfg.ptt);
   void api.setBusy(true).then(hookRuns, () => undefined);
 }
 
@@ -105,7 +106,7 @@ export async function refresh(): Promise<boolean> {
     room.locked = r.locked === true;
     room.temporary = r.temporary === true;
     room.mine = r.mine === true;
-    if (!(room === S.current && S.connected)) {
+    if (!(room === S.current && M.lkRoom)) {
       room.members = list(r.members)
         .map(rec)
         .filter((m) => text(m.identity) !== S.me.identity)

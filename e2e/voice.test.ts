@@ -1,0 +1,256 @@
+import type { Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
+import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
+import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
+import { test as base, expect } from './fixtures.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import type { Rec } from '../common/result.js';
+
+const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
+  lk: async ({}, use) => {
+    const lk = await startMediaServer();
+    await use(lk);
+    await lk.stop();
+  },
+  vs: async ({ lk }, use) => {
+    const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
+    await use(vs);
+    await vs.stop();
+  },
+});
+
+/** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
+const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
+
+async function owner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill(nick);
+  await p.getByLabel('Server name').fill('Den');
+  await p.getByLabel('Server address').fill(address(vs));
+  await p.getByLabel('One-time code from the server').fill(vs.code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+  return w;
+}
+
+const voiceLines = (p: Page) => {
+  const lines: string[] = [];
+  p.on('console', (m) => void (m.text().startsWith('voice:') && lines.push(m.text())));
+  return lines;
+};
+
+/** The loudest level heard on any received voice over a short while, read from an analyser on the track. */
+function heardLevel(p: Page): Promise<number> {
+  return p.evaluate(async () => {
+    const audios = [...document.querySelectorAll<HTMLAudioElement>('#audioSink audio')];
+    const tracks = audios.flatMap((a) =>
+      a.srcObject instanceof MediaStream ? a.srcObject.getAudioTracks() : [],
+    );
+    if (!tracks.length) return 0;
+    const ctx = new AudioContext();
+    const an = ctx.createAnalyser();
+    an.fftSize = 2048;
+    for (const t of tracks) ctx.createMediaStreamSource(new MediaStream([t])).connect(an);
+    const buf = new Float32Array(an.fftSize);
+    let peak = 0;
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      await new Promise((r) => requestAnimationFrame(r));
+      an.getFloatTimeDomainData(buf);
+      let s = 0;
+      for (const v of buf) s += v * v;
+      peak = Math.max(peak, Math.sqrt(s / buf.length));
+    }
+    await ctx.close();
+    return peak;
+  });
+}
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const inRoom = async (lk: MediaServer, room: string) =>
+  (
+    await rooms(lk)
+      .listParticipants(room)
+      .catch(() => [])
+  )
+    .map((p) => p.identity)
+    .sort();
+const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
+
+async function newRoom(w: HostWindow, name: string): Promise<string> {
+  const r = await w.server.call('createRoom', { name });
+  if (!r.ok) throw new Error(r.error);
+  return (r.data.room as Rec).id as string;
+}
+
+/** The room named in the room pass of a signalling address. */
+function roomOfPass(url: string): string {
+  const pass = new URL(url).searchParams.get('access_token') ?? '';
+  const claims = JSON.parse(
+    Buffer.from(pass.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}',
+  ) as Rec;
+  return String((claims.video as Rec | undefined)?.room ?? '');
+}
+
+/** An invite whose room key is not the server's: the person gets in, but holds the wrong key. */
+function withWrongKey(invite: string): string {
+  const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
+  body.key = Buffer.alloc(32, 7).toString('base64url');
+  return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
+}
+
+const toasts = (p: Page) => p.locator('#toast');
+
+test('two, then three people in a room hear each other, end-to-end encrypted', async ({ vs, lk }) => {
+  const a = await owner(host, vs);
+  const la = voiceLines(a.page);
+  const b = await host.openWindow();
+  const lb = voiceLines(b.page);
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => connected(la) + connected(lb)).toBe(1);
+  await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
+  await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+
+  const c = await host.openWindow();
+  await joinByInvite(c, await ownerInvite(a, 'Ivan'), 'Ivan');
+  await expect(c.page.locator('#people .person')).toHaveCount(3);
+  await expect.poll(() => heardLevel(c.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect(a.page.locator('#people .person')).toHaveCount(3);
+  const lobby = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const first = ((lobby.data.rooms as Rec[])[0] as Rec).id as string;
+  expect(await inRoom(lk, first)).toHaveLength(3);
+  await Promise.all([a.close(), b.close(), c.close()]);
+});
+
+test('a wrong room key hears silence while the right one hears', async ({ vs }) => {
+  const a = await owner(host, vs);
+  const invite = await ownerInvite(a, 'Eve');
+  const e = await host.openWindow();
+  const le = voiceLines(e.page);
+  await joinByInvite(e, withWrongKey(invite), 'Eve');
+  const b = await host.openWindow();
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => connected(le)).toBe(1);
+  await expect(b.page.locator('#people .person')).toHaveCount(3);
+  // the control: with the right key the same voices are heard
+  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
+  expect(await heardLevel(e.page)).toBeLessThan(0.001);
+  await Promise.all([a.close(), b.close(), e.close()]);
+});
+
+test('room A then room B before A connects: connected in B only', async ({ vs, lk }) => {
+  const a = await owner(host, vs);
+  const la = voiceLines(a.page);
+  await expect.poll(() => connected(la)).toBe(1);
+  const roomA = await newRoom(a, 'Alpha');
+  const roomB = await newRoom(a, 'Beta');
+  // A's signalling is held back until B connected, so A's attempt is still running when B overtakes it
+  let releaseA!: () => void;
+  const heldA = new Promise<void>((r) => (releaseA = r));
+  await a.page.routeWebSocket(/\/rtc/, async (ws) => {
+    if (roomOfPass(ws.url()) === roomA) await heldA;
+    ws.connectToServer();
+  });
+  const list = a.page.getByRole('list', { name: 'Rooms' });
+  await expect(list.getByRole('button', { name: /^Beta/ })).toBeVisible();
+  await list.getByRole('button', { name: /^Alpha/ }).click();
+  await list.getByRole('button', { name: /^Beta/ }).click();
+  await expect.poll(() => inRoom(lk, roomB)).toEqual(['owner']);
+  await expect.poll(() => connected(la)).toBe(2);
+  releaseA();
+  // A's join reaches the media server, which then holds the room
+  await expect.poll(async () => (await rooms(lk).listRooms()).some((r) => r.name === roomA)).toBe(true);
+  await expect.poll(() => inRoom(lk, roomA), { timeout: 10000 }).toEqual([]);
+  await expect(list.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
+  expect(await inRoom(lk, roomB)).toEqual(['owner']);
+  await a.close();
+});
+
+test('leaving during an attempt leaves nothing connected', async ({ vs, lk }) => {
+  const a = await owner(host, vs);
+  const la = voiceLines(a.page);
+  await expect.poll(() => connected(la)).toBe(1);
+  const roomB = await newRoom(a, 'Beta');
+  const list = a.page.getByRole('list', { name: 'Rooms' });
+  await list.getByRole('button', { name: /^Beta/ }).click();
+  // the leave dialog opens from the settings dialog's Quit
+  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  await a.page.locator('#leaveYes').click();
+  await expect(a.page.locator('#start')).toBeVisible();
+  await expect.poll(() => inRoom(lk, roomB), { timeout: 10000 }).toEqual([]);
+  const first = (await rooms(lk).listRooms()).map((r) => r.name);
+  for (const r of first) expect(await inRoom(lk, r)).toEqual([]);
+  await a.close();
+});
+
+test('the media server killed and started again: the clients reconnect and hear again', async ({
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs);
+  const b = await host.openWindow();
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await lk.kill();
+  await lk.restart();
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible({ timeout: 40000 });
+  await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('the media server gone for good: the reconnect and then the failure are told', async ({ vs, lk }) => {
+  test.setTimeout(120000);
+  const a = await owner(host, vs);
+  const la = voiceLines(a.page);
+  await expect.poll(() => connected(la)).toBe(1);
+  await lk.kill();
+  await expect(toasts(a.page)).toHaveText('Lost the connection to the room, reconnecting', {
+    timeout: 60000,
+  });
+  await expect(toasts(a.page)).toHaveText('Could not connect to voice. Check your internet', {
+    timeout: 40000,
+  });
+  await a.close();
+});
+
+test('removed by the server, and joined elsewhere with the same access: told, no reconnect', async ({
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs);
+  const b = await host.openWindow();
+  const lb = voiceLines(b.page);
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => connected(lb)).toBe(1);
+  const room = (await rooms(lk).listRooms())[0].name;
+  const pavel = (await inRoom(lk, room)).find((i) => i !== 'owner')!;
+
+  await rooms(lk).removeParticipant(room, pavel);
+  await expect(toasts(b.page)).toHaveText('You were disconnected from the room');
+  await expect.poll(() => inRoom(lk, room)).toEqual(['owner']);
+
+  // the owner's device opens the same server in a second window: the first is pushed out for good
+  const storage = await a.context.storageState();
+  const a2 = await host.openWindow({ folder: a.folder, storage });
+  await a2.page.getByRole('button', { name: 'Join' }).click();
+  await expect(a2.page.locator('#room')).toBeVisible();
+  await expect(toasts(a.page)).toHaveText('You joined with this invite in another window');
+  await expect.poll(() => inRoom(lk, room)).toEqual(['owner']);
+  expect(connected(lb)).toBe(1);
+  await Promise.all([a.close(), a2.close(), b.close()]);
+});

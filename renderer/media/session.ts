@@ -1,0 +1,67 @@
+// The media session's shared state: the loaded client, the current session, the attempt counter, the
+// audio sink and the open peer connections. The voice connection writes them; the other media parts read them.
+import type { Participant, Room } from 'livekit-client';
+import { cfg } from '../core/settings.js';
+import { ABOUT_MAX, cleanText } from '../core/clean.js';
+import { S } from '../core/state.js';
+
+export type LKModule = typeof import('livekit-client');
+
+export const M = {
+  /** The real-time client, loaded on the first attempt. */
+  LK: null as LKModule | null,
+  /** The connected session, set only once a connection fully succeeded. */
+  lkRoom: null as Room | null,
+  voiceRun: 0,
+  /** Open peer connections, in the order they were made. */
+  peerConnections: new Set<RTCPeerConnection>(),
+};
+
+/** Diagnostic lines of the media path; the core echoes them in the development copy. */
+export function log(...parts: unknown[]): void {
+  console.log(
+    'voice: ' +
+      parts
+        .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : String(p)))
+        .join(' '),
+  );
+}
+
+/** The hidden container holding one audio output per received voice or share sound. */
+export function sink(): HTMLElement {
+  let box = document.getElementById('audioSink');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'audioSink';
+    box.hidden = true;
+    document.body.append(box);
+  }
+  return box;
+}
+
+/** The `name` attribute when not empty, else the name from the room pass. */
+export const shownName = (p: Pick<Participant, 'attributes' | 'name'>): string =>
+  p.attributes?.name || p.name || '';
+
+export const readAbout = (p: Pick<Participant, 'attributes'>): string =>
+  cleanText(p.attributes?.about ?? '', ABOUT_MAX);
+
+/** Whether the microphone switch is blocked under push to talk; kept by the microphone part. */
+export const mic = { pttBlocked: false };
+
+/** Publishes this person's four attributes; failures are ignored. */
+export function publishState(): void {
+  const room = M.lkRoom;
+  if (!room) return;
+  const attrs = {
+    name: S.me.name,
+    deaf: S.me.deaf ? '1' : '',
+    about: S.me.about,
+    ptt: cfg.ptt && !mic.pttBlocked ? '1' : '',
+  };
+  try {
+    void room.localParticipant.setAttributes(attrs).catch(() => undefined);
+  } catch {
+    // not connected any more
+  }
+}
