@@ -124,6 +124,14 @@ describe('startUp', () => {
       { checkForUpdate: async () => 'v', prepareUpdate: async () => true, applyUpdate: () => false },
     ],
     [
+      'an installer that failed to start after a while',
+      {
+        checkForUpdate: async () => 'v',
+        prepareUpdate: async () => true,
+        applyUpdate: () => new Promise<boolean>((r) => setTimeout(() => r(false), 50)),
+      },
+    ],
+    [
       'a failing carry-over',
       {
         carrySettings: async () => {

@@ -21,7 +21,8 @@ export interface StartDeps<U> {
   createSplash(): Splash;
   checkForUpdate(): Promise<U | null>;
   prepareUpdate(found: U, progress: (fraction: number) => void): Promise<boolean>;
-  applyUpdate(restart: boolean): boolean;
+  /** True once the installer has started. */
+  applyUpdate(restart: boolean): boolean | Promise<boolean>;
   createWindow(show: boolean): MainWindowHandle;
   quit(): void;
 }
@@ -104,7 +105,7 @@ export async function startUp<U>(deps: StartDeps<U>): Promise<'started' | 'quit'
       await sleep(INSTALL_PAUSE_MS);
       let started = false;
       try {
-        started = deps.applyUpdate(true);
+        started = await deps.applyUpdate(true);
       } catch {
         started = false;
       }

@@ -278,7 +278,7 @@ describe('prepareUpdate', () => {
     await u.checkForUpdate();
     expect(await u.prepareUpdate()).toBe(false);
     expect(files()).toBeNull();
-    expect(u.applyUpdate(true)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(false);
   });
 
   it('stops at the first byte past the size', async () => {
@@ -387,11 +387,11 @@ describe('applyUpdate and the loop', () => {
   it('starts the installer silently, with restart when asked, and only once', async () => {
     release('0.2.0', installer);
     const u = make();
-    expect(u.applyUpdate(true)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(false);
     await u.checkForUpdate();
     await u.prepareUpdate();
-    expect(u.applyUpdate(true)).toBe(true);
-    expect(u.applyUpdate(false)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(true);
+    expect(await u.applyUpdate(false)).toBe(false);
     expect(started).toEqual([
       [path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe'), ['/S', '--force-run']],
     ]);
@@ -459,6 +459,33 @@ describe('applyUpdate and the loop', () => {
     }
   });
 
+  it('an installer that does not start quits nothing and is not started again', async () => {
+    release('0.2.0', installer);
+    const u = make({ start: async (file, args) => (started.push([file, args]), false) });
+    const told = recorder<string>();
+    let quits = 0;
+    vi.useFakeTimers(FAKE);
+    try {
+      const stop = u.startLoop({
+        busy: () => false,
+        announce: (st, v) => told.push(`${st} ${v}`),
+        quit: () => void quits++,
+      });
+      await vi.advanceTimersByTimeAsync(30000);
+      await told.until(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(started.map((st) => st[1])).toEqual([['/S', '--force-run']]);
+      expect(quits).toBe(0);
+      expect(await u.applyOffered(() => void quits++)).toBe(false);
+      await vi.advanceTimersByTimeAsync(30300);
+      expect(quits).toBe(0);
+      expect(started).toHaveLength(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('installs without restart when quitting while later shows', async () => {
     release('0.2.0', installer);
     const u = make();
@@ -471,7 +498,7 @@ describe('applyUpdate and the loop', () => {
   it('the Update button starts with restart and quits 300 ms later', async () => {
     release('0.2.0', installer);
     const u = make();
-    expect(u.applyOffered(() => undefined)).toBe(false);
+    expect(await u.applyOffered(() => undefined)).toBe(false);
     const told = recorder<string>();
     vi.useFakeTimers(FAKE);
     let quits = 0;
@@ -484,7 +511,7 @@ describe('applyUpdate and the loop', () => {
       await vi.advanceTimersByTimeAsync(30000);
       await told.until(1);
       expect(u.offered).toBe('0.2.0');
-      expect(u.applyOffered(() => void quits++)).toBe(true);
+      expect(await u.applyOffered(() => void quits++)).toBe(true);
       await vi.advanceTimersByTimeAsync(299);
       expect(quits).toBe(0);
       await vi.advanceTimersByTimeAsync(1);

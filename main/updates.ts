@@ -61,8 +61,8 @@ export interface UpdaterDeps {
   key?: string;
   /** The user data folder; installers go to its "updates" folder. */
   folder: string;
-  /** Starts a program detached, hidden, without standard streams. */
-  start(file: string, args: string[]): boolean;
+  /** Starts a program detached, hidden, without standard streams; true once it has started. */
+  start(file: string, args: string[]): boolean | Promise<boolean>;
   limits?: { lookMs?: number; installerMs?: number };
 }
 
@@ -173,16 +173,20 @@ export function createUpdater(deps: UpdaterDeps) {
     });
   }
 
-  function applyUpdate(restart: boolean): boolean {
+  async function applyUpdate(restart: boolean): Promise<boolean> {
     if (!ready || applied) return false;
     applied = true;
-    return deps.start(ready, restart ? ['/S', '--force-run'] : ['/S']);
+    try {
+      return await deps.start(ready, restart ? ['/S', '--force-run'] : ['/S']);
+    } catch {
+      return false;
+    }
   }
 
   /** The window's "Update" button: start with restart, then quit shortly after. */
-  function applyOffered(quit: () => void): boolean {
+  async function applyOffered(quit: () => void): Promise<boolean> {
     if (!offered) return false;
-    const started = applyUpdate(true);
+    const started = await applyUpdate(true);
     if (started) setTimeout(quit, APPLY_QUIT_MS);
     return started;
   }
@@ -209,8 +213,8 @@ export function createUpdater(deps: UpdaterDeps) {
         last = `${state} ${version}`;
         loop.announce(state, version);
         if (state === 'now') {
-          setTimeout(() => {
-            if (applyUpdate(true)) loop.quit();
+          setTimeout(async () => {
+            if (await applyUpdate(true)) loop.quit();
           }, NOW_DELAY_MS);
         }
       } finally {
@@ -229,7 +233,8 @@ export function createUpdater(deps: UpdaterDeps) {
     startLoop,
     /** About to quit: a ready installer that never ran installs without restart. */
     onQuit(): void {
-      if (ready && !applied) applyUpdate(false);
+      // the process starts at once; the application quits without waiting to hear so
+      if (ready && !applied) void applyUpdate(false);
     },
     get offered() {
       return offered;
