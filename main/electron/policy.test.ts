@@ -218,7 +218,7 @@ describe('bridge sender check', () => {
     ['no frame', (p: ReturnType<typeof page>) => ({ sender: p.win.webContents, senderFrame: null })],
     [
       'another window',
-      (p: ReturnType<typeof page>) => {
+      () => {
         const other = new Window({});
         return { sender: other.webContents, senderFrame: new Frame('o', 'quorvel://app/') };
       },

@@ -56,7 +56,7 @@ describe('createWindow', () => {
       devTools: !packaged,
       autoplayPolicy: 'no-user-gesture-required',
     });
-    expect(path.dirname(webPreferences.preload as string)).toBe(path.dirname(options.icon as string));
+    expect(path.dirname(webPreferences.preload as string)).toBe(path.dirname(win.options.icon as string));
     expect(win.menuRemoved).toBe(true);
     expect(win.url).toBe('quorvel://app/');
     expect(mainWindow()).toBe(win);
