@@ -1,7 +1,7 @@
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { allowedHost, LOCAL, post, POST_LIMIT_MS, serverUrl } from './api.js';
+import { allowedHost, ANSWER_DEPTH, depthOf, LOCAL, post, POST_LIMIT_MS, serverUrl } from './api.js';
 import { httpServer, httpsServer, readBody, type Running } from '../../dev/testing/servers.js';
 
 v8.setFlagsFromString('--expose-gc');
@@ -129,7 +129,7 @@ describe('post', () => {
     plain = await httpServer(async (req, res) => {
       const body = await readBody(req);
       seen.push({ method: req.method, type: req.headers['content-type'], body, url: req.url });
-      const name = req.url?.replace('/api/', '');
+      const name = req.url?.replace('/api/', '').replace(/\?.*/, '');
       switch (name) {
         case 'echo':
           res.writeHead(200, { 'content-type': 'application/json' }).end(body);
@@ -167,6 +167,11 @@ describe('post', () => {
           const head = '{"pad":"';
           const tail = '"}';
           res.writeHead(200).end(head + 'x'.repeat(size - head.length - tail.length) + tail);
+          return;
+        }
+        case 'deep': {
+          const n = Number(new URL(req.url ?? '', plain.origin).searchParams.get('n'));
+          res.writeHead(200).end('{"a":' + '['.repeat(n - 2) + '{}' + ']'.repeat(n - 2) + '}');
           return;
         }
         case 'stall': {
@@ -208,6 +213,16 @@ describe('post', () => {
   ];
   it.each(mapping)('maps %s', async (name, want) => {
     expect(await post(plain.origin, name, {})).toEqual(want);
+  });
+
+  it.each([
+    [ANSWER_DEPTH, true],
+    [ANSWER_DEPTH + 1, false],
+    [100000, false],
+  ])('reads an answer nested %i deep: %s', async (depth, read) => {
+    const r = await post(plain.origin, `deep?n=${depth}`, {});
+    expect(read ? r.ok : r).toEqual(read ? true : { ok: false, error: 'server' });
+    if (r.ok) expect(depthOf(r.data)).toBe(depth);
   });
 
   it('reads an answer of exactly the cap', async () => {

@@ -63,6 +63,22 @@ export function allowedHost(
   return u.protocol === 'https:' || u.protocol === 'wss:' || local.includes(u.hostname);
 }
 
+/** Answers nested deeper than this cannot be the window's and could not be handed to it. */
+export const ANSWER_DEPTH = 32;
+
+/** How deeply lists and records nest in a parsed JSON value, counted without recursion. */
+export function depthOf(value: unknown): number {
+  let deepest = 0;
+  const todo: [unknown, number][] = [[value, 1]];
+  while (todo.length) {
+    const [v, d] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > deepest) deepest = d;
+    for (const child of Object.values(v)) todo.push([child, d + 1]);
+  }
+  return deepest;
+}
+
 /** One API request. Never throws: every failure is an error code. */
 export async function post(
   origin: string,
@@ -91,6 +107,7 @@ export async function post(
   } catch {
     data = {};
   }
+  if (depthOf(data) > ANSWER_DEPTH) return fail('server');
   const rec = isRecord(data) ? data : {};
   if (status >= 200 && status <= 299) return ok(rec);
   if (typeof rec.error === 'string') return fail(rec.error);
