@@ -49,7 +49,7 @@ export interface BridgeDeps {
   setTheme(light: boolean, dimmed: boolean): void;
   version: string;
   /** Starts an offered update's installer with restart; true when it started. */
-  applyUpdate(): boolean;
+  applyUpdate(): boolean | Promise<boolean>;
   /** Sends a notification to the main window's page, if there is one. */
   notify(channel: string, ...args: unknown[]): void;
   now?: () => number;
@@ -111,7 +111,7 @@ export function createBridge(deps: BridgeDeps) {
       pttKey = code as string;
       return applyPtt();
     },
-    'update:apply': (): boolean => deps.applyUpdate(),
+    'update:apply': async (): Promise<boolean> => deps.applyUpdate(),
     'server:saved': () => deps.server.saved(),
     'server:setup': (address, code, name) => deps.server.setup(address, code, name),
     'server:join': (invite) => deps.server.join(invite),

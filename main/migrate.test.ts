@@ -53,18 +53,33 @@ describe('moveDataFolder', () => {
     expect(fs.readFileSync(path.join(cur(), 'server.bin'), 'utf8')).toBe('access');
   });
 
-  it('sets a non-empty unmarked new folder aside with the date and process number', () => {
-    fs.mkdirSync(old());
-    fs.writeFileSync(path.join(old(), 'server.bin'), 'old');
-    fs.mkdirSync(cur());
-    fs.writeFileSync(path.join(cur(), 'server.bin'), 'dev');
-    expect(run().outcome).toBe('moved');
-    expect(ls()).toEqual(['Quorvel', 'Quorvel (set aside 2026-03-04 4242)']);
-    expect(
-      fs.readFileSync(path.join(appData, 'Quorvel (set aside 2026-03-04 4242)', 'server.bin'), 'utf8'),
-    ).toBe('dev');
-    expect(fs.readFileSync(path.join(cur(), 'server.bin'), 'utf8')).toBe('old');
-  });
+  // Zones where the local date differs from the UTC date at these moments, so a local date shows.
+  it.each([
+    ['Asia/Tokyo', '2026-03-04T23:30:00Z', '2026-03-04'],
+    ['America/Los_Angeles', '2026-03-05T00:30:00Z', '2026-03-05'],
+  ])(
+    'sets a non-empty unmarked new folder aside with the UTC date and process number (TZ %s)',
+    (tz, at, date) => {
+      const zone = process.env.TZ;
+      process.env.TZ = tz;
+      try {
+        const now = new Date(at);
+        expect(now.getDate()).not.toBe(now.getUTCDate());
+        fs.mkdirSync(old());
+        fs.writeFileSync(path.join(old(), 'server.bin'), 'old');
+        fs.mkdirSync(cur());
+        fs.writeFileSync(path.join(cur(), 'server.bin'), 'dev');
+        expect(run({ now }).outcome).toBe('moved');
+        const aside = `Quorvel (set aside ${date} 4242)`;
+        expect(ls()).toEqual(['Quorvel', aside]);
+        expect(fs.readFileSync(path.join(appData, aside, 'server.bin'), 'utf8')).toBe('dev');
+        expect(fs.readFileSync(path.join(cur(), 'server.bin'), 'utf8')).toBe('old');
+      } finally {
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      }
+    },
+  );
 
   it('removes an empty new folder before moving', () => {
     fs.mkdirSync(old());
@@ -115,23 +130,29 @@ describe('moveDataFolder', () => {
   });
 });
 
-const originOf = (url: string) => url.replace(/^(\w+:\/\/[^/]+).*$/, '$1');
-
-/** Two page-local stores, one per origin, as the hidden pages would see them. */
+/**
+ * Page-local storage as the hidden pages see it: one store per origin, reached only through the one page
+ * of each origin that may be opened for it (the former scheme's root, the private origin's empty page).
+ * Any other page, such as the interface page at "/", is not there to be opened.
+ */
 function stores(former: Record<string, string>, current: Record<string, string>, fail = '') {
-  const byOrigin: Record<string, Record<string, string>> = {
-    'tessun://app': former,
-    'quorvel://app': current,
+  const byPage: Record<string, Record<string, string>> = {
+    'tessun://app/': former,
+    'quorvel://app/blank': current,
+  };
+  const open = (url: string) => {
+    if (!Object.prototype.hasOwnProperty.call(byPage, url)) throw new Error(`no page to open at ${url}`);
+    return byPage[url];
   };
   const pages: HiddenPages = {
     async read(url, key) {
       expect(migration.moving).toBe(true);
       if (fail === 'read') throw new Error('page crashed');
-      return byOrigin[originOf(url)][key] ?? null;
+      return open(url)[key] ?? null;
     },
     async writeIfEmpty(url, key, value) {
       if (fail === 'write') throw new Error('page crashed');
-      const s = byOrigin[originOf(url)];
+      const s = open(url);
       if (s[key] === undefined) s[key] = value;
     },
   };

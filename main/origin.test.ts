@@ -68,9 +68,17 @@ describe('serveApp', () => {
     ['GET', 'quorvel://app/app.js/'],
     ['GET', 'https://app/'],
     ['GET', 'not a url'],
-  ])('%s %s is 404', async (method, url) => {
-    const a = await serveApp(method, url, root, true);
-    expect([a.status, a.body]).toEqual([404, 'Not found']);
+  ])('%s %s is 404 with the policy and nosniff', async (method, url) => {
+    for (const packaged of [true, false]) {
+      const a = await serveApp(method, url, root, packaged);
+      expect([a.status, a.body]).toEqual([404, 'Not found']);
+      expect(a.headers).toEqual({
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Security-Policy': contentPolicy(packaged),
+        'X-Content-Type-Options': 'nosniff',
+      });
+    }
+    expect(contentPolicy(true)).toBe(POLICY);
   });
 
   it('answers /blank with the empty page, a query makes no difference', async () => {

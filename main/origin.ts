@@ -49,11 +49,15 @@ const EMPTY_PAGE: Answer = {
   body: '<!doctype html><title></title>',
 };
 
-const NOT_FOUND: Answer = {
+const notFound = (packaged: boolean): Answer => ({
   status: 404,
-  headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+  headers: {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Security-Policy': contentPolicy(packaged),
+    'X-Content-Type-Options': 'nosniff',
+  },
   body: 'Not found',
-};
+});
 
 export const emptyPage = (): Answer => ({ ...EMPTY_PAGE, headers: { ...EMPTY_PAGE.headers } });
 
@@ -68,11 +72,11 @@ export async function serveApp(
   try {
     u = new URL(url);
   } catch {
-    return NOT_FOUND;
+    return notFound(packaged);
   }
-  if (u.protocol !== `${SCHEME}:` || u.host !== 'app' || method !== 'GET') return NOT_FOUND;
+  if (u.protocol !== `${SCHEME}:` || u.host !== 'app' || method !== 'GET') return notFound(packaged);
   if (u.pathname === '/blank') return emptyPage();
-  if (!Object.prototype.hasOwnProperty.call(FILES, u.pathname)) return NOT_FOUND;
+  if (!Object.prototype.hasOwnProperty.call(FILES, u.pathname)) return notFound(packaged);
   const entry = FILES[u.pathname];
   const body = await fs.readFile(path.join(root, entry.file));
   return {

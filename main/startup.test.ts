@@ -124,6 +124,14 @@ describe('startUp', () => {
       { checkForUpdate: async () => 'v', prepareUpdate: async () => true, applyUpdate: () => false },
     ],
     [
+      'an installer that failed to start after a while',
+      {
+        checkForUpdate: async () => 'v',
+        prepareUpdate: async () => true,
+        applyUpdate: () => new Promise<boolean>((r) => setTimeout(() => r(false), 50)),
+      },
+    ],
+    [
       'a failing carry-over',
       {
         carrySettings: async () => {
@@ -175,11 +183,53 @@ describe('startUp', () => {
   });
 });
 
+describe('start window states', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('never says checking once a download was shown, when the page loads late', async () => {
+    const said: string[] = [];
+    let loaded!: () => void;
+    let prepared!: () => void;
+    let finish!: (ready: boolean) => void;
+    const preparing = new Promise<void>((r) => (prepared = r));
+    const run = startUp(
+      deps([], {
+        createSplash: () => ({
+          loaded: () => new Promise<void>((r) => (loaded = r)),
+          say: (s, p) => void said.push(`${s} ${p}`),
+          close: () => undefined,
+        }),
+        checkForUpdate: async () => '0.2.0',
+        prepareUpdate: () => {
+          prepared();
+          return new Promise<boolean>((r) => (finish = r));
+        },
+      }),
+    );
+    await preparing;
+    expect(said).toEqual(['downloading 0']);
+    loaded();
+    finish(false);
+    await vi.runAllTimersAsync();
+    expect(await run).toBe('started');
+    expect(said).toEqual(['downloading 0', 'starting 0']);
+  });
+});
+
 describe('progressTeller', () => {
   it('tells growth of at least 0.01 and always the end', () => {
     const told: number[] = [];
     const tell = progressTeller((f) => told.push(f));
     for (const f of [0.005, 0.01, 0.015, 0.0199, 0.02, 0.999, 1, 1]) tell(f);
     expect(told).toEqual([0.01, 0.02, 0.999, 1, 1]);
+  });
+
+  it('tells every exact hundredth', () => {
+    const told: number[] = [];
+    const tell = progressTeller((f) => told.push(f));
+    const steps = Array.from({ length: 100 }, (_, i) => (i + 1) / 100);
+    for (const f of steps) tell(f);
+    expect(told).toEqual(steps);
   });
 });

@@ -21,7 +21,8 @@ export interface StartDeps<U> {
   createSplash(): Splash;
   checkForUpdate(): Promise<U | null>;
   prepareUpdate(found: U, progress: (fraction: number) => void): Promise<boolean>;
-  applyUpdate(restart: boolean): boolean;
+  /** True once the installer has started. */
+  applyUpdate(restart: boolean): boolean | Promise<boolean>;
   createWindow(show: boolean): MainWindowHandle;
   quit(): void;
 }
@@ -30,13 +31,19 @@ export const UPDATE_LOOK_MS = 6000;
 export const SPLASH_MIN_MS = 1500;
 export const INSTALL_PAUSE_MS = 700;
 
+/** The start window's states in the order they come. */
+const STATES: readonly SplashState[] = ['checking', 'downloading', 'installing', 'starting'];
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Millionths: fine enough for any step told, and whole, so that 0.15 - 0.14 counts as one hundredth. */
+const grid = (f: number) => Math.round(f * 1e6);
 
 /** Passes on a download's progress only in steps of at least one hundredth, and always the end. */
 export function progressTeller(tell: (fraction: number) => void): (fraction: number) => void {
   let last = 0;
   return (f) => {
-    if (f === 1 || f - last >= 0.01) {
+    if (f === 1 || grid(f) - grid(last) >= grid(0.01)) {
       last = f;
       tell(f);
     }
@@ -69,7 +76,12 @@ export async function startUp<U>(deps: StartDeps<U>): Promise<'started' | 'quit'
   }
   const began = Date.now();
   const splash = deps.createSplash();
+  let shown = -1;
   const say = (state: SplashState, part = 0) => {
+    // the page's load can come late: a "checking" then must not cover a download already shown
+    const step = STATES.indexOf(state);
+    if (step < shown) return;
+    shown = step;
     try {
       splash.say(state, part);
     } catch {
@@ -104,7 +116,7 @@ export async function startUp<U>(deps: StartDeps<U>): Promise<'started' | 'quit'
       await sleep(INSTALL_PAUSE_MS);
       let started = false;
       try {
-        started = deps.applyUpdate(true);
+        started = await deps.applyUpdate(true);
       } catch {
         started = false;
       }

@@ -1,10 +1,16 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { httpsServer, trustedCert, type Running } from '../dev/testing/servers.js';
-import { createUpdater, newer, type UpdaterDeps } from './updates.js';
+import { createUpdater, INSTALLER_MS, LOOK_MS, newer, type UpdaterDeps } from './updates.js';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const { publicKey, privateKey } = generateKeyPairSync('ed25519');
 const KEY = publicKey.export({ type: 'spki', format: 'pem' }).toString();
@@ -45,20 +51,41 @@ function release(version: string, bytes: Buffer, over: Record<string, unknown> =
   });
 }
 
+/**
+ * Requests the site holds, by method and path: with `part`, it sends its headers and part of a body and
+ * stalls, sending one piece more when the test says so; without, it sends nothing until the test lets the
+ * request go on.
+ */
+const holds = new Map<string, { part: boolean; arrived: (goOn: () => void) => void }>();
+const hold = (request: string, part: boolean) =>
+  new Promise<() => void>((arrived) => holds.set(request, { part, arrived }));
+/** Requests the site fails with 503. */
+const down = new Set<string>();
+
+function answer(req: IncomingMessage, res: ServerResponse): void {
+  const url = req.url ?? '';
+  if (down.has(`${req.method} ${url}`)) return void res.writeHead(503).end();
+  if (url === '/rel/update.json') {
+    if (req.headers['if-none-match'] === site.etag) return void res.writeHead(304).end();
+    res.writeHead(200, { etag: site.etag });
+    return void res.end(req.method === 'HEAD' ? undefined : site.description);
+  }
+  if (url === '/rel/update.json.sig') return void res.writeHead(200).end(site.signature);
+  if (url.startsWith('/rel/Quorvel-Setup-')) return void res.writeHead(200).end(site.sent ?? site.installer);
+  res.writeHead(404).end();
+}
+
 let server: Running;
 beforeAll(async () => {
   server = await httpsServer((req, res) => {
-    site.hits.push(`${req.method} ${req.url}`);
-    const url = req.url ?? '';
-    if (url === '/rel/update.json') {
-      if (req.headers['if-none-match'] === site.etag) return void res.writeHead(304).end();
-      res.writeHead(200, { etag: site.etag });
-      return void res.end(req.method === 'HEAD' ? undefined : site.description);
-    }
-    if (url === '/rel/update.json.sig') return void res.writeHead(200).end(site.signature);
-    if (url.startsWith('/rel/Quorvel-Setup-'))
-      return void res.writeHead(200).end(site.sent ?? site.installer);
-    res.writeHead(404).end();
+    const request = `${req.method} ${req.url}`;
+    site.hits.push(request);
+    const held = holds.get(request);
+    if (!held) return answer(req, res);
+    holds.delete(request);
+    if (!held.part) return held.arrived(() => answer(req, res));
+    res.writeHead(200, { etag: site.etag });
+    res.write('{"ver', () => held.arrived(() => void res.write('sion')));
   }, trustedCert());
 });
 afterAll(() => server.close());
@@ -69,6 +96,8 @@ beforeEach(() => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-upd-'));
   started.length = 0;
   site.hits.length = 0;
+  holds.clear();
+  down.clear();
 });
 afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
@@ -83,14 +112,23 @@ const make = (over: Partial<UpdaterDeps> = {}) =>
     ...over,
   });
 
-/** Waits for network work under fake timers, which setImmediate is not part of. */
-const settle = async () => {
-  for (let i = 0; i < 40; i++) await new Promise((r) => setImmediate(r));
-};
-async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  if (!ok()) throw new Error('condition never held');
+/** What a stand-in was told, in order; a test waits for the nth time instead of for turns of the loop. */
+function recorder<T>() {
+  const seen: T[] = [];
+  const waiting: { n: number; go: () => void }[] = [];
+  return {
+    seen,
+    push(v: T): void {
+      seen.push(v);
+      for (const w of waiting) if (seen.length >= w.n) w.go();
+    },
+    until: (n: number) => new Promise<void>((go) => (seen.length >= n ? go() : void waiting.push({ n, go }))),
+  };
 }
+
+const FAKE: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+};
 
 const installer = Buffer.from('MZ installer bytes '.repeat(5000));
 
@@ -174,11 +212,31 @@ describe('checkForUpdate', () => {
     expect(site.hits).toEqual([]);
   });
 
-  it('treats a site it cannot reach as no update, and reads everything again next time', async () => {
+  it('treats a site it cannot reach as no update', async () => {
     release('0.2.0', installer);
     const u = make({ url: server.origin + '/missing/' });
     expect(await u.checkForUpdate()).toBeNull();
     expect(await make({ url: 'https://127.0.0.1:1/' }).checkForUpdate()).toBeNull();
+  });
+
+  it('reads everything again after a failed look, although the tag stayed', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    down.add('GET /rel/update.json.sig');
+    expect(await u.checkForUpdate()).toBeNull();
+    down.clear();
+    site.hits.length = 0;
+    expect(await u.checkForUpdate()).toBe('0.2.0');
+    expect(site.hits).toEqual(['HEAD /rel/update.json', 'GET /rel/update.json', 'GET /rel/update.json.sig']);
+  });
+
+  it.each([
+    [1024, '0.2.0'],
+    [1025, null],
+  ])('reads a signature file of %i bytes as %s', async (bytes, want) => {
+    release('0.2.0', installer);
+    site.signature = site.signature.trim().padEnd(bytes, ' ');
+    expect(await make().checkForUpdate()).toBe(want);
   });
 
   it('refuses a description over 4096 bytes', async () => {
@@ -220,7 +278,7 @@ describe('prepareUpdate', () => {
     await u.checkForUpdate();
     expect(await u.prepareUpdate()).toBe(false);
     expect(files()).toBeNull();
-    expect(u.applyUpdate(true)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(false);
   });
 
   it('stops at the first byte past the size', async () => {
@@ -246,15 +304,94 @@ describe('prepareUpdate', () => {
   });
 });
 
+describe('time limits', () => {
+  const collecting = async <T>(run: () => Promise<T>): Promise<T> => {
+    const timer = setInterval(gc, 50);
+    try {
+      return await run();
+    } finally {
+      clearInterval(timer);
+    }
+  };
+
+  it.each([
+    ['the HEAD request', 'HEAD /rel/update.json', false],
+    ['the description', 'GET /rel/update.json', true],
+    ['the signature', 'GET /rel/update.json.sig', true],
+  ])('a look ends when %s stalls, whatever the collector does', async (_w, request, part) => {
+    release('0.2.0', installer);
+    void hold(request, part);
+    const u = make({ limits: { lookMs: 500 } });
+    expect(await collecting(() => u.checkForUpdate())).toBeNull();
+    expect(await u.checkForUpdate()).toBe('0.2.0');
+  });
+
+  it('a download ends when the installer stalls, whatever the collector does, and leaves nothing', async () => {
+    release('0.2.0', installer);
+    const u = make({ limits: { installerMs: 500 } });
+    await u.checkForUpdate();
+    void hold('GET /rel/Quorvel-Setup-0.2.0.exe', true);
+    expect(await collecting(() => u.prepareUpdate())).toBe(false);
+    expect(fs.existsSync(path.join(folder, 'updates'))).toBe(false);
+  });
+
+  /** Runs `act` under a fake clock once the held request arrived; it must end exactly at `limit`. */
+  async function endsAt<T>(limit: number, request: string, act: () => Promise<T>): Promise<T> {
+    const arrived = hold(request, true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const answer = act().finally(() => (done = true));
+      await arrived;
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      return await answer;
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+
+  it('gives each request of a look 15 s', async () => {
+    expect(LOOK_MS).toBe(15000);
+    release('0.2.0', installer);
+    const u = make();
+    expect(await endsAt(LOOK_MS, 'GET /rel/update.json', () => u.checkForUpdate())).toBeNull();
+  });
+
+  it('gives the installer 20 minutes', async () => {
+    expect(INSTALLER_MS).toBe(20 * 60 * 1000);
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    const arrived = hold('GET /rel/Quorvel-Setup-0.2.0.exe', true);
+    const pieces = recorder<number>();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = u.prepareUpdate((f) => pieces.push(f));
+      const more = await arrived;
+      await pieces.until(1);
+      await vi.advanceTimersByTimeAsync(INSTALLER_MS - 1);
+      more();
+      // still reading just before the limit: the next piece arrives and is written
+      await pieces.until(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('applyUpdate and the loop', () => {
   it('starts the installer silently, with restart when asked, and only once', async () => {
     release('0.2.0', installer);
     const u = make();
-    expect(u.applyUpdate(true)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(false);
     await u.checkForUpdate();
     await u.prepareUpdate();
-    expect(u.applyUpdate(true)).toBe(true);
-    expect(u.applyUpdate(false)).toBe(false);
+    expect(await u.applyUpdate(true)).toBe(true);
+    expect(await u.applyUpdate(false)).toBe(false);
     expect(started).toEqual([
       [path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe'), ['/S', '--force-run']],
     ]);
@@ -265,31 +402,84 @@ describe('applyUpdate and the loop', () => {
     release('0.2.0', installer);
     const u = make();
     let busy = true;
-    const told: string[] = [];
+    const told = recorder<string>();
+    /** Each look that got as far as choosing its state; the rest of that look runs at once. */
+    const decided = recorder<boolean>();
     let quits = 0;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers(FAKE);
     try {
       const stop = u.startLoop({
-        busy: () => busy,
-        announce: (s, v) => void told.push(`${s} ${v}`),
+        busy: () => (decided.push(busy), busy),
+        announce: (s, v) => told.push(`${s} ${v}`),
         quit: () => void quits++,
       });
       await vi.advanceTimersByTimeAsync(30000);
-      await until(() => told.length === 1);
-      expect(told).toEqual(['later 0.2.0']);
+      await told.until(1);
+      expect(told.seen).toEqual(['later 0.2.0']);
       await vi.advanceTimersByTimeAsync(30000);
-      await until(() => site.hits.length >= 5);
-      await settle();
-      expect(told).toEqual(['later 0.2.0']);
+      await decided.until(2);
+      expect(told.seen).toEqual(['later 0.2.0']);
       busy = false;
       await vi.advanceTimersByTimeAsync(30000);
-      await until(() => told.length === 2);
-      expect(told).toEqual(['later 0.2.0', 'now 0.2.0']);
+      await told.until(2);
+      expect(told.seen).toEqual(['later 0.2.0', 'now 0.2.0']);
       await vi.advanceTimersByTimeAsync(1999);
       expect(started).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       expect(started.map((s) => s[1])).toEqual([['/S', '--force-run']]);
       expect(quits).toBe(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('never runs two looks at once', async () => {
+    release('0.2.0', installer);
+    // the fake clock passes the look's own limit before the held request goes on
+    const u = make({ limits: { lookMs: 3_600_000 } });
+    const told = recorder<string>();
+    const arrived = hold('HEAD /rel/update.json', false);
+    vi.useFakeTimers(FAKE);
+    try {
+      const stop = u.startLoop({
+        busy: () => true,
+        announce: (s, v) => told.push(`${s} ${v}`),
+        quit: () => undefined,
+      });
+      await vi.advanceTimersByTimeAsync(30000);
+      const goOn = await arrived;
+      await vi.advanceTimersByTimeAsync(30000);
+      goOn();
+      await told.until(1);
+      expect(site.hits.filter((h) => h.startsWith('HEAD'))).toEqual(['HEAD /rel/update.json']);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('an installer that does not start quits nothing and is not started again', async () => {
+    release('0.2.0', installer);
+    const u = make({ start: async (file, args) => (started.push([file, args]), false) });
+    const told = recorder<string>();
+    let quits = 0;
+    vi.useFakeTimers(FAKE);
+    try {
+      const stop = u.startLoop({
+        busy: () => false,
+        announce: (st, v) => told.push(`${st} ${v}`),
+        quit: () => void quits++,
+      });
+      await vi.advanceTimersByTimeAsync(30000);
+      await told.until(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(started.map((st) => st[1])).toEqual([['/S', '--force-run']]);
+      expect(quits).toBe(0);
+      expect(await u.applyOffered(() => void quits++)).toBe(false);
+      await vi.advanceTimersByTimeAsync(30300);
+      expect(quits).toBe(0);
+      expect(started).toHaveLength(1);
       stop();
     } finally {
       vi.useRealTimers();
@@ -308,19 +498,26 @@ describe('applyUpdate and the loop', () => {
   it('the Update button starts with restart and quits 300 ms later', async () => {
     release('0.2.0', installer);
     const u = make();
-    expect(u.applyOffered(() => undefined)).toBe(false);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    expect(await u.applyOffered(() => undefined)).toBe(false);
+    const told = recorder<string>();
+    vi.useFakeTimers(FAKE);
     let quits = 0;
     try {
-      u.startLoop({ busy: () => true, announce: () => undefined, quit: () => undefined });
+      const stop = u.startLoop({
+        busy: () => true,
+        announce: (s, v) => told.push(`${s} ${v}`),
+        quit: () => undefined,
+      });
       await vi.advanceTimersByTimeAsync(30000);
-      await until(() => u.offered === '0.2.0');
-      expect(u.applyOffered(() => void quits++)).toBe(true);
+      await told.until(1);
+      expect(u.offered).toBe('0.2.0');
+      expect(await u.applyOffered(() => void quits++)).toBe(true);
       await vi.advanceTimersByTimeAsync(299);
       expect(quits).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       expect(quits).toBe(1);
       expect(started.map((s) => s[1])).toEqual([['/S', '--force-run']]);
+      stop();
     } finally {
       vi.useRealTimers();
     }

@@ -1,6 +1,7 @@
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { exchange, Failed, readCapped } from './http.js';
 
 /** Build settings: the release folder and the Ed25519 public key (PEM). An empty key turns updates off. */
 declare const __UPDATE_URL__: string | undefined;
@@ -17,7 +18,6 @@ export const INSTALLER_MS = 1200000;
 export const LOOP_MS = 30000;
 export const NOW_DELAY_MS = 2000;
 export const APPLY_QUIT_MS = 300;
-const PIECE = 256 * 1024;
 
 export interface Description {
   version: string;
@@ -61,35 +61,17 @@ export interface UpdaterDeps {
   key?: string;
   /** The user data folder; installers go to its "updates" folder. */
   folder: string;
-  /** Starts a program detached, hidden, without standard streams. */
-  start(file: string, args: string[]): boolean;
+  /** Starts a program detached, hidden, without standard streams; true once it has started. */
+  start(file: string, args: string[]): boolean | Promise<boolean>;
   limits?: { lookMs?: number; installerMs?: number };
 }
 
-class Failed extends Error {}
+const NO_CACHE = { 'Cache-Control': 'no-cache' };
 
-async function timed<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), ms);
-  try {
-    return await run(ctl.signal);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function fetchCapped(url: string, cap: number, ms: number): Promise<Buffer> {
-  return timed(ms, async (signal) => {
-    const res = await fetch(url, { redirect: 'error', signal, headers: { 'Cache-Control': 'no-cache' } });
-    if (res.status < 200 || res.status > 299 || !res.body) throw new Failed('status');
-    const parts: Buffer[] = [];
-    let size = 0;
-    for await (const piece of res.body) {
-      size += piece.byteLength;
-      if (size > cap) throw new Failed('cap');
-      parts.push(Buffer.from(piece));
-    }
-    return Buffer.concat(parts);
+function fetchCapped(url: string, cap: number, ms: number): Promise<Buffer> {
+  return exchange(url, { method: 'GET', headers: NO_CACHE }, ms, async (reply) => {
+    if (reply.status < 200 || reply.status > 299) throw new Failed('status');
+    return readCapped(reply, cap);
   });
 }
 
@@ -111,12 +93,11 @@ export function createUpdater(deps: UpdaterDeps) {
   let offered = '';
 
   async function changed(): Promise<boolean> {
-    return timed(lookMs, async (signal) => {
-      const headers: Record<string, string> = { 'Cache-Control': 'no-cache' };
-      if (etag) headers['If-None-Match'] = etag;
-      const res = await fetch(base + 'update.json', { method: 'HEAD', redirect: 'error', signal, headers });
-      if (res.status === 304) return false;
-      const tag = res.headers.get('etag') ?? '';
+    const headers: Record<string, string> = { ...NO_CACHE };
+    if (etag) headers['If-None-Match'] = etag;
+    return exchange(base + 'update.json', { method: 'HEAD', headers }, lookMs, async (reply) => {
+      if (reply.status === 304) return false;
+      const tag = reply.header('etag');
       if (tag && tag === etag) return false;
       etag = tag;
       return true;
@@ -165,50 +146,47 @@ export function createUpdater(deps: UpdaterDeps) {
     }
   }
 
-  /** Streams the installer through one reused buffer: hashed and written piece by piece, never held whole. */
+  /** Streams the installer to disk, hashed piece by piece; each piece is written before the next is read. */
   async function download(
     want: Description,
     target: string,
     onProgress?: (f: number) => void,
   ): Promise<void> {
-    await timed(installerMs, async (signal) => {
-      const res = await fetch(base + encodeURIComponent(want.file), { redirect: 'error', signal });
-      if (res.status < 200 || res.status > 299 || !res.body) throw new Failed('status');
+    await exchange(base + encodeURIComponent(want.file), { method: 'GET' }, installerMs, async (reply) => {
+      if (reply.status < 200 || reply.status > 299) throw new Failed('status');
       const out = await fs.promises.open(target, 'wx', 0o600);
       const hash = createHash('sha256');
-      const reader = res.body.getReader({ mode: 'byob' });
-      let buffer = new Uint8Array(PIECE);
       let received = 0;
       try {
-        for (;;) {
-          const { done, value } = await reader.read(buffer);
-          if (done) break;
-          received += value.byteLength;
+        for (let piece = await reply.next(); piece; piece = await reply.next()) {
+          received += piece.byteLength;
           if (received > want.size) throw new Failed('size');
-          hash.update(value);
+          hash.update(piece);
           // waiting for each write is the wait for the disk
-          await out.write(value, 0, value.byteLength);
+          await out.write(piece, 0, piece.byteLength);
           onProgress?.(received / want.size);
-          buffer = new Uint8Array(value.buffer);
         }
       } finally {
-        await reader.cancel().catch(() => undefined);
         await out.close();
       }
       if (received !== want.size || hash.digest('hex') !== want.sha256) throw new Failed('check');
     });
   }
 
-  function applyUpdate(restart: boolean): boolean {
+  async function applyUpdate(restart: boolean): Promise<boolean> {
     if (!ready || applied) return false;
     applied = true;
-    return deps.start(ready, restart ? ['/S', '--force-run'] : ['/S']);
+    try {
+      return await deps.start(ready, restart ? ['/S', '--force-run'] : ['/S']);
+    } catch {
+      return false;
+    }
   }
 
   /** The window's "Update" button: start with restart, then quit shortly after. */
-  function applyOffered(quit: () => void): boolean {
+  async function applyOffered(quit: () => void): Promise<boolean> {
     if (!offered) return false;
-    const started = applyUpdate(true);
+    const started = await applyUpdate(true);
     if (started) setTimeout(quit, APPLY_QUIT_MS);
     return started;
   }
@@ -235,8 +213,8 @@ export function createUpdater(deps: UpdaterDeps) {
         last = `${state} ${version}`;
         loop.announce(state, version);
         if (state === 'now') {
-          setTimeout(() => {
-            if (applyUpdate(true)) loop.quit();
+          setTimeout(async () => {
+            if (await applyUpdate(true)) loop.quit();
           }, NOW_DELAY_MS);
         }
       } finally {
@@ -255,7 +233,8 @@ export function createUpdater(deps: UpdaterDeps) {
     startLoop,
     /** About to quit: a ready installer that never ran installs without restart. */
     onQuit(): void {
-      if (ready && !applied) applyUpdate(false);
+      // the process starts at once; the application quits without waiting to hear so
+      if (ready && !applied) void applyUpdate(false);
     },
     get offered() {
       return offered;

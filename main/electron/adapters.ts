@@ -42,14 +42,20 @@ export const noHook: PttPort = {
   stop: () => undefined,
 };
 
-/** Starts a program detached, hidden and without standard streams; false when it could not start. */
-export function startDetached(file: string, args: string[]): boolean {
-  try {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', () => undefined);
+/**
+ * Starts a program detached, hidden and without standard streams. Answers only once the system has said
+ * whether it started: a missing or blocked program fails after `spawn` has returned.
+ */
+export function startDetached(file: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    } catch {
+      return resolve(false);
+    }
+    child.once('spawn', () => resolve(true));
+    child.on('error', () => resolve(false));
     child.unref();
-    return true;
-  } catch {
-    return false;
-  }
+  });
 }

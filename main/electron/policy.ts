@@ -41,9 +41,9 @@ export function installOrigin(bridge: Bridge, activeOrigin: () => string | undef
   protocol.handle(FORMER_SCHEME, async () => toResponse(emptyPage()));
 
   const ses = session.defaultSession;
-  ses.webRequest.onBeforeRequest(
-    { urls: ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*'] },
-    (details, callback) => callback({ cancel: !letThrough(details.url, activeOrigin()) }),
+  // every request of every page, so that no URL pattern decides which ones are looked at
+  ses.webRequest.onBeforeRequest((details, callback) =>
+    callback({ cancel: !letThrough(details.url, activeOrigin()) }),
   );
 
   ses.setPermissionRequestHandler((wc, permission, callback, details) => {

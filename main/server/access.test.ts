@@ -70,6 +70,36 @@ afterEach(async () => {
 
 const invite = (secret = INVITE, url = origin) => makeInvite(url, secret, KEY);
 
+/** Holds the next encryption until released, and counts how many encryptions ever ran at once. */
+function holdEncrypt() {
+  const inner = store.encrypt.bind(store);
+  let running = 0;
+  let first = true;
+  let go!: () => void;
+  let started!: () => void;
+  const gate = {
+    most: 0,
+    started: new Promise<void>((r) => (started = r)),
+    release: () => go(),
+  };
+  const held = new Promise<void>((r) => (go = r));
+  store.encrypt = async (plain) => {
+    running++;
+    gate.most = Math.max(gate.most, running);
+    try {
+      if (first) {
+        first = false;
+        started();
+        await held;
+      }
+      return await inner(plain);
+    } finally {
+      running--;
+    }
+  };
+  return gate;
+}
+
 describe('join', () => {
   it('claims, then asks for the session with the device secret, and saves', async () => {
     const s = make();
@@ -141,6 +171,60 @@ describe('join', () => {
     expect(await s.copyInvite('invann')).toBe(true);
     await s.join(invite(sec('z'))); // another access to the same server
     expect(await s.copyInvite('invann')).toBe(false);
+  });
+});
+
+describe('owner protection', () => {
+  it.each([
+    ['the same address and secret', () => invite(OWNER), true],
+    ['the same address and another secret', () => invite(INVITE), false],
+    ['the same secret and another address', () => invite(OWNER, 'http://127.0.0.1:9'), false],
+  ])('an owner may join with %s', async (_w, text, allowed) => {
+    const s = make();
+    await s.setup(origin, 'code1234', 'Den');
+    answers.claim = () => [200, { legacy: true }];
+    answers.session = () => [200, { role: 'owner', serverName: 'Den' }];
+    calls.length = 0;
+    const r = await s.join(text());
+    expect(r.ok ? 'joined' : r.error).toBe(allowed ? 'joined' : 'forget_first');
+    expect(calls.map((c) => c.name)).toEqual(allowed ? ['claim', 'session'] : []);
+    expect((await s.saved())?.role).toBe('owner');
+  });
+
+  it.each(['claim', 'session'])(
+    'a set-up that ends while a join waits for its %s keeps the owner',
+    async (waitsFor) => {
+      let release!: () => void;
+      const normal = answers[waitsFor];
+      answers[waitsFor] = (b) => new Promise((res) => (release = () => res(normal(b) as Answer)));
+      const s = make();
+      const joining = s.join(invite());
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+      expect((await s.setup(origin, 'code1234', 'Mine')).ok).toBe(true);
+      release();
+      expect(await joining).toEqual({ ok: false, error: 'forget_first' });
+      expect(await s.saved()).toMatchObject({ role: 'owner', serverName: 'Mine' });
+      await s.settled();
+      expect(await make().saved()).toMatchObject({ role: 'owner', serverName: 'Mine' });
+    },
+  );
+
+  it('of two set-ups at once, the one that ends first stays the owner', async () => {
+    let release!: () => void;
+    answers.setup = () =>
+      new Promise((res) => {
+        release = () => res([200, { secret: sec('l') }]);
+        answers.setup = () => [200, { secret: OWNER }];
+      });
+    const s = make();
+    const slow = s.setup(origin, 'code1234', 'Slow');
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    expect((await s.setup(origin, 'code5678', 'Fast')).ok).toBe(true);
+    release();
+    expect(await slow).toEqual({ ok: false, error: 'forget_first' });
+    calls.length = 0;
+    await s.call('session', {});
+    expect(calls[0].body.secret).toBe(OWNER);
   });
 });
 
@@ -232,6 +316,28 @@ describe('call', () => {
     expect(await s.call('session', {})).toEqual({ ok: false, error: 'no_server' });
   });
 
+  it.each([
+    ['a Date', () => new Date(0)],
+    ['a String object', () => new String('abc')],
+    ['a typed array', () => new Uint8Array([1, 2])],
+    [
+      'an object of a class',
+      () =>
+        new (class Body {
+          x = 1;
+        })(),
+    ],
+    ['an object with another prototype', () => Object.create({ x: 1 }) as object],
+  ])('refuses %s as a body', async (_w, body) => {
+    expect(await s.call('session', body())).toEqual({ ok: false, error: 'bad_request' });
+    expect(calls).toEqual([]);
+  });
+
+  it('takes a record without a prototype', async () => {
+    expect((await s.call('session', Object.assign(Object.create(null) as object, { x: 1 }))).ok).toBe(true);
+    expect(calls[0].body).toEqual({ x: 1, secret: DEVICE });
+  });
+
   it('records the name and role a session reports', async () => {
     answers.session = () => [200, { serverName: 'Lair', role: 'admin' }];
     await s.call('session', {});
@@ -279,6 +385,40 @@ describe('call', () => {
     release();
     const r = await pending;
     expect(r.ok && 'secret' in r.data).toBe(false);
+  });
+
+  it.each([
+    ['an id of 32 characters', 'a'.repeat(32), true],
+    ['an id of 33 characters', 'a'.repeat(33), false],
+    ['an empty id', '', false],
+    ['an id with "-" and "_"', 'A-b_9', true],
+  ])('remembers the text of %s', async (_w, id, kept) => {
+    answers.createInvite = () => [200, { invite: { id }, secret: sec('n') }];
+    await s.call('createInvite', { label: 'x' });
+    expect(await s.copyInvite(id)).toBe(kept);
+  });
+
+  it('writes nothing for an invites answer that changes nothing', async () => {
+    await s.call('createInvite', { label: 'a' });
+    await s.settled();
+    const encrypt = vi.spyOn(store, 'encrypt');
+    answers.invites = () => [
+      200,
+      {
+        invites: [
+          { id: 'inva', used: false },
+          { id: 'other', used: true },
+        ],
+      },
+    ];
+    for (let i = 0; i < 3; i++) await s.call('invites', {});
+    await s.settled();
+    expect(encrypt).not.toHaveBeenCalled();
+    answers.invites = () => [200, { invites: [] }];
+    await s.call('invites', {});
+    await s.settled();
+    expect(encrypt).toHaveBeenCalledTimes(1);
+    expect(await make().copyInvite('inva')).toBe(false);
   });
 
   it('marks copyable invites and forgets used, foreign-made and missing ones', async () => {
@@ -342,6 +482,21 @@ describe('persistence', () => {
     expect(again.activeOrigin()).toBeUndefined();
     expect((await again.open()).ok).toBe(true);
     expect(await again.copyInvite('inva')).toBe(true);
+  });
+
+  it('writes one snapshot at a time, in the order queued', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.settled();
+    const gate = holdEncrypt();
+    await s.call('rename', { name: 'n1' });
+    await gate.started;
+    await s.call('rename', { name: 'n2' });
+    await s.call('rename', { name: 'n3' });
+    gate.release();
+    await s.settled();
+    expect(gate.most).toBe(1);
+    expect((await make().saved())?.serverName).toBe('n3');
   });
 
   it('ends with the newest snapshot when several writes are queued', async () => {
@@ -414,6 +569,78 @@ describe('persistence', () => {
     expect(await s.saved()).toBeNull();
     expect(s.activeOrigin()).toBeUndefined();
     expect(await make().saved()).toBeNull();
+  });
+
+  it('forget removes the file only after a write already under way', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.settled();
+    const gate = holdEncrypt();
+    await s.call('rename', { name: 'n1' });
+    await gate.started;
+    const forgetting = s.forget();
+    gate.release();
+    await forgetting;
+    await s.settled();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('forget is final: a write queued while it waits brings nothing back', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.settled();
+    const gate = holdEncrypt();
+    await s.call('rename', { name: 'n1' });
+    await gate.started;
+    let answer!: () => void;
+    answers.rename = (b) => new Promise((res) => (answer = () => res([200, { serverName: b.name }])));
+    const late = s.call('rename', { name: 'n2' });
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    const forgetting = s.forget();
+    answer();
+    await late;
+    gate.release();
+    await forgetting;
+    await s.settled();
+    expect(await readdir(folder)).toEqual([]);
+    expect(await make().saved()).toBeNull();
+  });
+
+  it('forget also removes a temporary file left by an interrupted write', async () => {
+    const s = make();
+    await s.join(invite());
+    await s.settled();
+    await writeFile(path.join(folder, FILE + '.tmp'), await store.encrypt('{"secret":"left over"}'));
+    await s.forget();
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a plain local address in the installed build',
+      { url: 'http://localhost:7000' },
+      LOCAL.installed,
+      false,
+    ],
+    [
+      'a plain local address in the development copy',
+      { url: 'http://localhost:7000' },
+      LOCAL.development,
+      true,
+    ],
+    ['an address with a path', { url: 'https://voice.example.org/api' }, LOCAL.installed, false],
+    ['an address that is no text', { url: 7 }, LOCAL.installed, false],
+    ['a secret of another form', { secret: 'short' }, LOCAL.installed, false],
+    ['a key of 31 bytes', { key: Buffer.alloc(31).toString('base64url') }, LOCAL.installed, false],
+    ['a good record', {}, LOCAL.installed, true],
+  ])('checks a loaded access again: %s', async (_w, over, local, kept) => {
+    const rec = { url: 'https://voice.example.org', secret: DEVICE, key: KEY, role: 'member', ...over };
+    await writeFile(path.join(folder, FILE), await store.encrypt(JSON.stringify(rec)));
+    const before = await readFile(path.join(folder, FILE));
+    const s = make({ local });
+    expect((await s.saved()) !== null).toBe(kept);
+    expect((await s.open()).ok).toBe(kept);
+    expect(await readFile(path.join(folder, FILE))).toEqual(before);
   });
 
   it('makes operations that arrive during the load wait for it', async () => {

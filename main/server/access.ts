@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { SavedSummary, ServerInfo } from '../../common/api.js';
 import { fail, isRecord, ok, text, type Rec, type Result } from '../../common/result.js';
 import { localHosts, moved, post as httpPost, serverUrl } from './api.js';
-import { isSecret, makeInvite, parseInvite } from './invite.js';
+import { isSecret, isServerKey, makeInvite, parseInvite } from './invite.js';
 
 /** The per-user secret store; `available` may change during a run (a locked keyring). */
 export interface SecretStore {
@@ -55,6 +55,15 @@ export const CALLS = new Set([
 const INVITE_ID = /^[A-Za-z0-9_-]{1,32}$/;
 const BODY_MAX = 4096;
 
+/** A record as the window may send one: a plain object, never a Date, a String object or a typed array. */
+export function plainRecord(v: unknown): v is Rec {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+const own = (rec: object, key: string) => Object.prototype.hasOwnProperty.call(rec, key);
+
 export function infoOf(a: Access): ServerInfo {
   return {
     url: a.url,
@@ -78,6 +87,8 @@ export function createServerAccess(ports: AccessPorts) {
   let active: Access | null = null;
   let loading: Promise<void> | null = null;
   let queue: Promise<void> = Promise.resolve();
+  /** Counts the forgets: a write queued before one never puts the forgotten access back. */
+  let era = 0;
 
   const load = () => (loading ??= readSaved());
 
@@ -90,20 +101,16 @@ export function createServerAccess(ports: AccessPorts) {
     } catch {
       return;
     }
-    if (
-      !isRecord(rec) ||
-      typeof rec.url !== 'string' ||
-      typeof rec.secret !== 'string' ||
-      typeof rec.key !== 'string'
-    ) {
-      return;
-    }
+    if (!isRecord(rec) || !isSecret(rec.secret) || !isServerKey(rec.key)) return;
+    // written by another build kind, a plain local address must not be reached from this one
+    const url = serverUrl(rec.url, local());
+    if (!url.ok) return;
     const invites: Record<string, string> = {};
     if (isRecord(rec.invites)) {
       for (const [id, t] of Object.entries(rec.invites)) if (typeof t === 'string') invites[id] = t;
     }
     saved = {
-      url: rec.url,
+      url: url.data,
       secret: rec.secret,
       key: rec.key,
       serverName: text(rec.serverName),
@@ -124,8 +131,9 @@ export function createServerAccess(ports: AccessPorts) {
   /** Queues a write of the access as it is now; later snapshots never lose to earlier ones. */
   function store(): Promise<void> {
     const snapshot = saved ? JSON.stringify(saved) : null;
+    const queuedIn = era;
     queue = queue.then(async () => {
-      if (snapshot === null) return;
+      if (snapshot === null || queuedIn !== era) return;
       try {
         if (!(await ports.store.available())) return;
         const bytes = await ports.store.encrypt(snapshot);
@@ -159,6 +167,8 @@ export function createServerAccess(ports: AccessPorts) {
     const r = await send(url.data, 'setup', { code, serverName });
     if (!r.ok) return r;
     if (!isSecret(r.data.secret)) return fail('server');
+    // another set-up may have made this computer an owner while this one waited
+    if (saved?.role === 'owner') return fail('forget_first');
     saved = {
       url: url.data,
       secret: r.data.secret,
@@ -187,6 +197,8 @@ export function createServerAccess(ports: AccessPorts) {
     }
     const session = await send(url, 'session', { secret });
     if (!session.ok) return session.error === 'unknown' ? fail('invite_revoked') : session;
+    // a set-up may have finished while this join waited: an owner's access is never replaced
+    if (!replaceable(url, inv.data.secret)) return fail('forget_first');
     const keep = saved && saved.url === url && saved.secret === secret ? saved.invites : {};
     saved = {
       url,
@@ -208,19 +220,24 @@ export function createServerAccess(ports: AccessPorts) {
     return ok(infoOf(saved));
   }
 
+  /** Final: the removal waits behind every write queued so far, and none of those writes anything. */
   async function forget(): Promise<void> {
     await load();
-    await queue;
     saved = null;
     active = null;
-    await fs.rm(file, { force: true }).catch(() => undefined);
+    era++;
+    queue = queue.then(async () => {
+      // a left-over temporary file decrypts to the secret as well
+      for (const f of [file, tmp]) await fs.rm(f, { force: true }).catch(() => undefined);
+    });
+    await queue;
   }
 
   async function call(name: unknown, body: unknown): Promise<Result<Rec>> {
     const sent = active;
     if (!sent) return fail('no_server');
     if (typeof name !== 'string' || !CALLS.has(name)) return fail('bad_request');
-    if (!isRecord(body)) return fail('bad_request');
+    if (!plainRecord(body)) return fail('bad_request');
     let json: string;
     try {
       json = JSON.stringify(body);
@@ -228,7 +245,9 @@ export function createServerAccess(ports: AccessPorts) {
       return fail('bad_request');
     }
     if (json.length > BODY_MAX) return fail('bad_request');
-    const r = await send(sent.url, name, { ...(JSON.parse(json) as Rec), secret: sent.secret });
+    const fields: unknown = JSON.parse(json);
+    if (!plainRecord(fields)) return fail('bad_request');
+    const r = await send(sent.url, name, { ...fields, secret: sent.secret });
     // An invite secret never reaches the window, whatever happened meanwhile.
     let inviteSecret: unknown;
     if (r.ok && name === 'createInvite') {
@@ -269,21 +288,28 @@ export function createServerAccess(ports: AccessPorts) {
       case 'invites': {
         if (!Array.isArray(data.invites)) return;
         const listed = new Set<string>();
+        let changed = false;
+        const drop = (id: string) => {
+          if (!own(a.invites, id)) return;
+          delete a.invites[id];
+          changed = true;
+        };
         for (const entry of data.invites) {
           if (!isRecord(entry)) continue;
           const id = entry.id;
           if (typeof id === 'string') {
             listed.add(id);
-            if (entry.used === true) delete a.invites[id];
+            if (entry.used === true) drop(id);
           }
-          entry.canCopy = typeof id === 'string' && Object.prototype.hasOwnProperty.call(a.invites, id);
+          entry.canCopy = typeof id === 'string' && own(a.invites, id);
         }
-        for (const id of Object.keys(a.invites)) if (!listed.has(id)) delete a.invites[id];
-        void store();
+        for (const id of Object.keys(a.invites)) if (!listed.has(id)) drop(id);
+        // the window asks often; an unchanged list must not queue a write each time
+        if (changed) void store();
         return;
       }
       case 'revokeInvite':
-        if (typeof body.id === 'string') {
+        if (typeof body.id === 'string' && own(a.invites, body.id)) {
           delete a.invites[body.id];
           void store();
         }
@@ -292,8 +318,7 @@ export function createServerAccess(ports: AccessPorts) {
   }
 
   async function copyInvite(id: unknown): Promise<boolean> {
-    if (!active || typeof id !== 'string' || !Object.prototype.hasOwnProperty.call(active.invites, id))
-      return false;
+    if (!active || typeof id !== 'string' || !own(active.invites, id)) return false;
     const invite = active.invites[id];
     try {
       await ports.clipboard.writeText(invite);

@@ -1,6 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { allowedHost, LOCAL, post, serverUrl } from './api.js';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { allowedHost, ANSWER_DEPTH, depthOf, LOCAL, post, POST_LIMIT_MS, serverUrl } from './api.js';
 import { httpServer, httpsServer, readBody, type Running } from '../../dev/testing/servers.js';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
 
 const DEV = LOCAL.development;
 const INST = LOCAL.installed;
@@ -111,11 +116,20 @@ describe('post', () => {
   let plain: Running;
   let secure: Running;
   const seen: { method?: string; type?: string; body?: string; url?: string }[] = [];
+  /** Each stalled request, told when it arrives and when its connection closes. */
+  const stalls: { arrived: () => void; closed: () => void }[] = [];
+  const nextStall = () => {
+    const told = { arrived: () => undefined, closed: () => undefined } as (typeof stalls)[number];
+    const arrived = new Promise<void>((r) => (told.arrived = r));
+    const closed = new Promise<void>((r) => (told.closed = r));
+    stalls.push(told);
+    return { arrived, closed };
+  };
   beforeAll(async () => {
     plain = await httpServer(async (req, res) => {
       const body = await readBody(req);
       seen.push({ method: req.method, type: req.headers['content-type'], body, url: req.url });
-      const name = req.url?.replace('/api/', '');
+      const name = req.url?.replace('/api/', '').replace(/\?.*/, '');
       switch (name) {
         case 'echo':
           res.writeHead(200, { 'content-type': 'application/json' }).end(body);
@@ -155,10 +169,18 @@ describe('post', () => {
           res.writeHead(200).end(head + 'x'.repeat(size - head.length - tail.length) + tail);
           return;
         }
-        case 'stall':
+        case 'deep': {
+          const n = Number(new URL(req.url ?? '', plain.origin).searchParams.get('n'));
+          res.writeHead(200).end('{"a":' + '['.repeat(n - 2) + '{}' + ']'.repeat(n - 2) + '}');
+          return;
+        }
+        case 'stall': {
+          const told = stalls.shift();
+          req.socket.once('close', () => told?.closed());
           res.writeHead(200, { 'content-type': 'application/json' });
-          res.write('{"a":');
+          res.write('{"a":', () => told?.arrived());
           return; // never ends
+        }
         default:
           res.writeHead(404).end();
       }
@@ -193,6 +215,16 @@ describe('post', () => {
     expect(await post(plain.origin, name, {})).toEqual(want);
   });
 
+  it.each([
+    [ANSWER_DEPTH, true],
+    [ANSWER_DEPTH + 1, false],
+    [100000, false],
+  ])('reads an answer nested %i deep: %s', async (depth, read) => {
+    const r = await post(plain.origin, `deep?n=${depth}`, {});
+    expect(read ? r.ok : r).toEqual(read ? true : { ok: false, error: 'server' });
+    if (r.ok) expect(depthOf(r.data)).toBe(depth);
+  });
+
   it('reads an answer of exactly the cap', async () => {
     const r = await post(plain.origin, 'max', {});
     expect(r.ok && (r.data.pad as string).length).toBe(262144 - 10);
@@ -200,6 +232,34 @@ describe('post', () => {
 
   it('gives up on a server that stalls after the headers', async () => {
     expect(await post(plain.origin, 'stall', {}, 300)).toEqual({ ok: false, error: 'network' });
+  });
+
+  it('ends a stalled answer by its limit after garbage collections, and drops the connection', async () => {
+    const stall = nextStall();
+    const collect = setInterval(gc, 50);
+    try {
+      expect(await post(plain.origin, 'stall', {}, 500)).toEqual({ ok: false, error: 'network' });
+      await stall.closed;
+    } finally {
+      clearInterval(collect);
+    }
+  });
+
+  it('allows 10 s for the whole exchange', async () => {
+    expect(POST_LIMIT_MS).toBe(10000);
+    const stall = nextStall();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let done = false;
+      const answer = post(plain.origin, 'stall', {}).finally(() => (done = true));
+      await stall.arrived;
+      await vi.advanceTimersByTimeAsync(POST_LIMIT_MS - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toEqual({ ok: false, error: 'network' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('refuses a certificate it cannot trust', async () => {

@@ -1,4 +1,5 @@
 import { build } from '../build.js';
+import { exchange, readCapped } from '../http.js';
 import { fail, isRecord, ok, type Rec, type Result } from '../../common/result.js';
 
 /** Hosts that may be reached over plain http; none in the installed build. */
@@ -62,6 +63,22 @@ export function allowedHost(
   return u.protocol === 'https:' || u.protocol === 'wss:' || local.includes(u.hostname);
 }
 
+/** Answers nested deeper than this cannot be the window's and could not be handed to it. */
+export const ANSWER_DEPTH = 32;
+
+/** How deeply lists and records nest in a parsed JSON value, counted without recursion. */
+export function depthOf(value: unknown): number {
+  let deepest = 0;
+  const todo: [unknown, number][] = [[value, 1]];
+  while (todo.length) {
+    const [v, d] = todo.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d > deepest) deepest = d;
+    for (const child of Object.values(v)) todo.push([child, d + 1]);
+  }
+  return deepest;
+}
+
 /** One API request. Never throws: every failure is an error code. */
 export async function post(
   origin: string,
@@ -69,57 +86,30 @@ export async function post(
   body: Rec,
   limitMs: number = POST_LIMIT_MS,
 ): Promise<Result<Rec>> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), limitMs);
+  let status: number;
+  let bytes: Buffer;
   try {
-    const res = await fetch(`${origin}/api/${name}`, {
-      method: 'POST',
+    const ask = {
+      method: 'POST' as const,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      redirect: 'error',
-      signal: ctl.signal,
-    });
-    const bytes = await readCapped(res, ANSWER_MAX, ctl);
-    if (!bytes) return fail('network');
-    let data: unknown;
-    try {
-      data = JSON.parse(new TextDecoder().decode(bytes));
-    } catch {
-      data = {};
-    }
-    const rec = isRecord(data) ? data : {};
-    if (res.status >= 200 && res.status <= 299) return ok(rec);
-    if (typeof rec.error === 'string') return fail(rec.error);
-    return fail(res.status === 404 ? 'not_ours' : 'server');
+      body: Buffer.from(JSON.stringify(body), 'utf8'),
+    };
+    [status, bytes] = await exchange(`${origin}/api/${name}`, ask, limitMs, async (reply) => [
+      reply.status,
+      await readCapped(reply, ANSWER_MAX),
+    ]);
   } catch {
     return fail('network');
-  } finally {
-    clearTimeout(timer);
   }
-}
-
-/** Reads at most `max` bytes; past that the connection is dropped and nothing is answered. */
-async function readCapped(res: Response, max: number, ctl: AbortController): Promise<Uint8Array | null> {
-  if (!res.body) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      ctl.abort();
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    parts.push(value);
+  let data: unknown;
+  try {
+    data = JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    data = {};
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
+  if (depthOf(data) > ANSWER_DEPTH) return fail('server');
+  const rec = isRecord(data) ? data : {};
+  if (status >= 200 && status <= 299) return ok(rec);
+  if (typeof rec.error === 'string') return fail(rec.error);
+  return fail(status === 404 ? 'not_ours' : 'server');
 }

@@ -7,6 +7,10 @@ const KEY = Buffer.alloc(32, 7).toString('base64url');
 const enc = (rec: unknown, prefix = 'qv1:') =>
   prefix + Buffer.from(JSON.stringify(rec)).toString('base64url');
 const good = { url: 'https://voice.example.org', secret: SECRET, key: KEY };
+/** As encoders that keep the "=" padding write it. */
+const padded = (rec: unknown) =>
+  'qv1:' + Buffer.from(JSON.stringify(rec)).toString('base64').replace(/\+/g, '-').replace(/\//g, '_');
+const PADDED_KEY = Buffer.alloc(32, 7).toString('base64');
 
 describe('parseInvite', () => {
   const pad = (s: string, total: number) => ' '.repeat(total - s.length) + s;
@@ -52,7 +56,31 @@ describe('parseInvite', () => {
       { ok: false, error: 'address' },
     ],
     ['not a text', 5, bad],
+    [
+      'an invite with one "="',
+      padded({ ...good, url: 'https://voice.example.org:8443' }),
+      { ok: true, data: { ...good, url: 'https://voice.example.org:8443' } },
+    ],
+    [
+      'an invite with two "="',
+      padded({ ...good, url: 'https://voice.example.org:844' }),
+      { ok: true, data: { ...good, url: 'https://voice.example.org:844' } },
+    ],
+    [
+      'a padded key, read as this system writes it',
+      enc({ ...good, key: PADDED_KEY }),
+      { ok: true, data: good },
+    ],
+    ['three "="', padded({ ...good, url: 'https://voice.example.org:844' }) + '=', bad],
+    ['a "=" inside', enc(good).replace(/^(qv1:.{10})/, '$1='), bad],
+    ['a key with three "="', enc({ ...good, key: PADDED_KEY + '==' }), bad],
   ];
+  it('makes the padded cases it says it makes', () => {
+    expect(padded({ ...good, url: 'https://voice.example.org:8443' })).toMatch(/[^=]=$/);
+    expect(padded({ ...good, url: 'https://voice.example.org:844' })).toMatch(/[^=]==$/);
+    expect(PADDED_KEY).toMatch(/[^=]=$/);
+  });
+
   it.each(cases)('%s', (_w, raw, want) => {
     expect(parseInvite(raw, LOCAL.installed)).toEqual(want);
   });

@@ -7,11 +7,15 @@ export const INVITE_MAX = 2048;
 export const SECRET_FORM = /^[A-Za-z0-9_-]{40,64}$/;
 export const isSecret = (v: unknown): v is string => typeof v === 'string' && SECRET_FORM.test(v);
 
-const B64URL = /^[A-Za-z0-9_-]*$/;
+/** base64url text, with or without the "=" padding that other encoders add. */
+const B64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
 export function isServerKey(v: unknown): v is string {
   return typeof v === 'string' && B64URL.test(v) && Buffer.from(v, 'base64url').length === 32;
 }
+
+/** The key as this system writes it, without padding, so that every member's room key texts agree. */
+const unpadded = (key: string) => key.replace(/=+$/, '');
 
 export interface Invite {
   url: string;
@@ -38,5 +42,5 @@ export function parseInvite(raw: unknown, local: readonly string[] = localHosts(
   if (!isRecord(rec) || !isSecret(rec.secret) || !isServerKey(rec.key)) return fail('bad_invite');
   const url = serverUrl(rec.url, local);
   if (!url.ok) return url;
-  return ok({ url: moved(url.data), secret: rec.secret, key: rec.key });
+  return ok({ url: moved(url.data), secret: rec.secret, key: unpadded(rec.key) });
 }
