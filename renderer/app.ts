@@ -1,5 +1,6 @@
 // The window's start, in this order, before the first paint.
 import { onLanguage } from './core/lang.js';
+import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
@@ -7,7 +8,7 @@ import { openSelfMenu } from './dialogs/profile.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
-import { askRoom, goTo, openRoomMenu } from './room/actions.js';
+import { askRoom, goTo, openRoomMenu, wireActions } from './room/actions.js';
 import { wireLeave } from './room/leave.js';
 import { refresh } from './room/live.js';
 import { renderRooms, showServer, wireList } from './room/list.js';
@@ -29,6 +30,8 @@ wireVoice({ goTo, renderRooms, refresh });
 startLevelTick();
 wireStart();
 wireLeave();
+wireActions();
+wireMenus();
 
 onLanguage(redrawStart);
 onLanguage(() => {

@@ -5,3 +5,5 @@ export function drawStage(): void {}
 export function stopWatching(): void {}
 /** The person whose share is watched first (large), whose share sound is heard. */
 export const firstWatched = (): Person | null => null;
+/** A change of room hides the share previews again. */
+export function hidePreviews(): void {}

@@ -38,10 +38,13 @@ export function wireVoice(handlers: Partial<typeof on>): void {
 
 /** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
 export async function joinRoom(r: Room, password?: string): Promise<string> {
-  if (!S.live) return 'no_server';
+  const live = S.live;
+  if (!live) return 'no_server';
   const body: Record<string, unknown> = { nick: S.me.name, room: r.id };
   if (password) body.password = password;
   const res = await api.server.call('token', body);
+  // a pass granted after leaving or changing server is dropped
+  if (S.live !== live) return '';
   if (!res.ok) return res.error;
   if (password) S.passwords.set(r.id, password);
   if (r !== S.current) on.goTo(r);

@@ -1,27 +1,205 @@
-// Room actions: moving between rooms, the room menu.
-import { errorText } from '../core/settings.js';
-import { S, type Room } from '../core/state.js';
+// Room actions: going into another room (with its password), what a change of room resets, creating and
+// deleting rooms, and moving another person. Writes `current` (through `goTo`) and `passwords`.
+import { cleanText } from '../core/clean.js';
+import { $, api } from '../core/dom.js';
+import { closeMenu, placeMenu } from '../core/menu.js';
+import { errorText, t } from '../core/settings.js';
+import { MAX_ROOMS, S, canDelete, type Person, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { drawChat } from '../media/chat.js';
+import { drawChat, dropDraft } from '../media/chat.js';
+import { sharing, stopShare } from '../media/share.js';
+import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
 import { renderRooms } from './list.js';
+import { refresh } from './live.js';
+
+const ROOM_NAME_MAX = 24;
+const PASSWORD_MIN = 8;
+
+let wanted: Room | null = null;
+let roomOf: Room | null = null;
+
+const input = (id: string) => $<HTMLInputElement>(id);
+const dialog = (id: string) => $<HTMLDialogElement>(id);
+const currentButton = () => document.querySelector<HTMLElement>('#roomList .roomBtn[aria-current="true"]');
 
 /** A click on a room in the list. */
 export async function askRoom(r: Room): Promise<void> {
   if (r === S.current) return;
   const remembered = S.passwords.get(r.id);
-  if (r.locked && remembered === undefined) return;
-  const code = await joinRoom(r, remembered);
-  if (code) toast(errorText(code));
+  if (!r.locked || remembered !== undefined) {
+    const code = await joinRoom(r, remembered);
+    if (code) toast(errorText(code));
+    return;
+  }
+  wanted = r;
+  $('roomPwTitle').replaceChildren(t('Комната «'), nameSpan(r.name), t('»'));
+  $('roomPwError').textContent = '';
+  dialog('roomPwDlg').showModal();
+  input('roomPw').focus();
 }
 
-/** The change of room, once the server granted the pass. */
+function nameSpan(name: string): HTMLElement {
+  const b = document.createElement('bdi');
+  b.textContent = name;
+  return b;
+}
+
+async function submitPassword(): Promise<void> {
+  const r = wanted;
+  const password = input('roomPw').value;
+  if (!r || !password) return;
+  const code = await joinRoom(r, password);
+  if (wanted !== r) return;
+  if (!code) {
+    dialog('roomPwDlg').close();
+    return;
+  }
+  input('roomPw').value = '';
+  $('roomPwError').textContent = errorText(code);
+  input('roomPw').focus();
+}
+
+/** The change of room, once the server granted the pass and before the media session connects. */
 export function goTo(r: Room): void {
+  if (sharing()) {
+    stopShare();
+    toast(t('Показ экрана остановлен: вы перешли в другую комнату'));
+  }
   S.current.messages = [];
   S.current = r;
+  hidePreviews();
+  dropDraft();
   renderRooms();
   drawChat();
-  document.querySelector<HTMLElement>('#roomList .roomBtn[aria-current="true"]')?.focus();
+  currentButton()?.focus();
 }
 
-export function openRoomMenu(_r: Room, _x: number, _y: number): void {}
+function openNewRoom(): void {
+  if (S.rooms.length >= MAX_ROOMS) {
+    toast(t('Можно создать не больше {0} комнат', MAX_ROOMS));
+    return;
+  }
+  $('newRoomError').textContent = '';
+  dialog('newRoomDlg').showModal();
+  input('newRoomName').focus();
+}
+
+function resetNewRoom(): void {
+  for (const id of ['newRoomName', 'newRoomPw']) input(id).value = '';
+  for (const id of ['newRoomLock', 'newRoomTemp']) input(id).checked = false;
+  $('newRoomPwRow').hidden = true;
+  $('newRoomError').textContent = '';
+}
+
+let creating = false;
+
+/** The new-room form's checks, in order; answers the refusal's text or empty text. */
+export function roomRefusal(name: string, locked: boolean, password: string, rooms: readonly Room[]): string {
+  if (!name) return t('Введите название');
+  const folded = name.toLocaleLowerCase();
+  if (rooms.some((r) => r.name.toLocaleLowerCase() === folded))
+    return t('Комната с таким названием уже есть');
+  if (locked && password.length < PASSWORD_MIN) return t('Пароль должен быть не короче 8 символов');
+  return '';
+}
+
+async function createRoom(): Promise<void> {
+  if (creating) return;
+  const name = cleanText(input('newRoomName').value, ROOM_NAME_MAX);
+  const locked = input('newRoomLock').checked;
+  const password = locked ? input('newRoomPw').value : '';
+  const refusal = roomRefusal(name, locked, password, S.rooms);
+  const error = $('newRoomError');
+  if (refusal) {
+    error.textContent = refusal;
+    return;
+  }
+  const body: Record<string, unknown> = { name, temporary: input('newRoomTemp').checked };
+  if (password) body.password = password;
+  creating = true;
+  try {
+    const res = await api.server.call('createRoom', body);
+    if (!res.ok) {
+      error.textContent = errorText(res.error);
+      return;
+    }
+    const room = res.data.room as Record<string, unknown> | undefined;
+    const id = typeof room?.id === 'string' ? room.id : '';
+    if (password && id) S.passwords.set(id, password);
+    await refresh();
+    input('newRoomPw').value = '';
+    dialog('newRoomDlg').close();
+    toast(t('Комната «{0}» создана', name));
+  } finally {
+    creating = false;
+  }
+}
+
+/** The room menu, for rooms this person may delete. */
+export function openRoomMenu(r: Room, x: number, y: number): void {
+  roomOf = r;
+  const opener = document.activeElement as HTMLElement | null;
+  $('roomMenuName').textContent = r.name;
+  placeMenu($('roomMenu'), x, y, () => {
+    // a menu closed from the keyboard hands the focus back where it came from
+    if (document.activeElement === document.body || $('roomMenu').contains(document.activeElement))
+      opener?.focus();
+  });
+  $('roomDelete').focus();
+}
+
+function askDelete(): void {
+  const r = roomOf;
+  closeMenu();
+  if (!r || !S.rooms.includes(r) || !canDelete(r)) {
+    roomOf = null;
+    return;
+  }
+  roomOf = r;
+  $('deleteTitle').textContent = t('Удалить комнату «{0}»?', r.name);
+  $('deleteText').textContent = t('Все, кто внутри, перейдут в «{0}».', S.rooms[0]?.name ?? '');
+  dialog('deleteDlg').showModal();
+  $('deleteCancel').focus();
+}
+
+async function confirmDelete(): Promise<void> {
+  const r = roomOf;
+  dialog('deleteDlg').close();
+  if (!r || !S.rooms.includes(r) || !canDelete(r)) return;
+  const res = await api.server.call('deleteRoom', { room: r.id });
+  if (!res.ok) toast(errorText(res.error));
+  else await refresh();
+}
+
+/** Asks the server to move person `p` into `room`; offered to managers by the volume menu. */
+export async function movePerson(p: Person, room: Room): Promise<void> {
+  const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
+  closeMenu();
+  toast(res.ok ? t('{0} переходит в «{1}»', p.name, room.name) : errorText(res.error));
+  await refresh();
+}
+
+export function wireActions(): void {
+  $('roomPwForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void submitPassword();
+  });
+  dialog('roomPwDlg').addEventListener('close', () => {
+    wanted = null;
+    input('roomPw').value = '';
+  });
+  $('createRoom').addEventListener('click', openNewRoom);
+  $('newRoomForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    void createRoom();
+  });
+  input('newRoomLock').addEventListener('change', () => {
+    $('newRoomPwRow').hidden = !input('newRoomLock').checked;
+    if (input('newRoomLock').checked) input('newRoomPw').focus();
+  });
+  dialog('newRoomDlg').addEventListener('close', resetNewRoom);
+  $('roomDelete').addEventListener('click', askDelete);
+  $('deleteYes').addEventListener('click', () => void confirmDelete());
+  dialog('deleteDlg').addEventListener('close', () => (roomOf = null));
+}
