@@ -1,8 +1,17 @@
 import type { Page } from '@playwright/test';
+import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import {
+  errorLine,
+  intercept,
+  interceptBridge,
+  joinByInvite,
+  ownerInvite,
+  setUpServer,
+  watchCalls,
+} from './helpers.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -166,34 +175,98 @@ test('access revoked: back to the start screen without the Saved tab', async ({ 
   expect(ann.bridge.busy).toBe(false);
 });
 
-test('leaving returns to the start screen in mode saved, and a late poll is dropped', async ({
+/** Holds every page-to-core call on `channel` until `release`; counts them. */
+function holdBridge(w: HostWindow, channel: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const seen = { count: 0, tokens: 0 };
+  interceptBridge(w, async (ch, args, go) => {
+    if (ch === 'server:call' && args[0] === 'token') seen.tokens++;
+    if (ch === channel) {
+      seen.count++;
+      await gate;
+    }
+    return go();
+  });
+  return { seen, release };
+}
+
+test("leaving: a poll that carries a move and is answered during the core's leave is dropped", async ({
   host,
   voice,
 }) => {
   const w = await host.openWindow();
   await setUpServer(w, voice);
   const p = w.page;
-  let release!: () => void;
+  const nook = newRoom(await w.server.call('createRoom', { name: 'Nook' }));
+  const calls = await watchCalls(p);
+  let releasePoll!: () => void;
+  const pollGate = new Promise<void>((r) => (releasePoll = r));
   let held = false;
   intercept(voice, async (name, _b, answer) => {
-    if (name === 'session' && !held) {
-      held = true;
-      await new Promise<void>((r) => (release = r));
-    }
-    return answer();
+    if (name !== 'session' || held) return answer();
+    held = true;
+    await pollGate;
+    const a = await answer();
+    a[1].moveTo = nook;
+    return a;
   });
+  const leave = holdBridge(w, 'server:leave');
   await expect.poll(() => held, { timeout: 6000 }).toBe(true);
+
   // the leave dialog opens from the settings dialog's Quit
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
   const dlg = p.getByRole('dialog', { name: 'Are you sure you want to leave?' });
   await expect(dlg.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await dlg.getByRole('button', { name: 'Leave' }).click();
+  await expect.poll(() => leave.seen.count).toBe(1);
+  const answered = await calls.answered('session');
+  releasePoll();
+  await expect.poll(() => calls.answered('session')).toBe(answered + 1);
+  leave.release();
+
   await expect(p.locator('#start')).toBeVisible();
   await expect(p.getByRole('button', { name: 'Saved' })).toHaveAttribute('aria-pressed', 'true');
   expect(w.server.activeOrigin()).toBeUndefined();
   expect(w.bridge.busy).toBe(false);
-  release();
-  await p.waitForTimeout(300);
+  expect(leave.seen.tokens).toBe(0);
+  await expect(p.locator('#toast')).toHaveText('');
   await expect(p.locator('#room')).toBeHidden();
-  await expect(rooms(p).getByRole('listitem')).toHaveCount(0);
+});
+
+test('access lost by two polls at once is handled once, and closes the open dialog', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const p = w.page;
+  const calls = await watchCalls(p);
+  const waiting: (() => void)[] = [];
+  let gone = false;
+  intercept(voice, async (name, _b, answer) => {
+    if (name !== 'session') return answer();
+    if (!gone) await new Promise<void>((r) => waiting.push(r));
+    return [403, { error: 'unknown' }];
+  });
+  const leave = holdBridge(w, 'server:leave');
+  let forgets = 0;
+  interceptBridge(w, (ch, _a, go) => {
+    if (ch === 'server:forget') forgets++;
+    return go();
+  });
+  await expect.poll(() => waiting.length, { timeout: 12000 }).toBe(2);
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+
+  const answered = await calls.answered('session');
+  gone = true;
+  for (const go of waiting) go();
+  await expect.poll(() => calls.answered('session')).toBe(answered + 2);
+  leave.release();
+
+  await expect(errorLine(p)).toHaveText('Your access to the server was revoked');
+  expect([leave.seen.count, forgets]).toEqual([1, 1]);
+  await expect(p.locator('dialog[open]')).toHaveCount(0);
+  await expect.poll(() => w.themes.at(-1)).toEqual([expect.any(Boolean), false]);
+  await expect(p.getByRole('button', { name: 'Saved' })).toBeHidden();
 });

@@ -147,16 +147,20 @@ export async function refresh(): Promise<boolean> {
 }
 
 export async function leaveServer(askSaved = true): Promise<void> {
+  // The stay ends before any wait, so a poll answered meanwhile finds no stay and is dropped.
+  const wasIn = S.live !== null;
+  S.live = null;
   stopShare();
   clearInterval(S.poll);
   S.poll = undefined;
   await disconnectVoice();
-  if (S.live) await api.server.leave().catch(() => undefined);
-  S.live = null;
+  if (wasIn) await api.server.leave().catch(() => undefined);
   S.known.clear();
   S.roles.clear();
   S.passwords.clear();
   S.lastView = '';
+  // the room screen's dialogs must not stay open over the start screen
+  for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
   $('room').hidden = true;
   stopWatching();
   S.rooms = [];
@@ -172,6 +176,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
 }
 
 export async function lostAccess(): Promise<void> {
+  if (!S.live) return; // this stay was already left
   await leaveServer(false);
   await api.server.forget().catch(() => undefined);
   await startScreen.lost(t('Доступ к серверу отозван'));
