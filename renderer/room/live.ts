@@ -2,6 +2,7 @@
 import type { Rec } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
+import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
 import { S, emptyRoom, personOf, POLL_MS } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -119,7 +120,7 @@ export async function refresh(): Promise<boolean> {
   const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
   if (target && target !== S.current && roomShown() && !S.moving) {
     S.moving = true;
-    toast(t('Вас переместили в «{0}»', target.name));
+    toast(tNames('Вас переместили в «{0}»', target.name));
     void joinRoom(target).finally(() => (S.moving = false));
   }
 
@@ -127,7 +128,7 @@ export async function refresh(): Promise<boolean> {
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
-    toast(t('Комнату «{0}» удалили', gone.name));
+    toast(tNames('Комнату «{0}» удалили', gone.name));
     void joinRoom(S.rooms[0]);
     return true;
   }
