@@ -43,6 +43,26 @@ test('alone: one online and the first room counts one', async ({ host, voice }) 
   expect(w.bridge.busy).toBe(true);
 });
 
+test('the poll runs every 4000 ms, not waiting for the one before', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 60000);
+  await setUpServer(w, voice);
+  const calls = await watchCalls(p);
+  intercept(voice, (name, _b, answer) => (name === 'session' ? new Promise(() => {}) : answer()));
+  for (const [ms, polls] of [
+    [3999, 0],
+    [1, 1],
+    [3999, 1],
+    [1, 2],
+    [8000, 4],
+  ] as const) {
+    await p.clock.runFor(ms);
+    expect(await calls.sent('session')).toBe(polls);
+  }
+});
+
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann', 'Olga']);
