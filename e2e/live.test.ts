@@ -143,20 +143,33 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   const made = await owner.server.call('createRoom', { name: 'Nook' });
   const nook = newRoom(made);
   let moveTo = '';
+  let carried = 0;
   let tokenGate: Promise<void> | null = null;
   intercept(voice, async (name, body, answer) => {
     if (name === 'token' && tokenGate) await tokenGate;
     const a = await answer();
-    if (name === 'session' && moveTo && body.secret && a[1].identity === annId) a[1].moveTo = moveTo;
+    if (name === 'session' && moveTo && body.secret && a[1].identity === annId) {
+      a[1].moveTo = moveTo;
+      carried++;
+    }
     return a;
   });
+  const calls = await watchCalls(ann.page);
+  /** Waits until the window has taken in a poll answer that carried the current `moveTo`. */
+  const carriedPoll = async () => {
+    const from = carried;
+    await expect.poll(() => carried, { timeout: 6000 }).toBeGreaterThan(from);
+    const taken = await calls.answered('session');
+    await expect.poll(() => calls.answered('session'), { timeout: 6000 }).toBeGreaterThan(taken);
+  };
   const toast = ann.page.locator('#toast');
-  moveTo = voice.state.rooms[0].id; // the current room
-  await ann.page.waitForTimeout(4500);
-  moveTo = 'nowhere';
-  await ann.page.waitForTimeout(4500);
-  await expect(toast).toBeHidden();
-  await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  for (const to of [voice.state.rooms[0].id, 'nowhere']) {
+    moveTo = to; // the current room, then one not listed
+    await carriedPoll();
+    await expect(toast).toHaveText('');
+    expect(await calls.sent('token')).toBe(0);
+    await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  }
 
   let open!: () => void;
   tokenGate = new Promise((r) => (open = r));
@@ -167,7 +180,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   });
   moveTo = nook;
   await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
-  await ann.page.waitForTimeout(4500); // a second poll while the first move still waits
+  await carriedPoll(); // a second order while the first move still waits
   expect(tokens).toBe(1);
   open();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
