@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
+import type { Answer } from '../dev/voice-server/state.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
 import {
@@ -9,6 +10,7 @@ import {
   interceptBridge,
   joinByInvite,
   ownerInvite,
+  reopen,
   setUpServer,
   watchCalls,
 } from './helpers.js';
@@ -61,6 +63,44 @@ test('the poll runs every 4000 ms, not waiting for the one before', async ({ hos
     await p.clock.runFor(ms);
     expect(await calls.sent('session')).toBe(polls);
   }
+});
+
+test('entering fails cleanly: the core leaves the server again and the start screen says why', async ({
+  host,
+  voice,
+}) => {
+  const first = await host.openWindow();
+  await setUpServer(first, voice);
+  let fault: ((a: Answer) => Answer) | null = null;
+  intercept(voice, async (name, _b, answer) => {
+    const a = await answer();
+    return name === 'session' && fault ? fault(a) : a;
+  });
+  const cases: [string, (a: Answer) => Answer, string][] = [
+    ['a refused session', () => [429, { error: 'slow_down' }], 'Too many requests. Wait a minute'],
+    ['this device unknown', () => [403, { error: 'unknown' }], 'Your access to the server was revoked'],
+    ['a session with no rooms', (a) => [200, { ...a[1], rooms: [] }], 'Something went wrong. Try again'],
+  ];
+  let w = first;
+  for (const [what, fail, text] of cases) {
+    fault = null;
+    w = await reopen(host, w);
+    fault = fail;
+    await w.page.getByRole('button', { name: 'Join' }).click();
+    await expect(errorLine(w.page), what).toHaveText(text);
+    await expect(w.page.locator('#room')).toBeHidden();
+    expect(w.server.activeOrigin(), what).toBeUndefined();
+    expect(await w.server.saved(), what).not.toBeNull();
+    expect(w.bridge.busy).toBe(false);
+  }
+});
+
+test("the first room's pass refused: the room screen stays up and says why", async ({ host, voice }) => {
+  const w = await host.openWindow();
+  intercept(voice, async (name, _b, answer) => (name === 'token' ? [404, { error: 'no_room' }] : answer()));
+  await setUpServer(w, voice);
+  await expect(w.page.locator('#toast')).toHaveText('This room no longer exists');
+  await expect(roomButton(w.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
 });
 
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
