@@ -3,10 +3,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { setUpServer } from './helpers.js';
 
-async function serious(page: Page): Promise<string[]> {
+/** Findings of the scan from moderate up: landmarks and headings are moderate. */
+async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
@@ -17,12 +18,117 @@ test('the start screen, its set-up form and the room screen pass an accessibilit
   const w = await host.openWindow();
   for (const scheme of ['light', 'dark'] as const) {
     await w.page.emulateMedia({ colorScheme: scheme });
-    expect(await serious(w.page)).toEqual([]);
+    expect(await findings(w.page)).toEqual([]);
   }
   await w.page.getByRole('button', { name: 'My server' }).click();
-  expect(await serious(w.page)).toEqual([]);
+  expect(await findings(w.page)).toEqual([]);
   await setUpServer(w, voice);
-  expect(await serious(w.page)).toEqual([]);
+  expect(await findings(w.page)).toEqual([]);
+  await expect(w.page.getByRole('main')).toHaveCount(1);
+  await expect(w.page.getByRole('main').getByRole('heading', { level: 1 })).toHaveText('Server: Den');
   await w.page.emulateMedia({ colorScheme: 'light' });
-  expect(await serious(w.page)).toEqual([]);
+  expect(await findings(w.page)).toEqual([]);
+});
+
+test('the toast line stays in the page as a status; only its text comes and goes', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 60000);
+  await setUpServer(w, voice);
+  const status = p.getByRole('status');
+  await expect(status).toHaveCount(1);
+  await expect(status).toHaveText('');
+  await status.evaluate((e) => ((e as HTMLElement & { qvSame?: boolean }).qvSame = true));
+
+  const made = await w.server.call('createRoom', { name: 'Nook' });
+  if (!made.ok) throw new Error(made.error);
+  expect(
+    (await w.server.call('moveMember', { identity: 'owner', room: (made.data.room as { id: string }).id }))
+      .ok,
+  ).toBe(true);
+  await p.clock.runFor(4000);
+  await expect(status).toHaveText('You were moved to “Nook”');
+  await p.clock.runFor(7000);
+  await expect(status).toHaveText('');
+  await expect(status).toHaveCount(1);
+  expect(await status.evaluate((e) => (e as HTMLElement & { qvSame?: boolean }).qvSame)).toBe(true);
+});
+
+test('focus rings in the room list are not cut off by its scroll box', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await setUpServer(w, voice);
+  for (const name of ['Nook', 'Den', 'Attic', 'Porch', 'Cellar', 'Yard', 'Loft', 'Hall', 'Shed'])
+    await w.server.call('createRoom', { name });
+  // someone in another room, whose quiet row the owner may focus
+  const other = voice.state.rooms[1].id;
+  voice.state.presence.set('i_guest', { room: other, name: 'Ann', seen: Date.now() + 60000 });
+  const rooms = p.getByRole('list', { name: 'Rooms' });
+  await expect(rooms.getByRole('button')).toHaveCount(10, { timeout: 6000 });
+  await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });
+  await p.setViewportSize({ width: 1180, height: 420 }); // the list scrolls
+
+  await p.locator('#stage').click();
+  const seen: string[] = [];
+  for (let i = 0; i < 20; i++) {
+    await p.keyboard.press('Tab');
+    const ring = await p.evaluate(() => {
+      const list = document.getElementById('roomList')!;
+      const e = document.activeElement as HTMLElement | null;
+      if (!e || !list.contains(e)) return null;
+      const s = getComputedStyle(e);
+      const out = parseFloat(s.outlineWidth) + parseFloat(s.outlineOffset);
+      const r = e.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      const view = {
+        left: box.left + list.clientLeft,
+        top: box.top + list.clientTop,
+        right: box.left + list.clientLeft + list.clientWidth,
+        bottom: box.top + list.clientTop + list.clientHeight,
+      };
+      const cut =
+        r.left - out < view.left - 0.5 ||
+        r.top - out < view.top - 0.5 ||
+        r.right + out > view.right + 0.5 ||
+        r.bottom + out > view.bottom + 0.5;
+      return { what: e.textContent ?? '', drawn: parseFloat(s.outlineWidth) > 0, cut };
+    });
+    if (!ring) continue;
+    seen.push(ring.what);
+    expect(ring, ring.what).toEqual({ what: ring.what, drawn: true, cut: false });
+  }
+  // every room, this person's row and the quiet row were reached
+  expect(seen.length).toBeGreaterThanOrEqual(12);
+  expect(await rooms.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);
+});
+
+test('the dock\'s "Share screen" label is whole in both languages', async ({ host, voice }, info) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await setUpServer(w, voice);
+  for (const [lang, label] of [
+    ['en', 'Share screen'],
+    ['ru', 'Показать экран'],
+  ] as const) {
+    await p.evaluate(
+      (l) => localStorage.setItem('settings', JSON.stringify({ lang: l, nick: 'Olga' })),
+      lang,
+    );
+    await p.reload();
+    await p.locator('#submit').click();
+    const share = p.locator('#shareBtn');
+    await expect(share).toHaveText(label);
+    await info.attach(`dock-${lang}`, {
+      body: await p.locator('.dock').screenshot(),
+      contentType: 'image/png',
+    });
+    const fits = await share.evaluate(
+      (b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
+    );
+    expect(fits, `${lang}: ${label}`).toBe(true);
+  }
 });

@@ -57,3 +57,39 @@ export function intercept(
   const handle = voice.state.handle.bind(voice.state);
   voice.state.handle = (name, body) => fn(name, body, () => handle(name, body));
 }
+
+type BridgeHandle = HostWindow['bridge']['handle'];
+
+/** Lets a test see or hold what the page asks of the core, as `intercept` does for the stand-in. */
+export function interceptBridge(
+  w: HostWindow,
+  fn: (channel: string, args: unknown[], go: () => ReturnType<BridgeHandle>) => ReturnType<BridgeHandle>,
+) {
+  const handle = w.bridge.handle.bind(w.bridge);
+  w.bridge.handle = (sender, channel, args) => fn(channel, args, () => handle(sender, channel, args));
+}
+
+/**
+ * Counts, inside the page, the server calls the window makes and the answers it has taken, by name.
+ * Once `answered` has risen, the window's code that awaited that answer has run up to its next wait.
+ */
+export async function watchCalls(page: Page) {
+  await page.evaluate(() => {
+    const server = api.server;
+    const call = server.call;
+    const seen: Record<string, { sent: number; answered: number }> = {};
+    (globalThis as unknown as { qvCalls: typeof seen }).qvCalls = seen;
+    server.call = (name, body) => {
+      const s = (seen[name] ??= { sent: 0, answered: 0 });
+      s.sent++;
+      return call(name, body).finally(() => s.answered++);
+    };
+  });
+  const read = (name: string, k: 'sent' | 'answered') =>
+    page.evaluate(
+      ([n, key]) =>
+        (globalThis as unknown as { qvCalls: Record<string, Record<string, number>> }).qvCalls[n]?.[key] ?? 0,
+      [name, k] as const,
+    );
+  return { sent: (name: string) => read(name, 'sent'), answered: (name: string) => read(name, 'answered') };
+}

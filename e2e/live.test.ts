@@ -1,8 +1,19 @@
 import type { Page } from '@playwright/test';
+import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
+import type { Answer } from '../dev/voice-server/state.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import {
+  errorLine,
+  intercept,
+  interceptBridge,
+  joinByInvite,
+  ownerInvite,
+  reopen,
+  setUpServer,
+  watchCalls,
+} from './helpers.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -32,6 +43,64 @@ test('alone: one online and the first room counts one', async ({ host, voice }) 
   await expect(roomButton(p, 'Lobby').locator('.count')).toHaveText('1');
   await expect(people(p).getByRole('listitem')).toHaveText(['Olga']);
   expect(w.bridge.busy).toBe(true);
+});
+
+test('the poll runs every 4000 ms, not waiting for the one before', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 60000);
+  await setUpServer(w, voice);
+  const calls = await watchCalls(p);
+  intercept(voice, (name, _b, answer) => (name === 'session' ? new Promise(() => {}) : answer()));
+  for (const [ms, polls] of [
+    [3999, 0],
+    [1, 1],
+    [3999, 1],
+    [1, 2],
+    [8000, 4],
+  ] as const) {
+    await p.clock.runFor(ms);
+    expect(await calls.sent('session')).toBe(polls);
+  }
+});
+
+test('entering fails cleanly: the core leaves the server again and the start screen says why', async ({
+  host,
+  voice,
+}) => {
+  const first = await host.openWindow();
+  await setUpServer(first, voice);
+  let fault: ((a: Answer) => Answer) | null = null;
+  intercept(voice, async (name, _b, answer) => {
+    const a = await answer();
+    return name === 'session' && fault ? fault(a) : a;
+  });
+  const cases: [string, (a: Answer) => Answer, string][] = [
+    ['a refused session', () => [429, { error: 'slow_down' }], 'Too many requests. Wait a minute'],
+    ['this device unknown', () => [403, { error: 'unknown' }], 'Your access to the server was revoked'],
+    ['a session with no rooms', (a) => [200, { ...a[1], rooms: [] }], 'Something went wrong. Try again'],
+  ];
+  let w = first;
+  for (const [what, fail, text] of cases) {
+    fault = null;
+    w = await reopen(host, w);
+    fault = fail;
+    await w.page.getByRole('button', { name: 'Join' }).click();
+    await expect(errorLine(w.page), what).toHaveText(text);
+    await expect(w.page.locator('#room')).toBeHidden();
+    expect(w.server.activeOrigin(), what).toBeUndefined();
+    expect(await w.server.saved(), what).not.toBeNull();
+    expect(w.bridge.busy).toBe(false);
+  }
+});
+
+test("the first room's pass refused: the room screen stays up and says why", async ({ host, voice }) => {
+  const w = await host.openWindow();
+  intercept(voice, async (name, _b, answer) => (name === 'token' ? [404, { error: 'no_room' }] : answer()));
+  await setUpServer(w, voice);
+  await expect(w.page.locator('#toast')).toHaveText('This room no longer exists');
+  await expect(roomButton(w.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
 });
 
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
@@ -114,20 +183,33 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   const made = await owner.server.call('createRoom', { name: 'Nook' });
   const nook = newRoom(made);
   let moveTo = '';
+  let carried = 0;
   let tokenGate: Promise<void> | null = null;
   intercept(voice, async (name, body, answer) => {
     if (name === 'token' && tokenGate) await tokenGate;
     const a = await answer();
-    if (name === 'session' && moveTo && body.secret && a[1].identity === annId) a[1].moveTo = moveTo;
+    if (name === 'session' && moveTo && body.secret && a[1].identity === annId) {
+      a[1].moveTo = moveTo;
+      carried++;
+    }
     return a;
   });
+  const calls = await watchCalls(ann.page);
+  /** Waits until the window has taken in a poll answer that carried the current `moveTo`. */
+  const carriedPoll = async () => {
+    const from = carried;
+    await expect.poll(() => carried, { timeout: 6000 }).toBeGreaterThan(from);
+    const taken = await calls.answered('session');
+    await expect.poll(() => calls.answered('session'), { timeout: 6000 }).toBeGreaterThan(taken);
+  };
   const toast = ann.page.locator('#toast');
-  moveTo = voice.state.rooms[0].id; // the current room
-  await ann.page.waitForTimeout(4500);
-  moveTo = 'nowhere';
-  await ann.page.waitForTimeout(4500);
-  await expect(toast).toBeHidden();
-  await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  for (const to of [voice.state.rooms[0].id, 'nowhere']) {
+    moveTo = to; // the current room, then one not listed
+    await carriedPoll();
+    await expect(toast).toHaveText('');
+    expect(await calls.sent('token')).toBe(0);
+    await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  }
 
   let open!: () => void;
   tokenGate = new Promise((r) => (open = r));
@@ -138,7 +220,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   });
   moveTo = nook;
   await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
-  await ann.page.waitForTimeout(4500); // a second poll while the first move still waits
+  await carriedPoll(); // a second order while the first move still waits
   expect(tokens).toBe(1);
   open();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
@@ -166,34 +248,98 @@ test('access revoked: back to the start screen without the Saved tab', async ({ 
   expect(ann.bridge.busy).toBe(false);
 });
 
-test('leaving returns to the start screen in mode saved, and a late poll is dropped', async ({
+/** Holds every page-to-core call on `channel` until `release`; counts them. */
+function holdBridge(w: HostWindow, channel: string) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const seen = { count: 0, tokens: 0 };
+  interceptBridge(w, async (ch, args, go) => {
+    if (ch === 'server:call' && args[0] === 'token') seen.tokens++;
+    if (ch === channel) {
+      seen.count++;
+      await gate;
+    }
+    return go();
+  });
+  return { seen, release };
+}
+
+test("leaving: a poll that carries a move and is answered during the core's leave is dropped", async ({
   host,
   voice,
 }) => {
   const w = await host.openWindow();
   await setUpServer(w, voice);
   const p = w.page;
-  let release!: () => void;
+  const nook = newRoom(await w.server.call('createRoom', { name: 'Nook' }));
+  const calls = await watchCalls(p);
+  let releasePoll!: () => void;
+  const pollGate = new Promise<void>((r) => (releasePoll = r));
   let held = false;
   intercept(voice, async (name, _b, answer) => {
-    if (name === 'session' && !held) {
-      held = true;
-      await new Promise<void>((r) => (release = r));
-    }
-    return answer();
+    if (name !== 'session' || held) return answer();
+    held = true;
+    await pollGate;
+    const a = await answer();
+    a[1].moveTo = nook;
+    return a;
   });
+  const leave = holdBridge(w, 'server:leave');
   await expect.poll(() => held, { timeout: 6000 }).toBe(true);
+
   // the leave dialog opens from the settings dialog's Quit
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
   const dlg = p.getByRole('dialog', { name: 'Are you sure you want to leave?' });
   await expect(dlg.getByRole('button', { name: 'Cancel' })).toBeVisible();
   await dlg.getByRole('button', { name: 'Leave' }).click();
+  await expect.poll(() => leave.seen.count).toBe(1);
+  const answered = await calls.answered('session');
+  releasePoll();
+  await expect.poll(() => calls.answered('session')).toBe(answered + 1);
+  leave.release();
+
   await expect(p.locator('#start')).toBeVisible();
   await expect(p.getByRole('button', { name: 'Saved' })).toHaveAttribute('aria-pressed', 'true');
   expect(w.server.activeOrigin()).toBeUndefined();
   expect(w.bridge.busy).toBe(false);
-  release();
-  await p.waitForTimeout(300);
+  expect(leave.seen.tokens).toBe(0);
+  await expect(p.locator('#toast')).toHaveText('');
   await expect(p.locator('#room')).toBeHidden();
-  await expect(rooms(p).getByRole('listitem')).toHaveCount(0);
+});
+
+test('access lost by two polls at once is handled once, and closes the open dialog', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const p = w.page;
+  const calls = await watchCalls(p);
+  const waiting: (() => void)[] = [];
+  let gone = false;
+  intercept(voice, async (name, _b, answer) => {
+    if (name !== 'session') return answer();
+    if (!gone) await new Promise<void>((r) => waiting.push(r));
+    return [403, { error: 'unknown' }];
+  });
+  const leave = holdBridge(w, 'server:leave');
+  let forgets = 0;
+  interceptBridge(w, (ch, _a, go) => {
+    if (ch === 'server:forget') forgets++;
+    return go();
+  });
+  await expect.poll(() => waiting.length, { timeout: 12000 }).toBe(2);
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+
+  const answered = await calls.answered('session');
+  gone = true;
+  for (const go of waiting) go();
+  await expect.poll(() => calls.answered('session')).toBe(answered + 2);
+  leave.release();
+
+  await expect(errorLine(p)).toHaveText('Your access to the server was revoked');
+  expect([leave.seen.count, forgets]).toEqual([1, 1]);
+  await expect(p.locator('dialog[open]')).toHaveCount(0);
+  await expect.poll(() => w.themes.at(-1)).toEqual([expect.any(Boolean), false]);
+  await expect(p.getByRole('button', { name: 'Saved' })).toBeHidden();
 });

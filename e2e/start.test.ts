@@ -1,6 +1,14 @@
 import { expect, test } from './fixtures.js';
 import { makeInvite } from '../main/server/invite.js';
-import { errorLine, intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
+import {
+  errorLine,
+  intercept,
+  interceptBridge,
+  joinByInvite,
+  ownerInvite,
+  reopen,
+  setUpServer,
+} from './helpers.js';
 
 const KEY = Buffer.alloc(32).toString('base64url');
 
@@ -40,8 +48,14 @@ test('every refusal before a request, in its mode', async ({ host, voice }) => {
   const w = await host.openWindow();
   const p = w.page;
   const submit = () => p.locator('#submit').click();
-  let sent = 0;
-  p.on('request', () => sent++);
+  // nothing reaches the server, nor is the core asked to join
+  let received = 0;
+  intercept(voice, (_n, _b, answer) => (received++, answer()));
+  let asked = 0;
+  interceptBridge(w, (channel, _a, go) => {
+    if (['server:setup', 'server:join', 'server:open'].includes(channel)) asked++;
+    return go();
+  });
 
   const blank = ' \u200B\u2060 \u00A0';
   await p.getByLabel('Your name').fill(blank);
@@ -67,13 +81,14 @@ test('every refusal before a request, in its mode', async ({ host, voice }) => {
   await p.getByLabel('Your name').fill(blank);
   await submit();
   await expect(errorLine(p)).toHaveText('Enter your name');
-  expect(sent).toBe(0);
+  expect([received, asked]).toEqual([0, 0]);
 
   // eight characters go to the server, which knows better
   await p.getByLabel('Your name').fill('Ann');
   await p.getByLabel('One-time code from the server').fill('12345678');
   await submit();
   await expect(errorLine(p)).toHaveText('The code is wrong, expired or already used');
+  expect([received, asked]).toEqual([1, 1]);
 });
 
 test('the texts of the core and server codes', async ({ host, voice }) => {

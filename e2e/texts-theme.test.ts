@@ -46,3 +46,43 @@ test('the theme follows the system and tells the core, dimmed while a dialog is 
   await expect.poll(mark).toBe('dark');
   await expect.poll(() => w.themes.at(-1)).toEqual([false, false]);
 });
+
+test('until the script sets the theme mark, the page follows the system, so no first frame flashes', async ({
+  host,
+}) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.route('**/app.js', (r) => r.abort()); // what the page shows before its script has run
+  const background = () => p.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const palette = () =>
+    p.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      const names = [
+        'bg',
+        'panel',
+        'raised',
+        'line',
+        'text',
+        'dim',
+        'accent',
+        'mist',
+        'on-accent',
+        'live',
+        'ok',
+      ];
+      return [style.colorScheme, ...names.map((n) => style.getPropertyValue('--' + n))];
+    });
+  for (const [scheme, bg] of [
+    ['light', 'rgb(241, 246, 249)'],
+    ['dark', 'rgb(14, 23, 31)'],
+  ] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    await p.goto(host.appOrigin + '/', { waitUntil: 'load' });
+    await expect.poll(background).toBe(bg);
+    expect(await p.evaluate(() => document.documentElement.dataset.theme)).toBeUndefined();
+    // the same palette as the mark gives once the script has run
+    const before = await palette();
+    await p.evaluate((m) => (document.documentElement.dataset.theme = m), scheme);
+    expect(await palette()).toEqual(before);
+  }
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanName, cleanText, graphemes, NICK_MAX } from './clean.js';
+import { balanceIsolates, cleanName, cleanText, graphemes, NICK_MAX } from './clean.js';
 
 const FAMILY = '👨\u200D👩\u200D👧';
 
@@ -44,5 +44,17 @@ describe('graphemes', () => {
   it('counts clusters, not code units', () => {
     expect(graphemes(`a${FAMILY}b`)).toBe(3);
     expect(graphemes('')).toBe(0);
+  });
+});
+
+describe('balanceIsolates', () => {
+  it.each([
+    ['a plain name', 'Nook', 'Nook'],
+    ['overrides and embeddings stay: the isolation around ends them', '\u202Eexe.txt', '\u202Eexe.txt'],
+    ['a close it did not open is dropped', '\u2069\u202Eab', '\u202Eab'],
+    ['what it left open is closed', '\u2067ab\u2068c', '\u2067ab\u2068c\u2069\u2069'],
+    ['its own pairs stay', '\u2066a\u2069\u2069b', '\u2066a\u2069b'],
+  ])('%s', (_w, input, want) => {
+    expect(balanceIsolates(input)).toBe(want);
   });
 });

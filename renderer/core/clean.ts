@@ -34,3 +34,23 @@ export function cleanName(text: unknown): string {
   if (typeof text !== 'string') return '';
   return text.replace(FORMAT, '').replace(BLANKS, ' ').trim().slice(0, SERVER_NAME_MAX);
 }
+
+const OPENS_ISOLATE = /[\u2066-\u2068]/;
+const CLOSES_ISOLATE = '\u2069';
+
+/**
+ * An outside name with its own isolates balanced: a close that it did not open is dropped, and what it
+ * left open is closed. Shown in an isolating element, such a name cannot reach the text around it.
+ */
+export function balanceIsolates(text: string): string {
+  let open = 0;
+  let out = '';
+  for (const ch of text) {
+    if (ch === CLOSES_ISOLATE) {
+      if (open === 0) continue;
+      open--;
+    } else if (OPENS_ISOLATE.test(ch)) open++;
+    out += ch;
+  }
+  return out + CLOSES_ISOLATE.repeat(open);
+}

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cfg, defaults, ERRORS, errorText, EXAMPLE_HOST, loadSettings, t } from './settings.js';
+import { cfg, defaults, ERRORS, errorText, EXAMPLE_HOST, loadSettings, t, tParts } from './settings.js';
 import { EN } from './texts.js';
 
 describe('loadSettings', () => {
@@ -50,6 +50,16 @@ describe('t', () => {
     cfg.lang = 'en';
   });
 
+  it('keeps the arguments apart from the text in tParts, in the order of the placeholders', () => {
+    const name = { name: 'Nook' };
+    cfg.lang = 'en';
+    expect(tParts('Вас переместили в «{0}»', name)).toEqual(['You were moved to “', name, '”']);
+    expect(tParts('{0} в сети')).toEqual([' online']);
+    cfg.lang = 'ru';
+    expect(tParts('Комнату «{0}» удалили', name)).toEqual(['Комнату «', name, '» удалили']);
+    cfg.lang = 'en';
+  });
+
   it('gives every error code its text, with the fallback for the rest', () => {
     cfg.lang = 'en';
     expect(errorText('address')).toBe('This server address is not valid. Example: ' + EXAMPLE_HOST);
@@ -71,7 +81,7 @@ describe('the text table', () => {
   it('has an entry for every key the code passes to t', () => {
     const missing: string[] = [];
     for (const [file, src] of sources) {
-      for (const m of src.matchAll(/\bt\(\s*(['"`])((?:\\.|(?!\1).)*)\1/gs)) {
+      for (const m of src.matchAll(/\bt(?:Names|Parts)?\(\s*(['"`])((?:\\.|(?!\1).)*)\1/gs)) {
         if (!(m[2] in EN) && m[2] !== 'Русский') missing.push(`${file}: ${m[2]}`);
       }
     }

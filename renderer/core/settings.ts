@@ -66,13 +66,23 @@ export function save(): void {
   }
 }
 
+/**
+ * The text of a Russian key in the current language as pieces: its own text, and in each placeholder's
+ * place the argument as given (nothing for a missing one). Lets names go in as elements.
+ */
+export function tParts<A>(key: string, ...args: A[]): (string | A)[] {
+  const text = cfg.lang === 'ru' ? key : (EN[key] ?? key);
+  return text
+    .split(/\{(\d)\}/)
+    .map((piece, i) => (i % 2 === 0 ? piece : (args[Number(piece)] ?? '')))
+    .filter((piece) => piece !== '');
+}
+
 /** The text of a Russian key in the current language, placeholders {0}..{9} filled once. */
 export function t(key: string, ...args: unknown[]): string {
-  const text = cfg.lang === 'ru' ? key : (EN[key] ?? key);
-  return text.replace(/\{(\d)\}/g, (_, d: string) => {
-    const v = args[Number(d)];
-    return v === undefined || v === null ? '' : String(v);
-  });
+  return tParts(key, ...args)
+    .map(String)
+    .join('');
 }
 
 /** The example server address: the address field's hint and the end of the `address` text. */

@@ -4,18 +4,18 @@ import { toast } from './toast.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<p id="toast" role="status" hidden></p>';
+  document.body.innerHTML = '<p id="toast" role="status"></p>';
 });
 afterEach(() => vi.useRealTimers());
 
-it('keeps the newest toast for 7 s from its own call', () => {
+it('keeps the newest toast for 7 s from its own call, in the same line that never hides', () => {
   const line = document.getElementById('toast')!;
   toast('first');
   vi.advanceTimersByTime(5000);
   toast('second');
   expect(line.textContent).toBe('second');
   vi.advanceTimersByTime(6999);
-  expect([line.hidden, line.textContent]).toEqual([false, 'second']);
+  expect(line.textContent).toBe('second');
   vi.advanceTimersByTime(1);
-  expect([line.hidden, line.textContent]).toEqual([true, '']);
+  expect([document.getElementById('toast'), line.hidden, line.textContent]).toEqual([line, false, '']);
 });

@@ -3,13 +3,13 @@ import { $ } from './dom.js';
 export const TOAST_MS = 7000;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
-export function toast(text: string): void {
+/**
+ * Shows a text, or a text with name elements in it, in the toast line. The line is a live region that
+ * stays in the page: only its text changes, so assistive technology hears every toast.
+ */
+export function toast(text: string | readonly (string | Node)[]): void {
   const line = $('toast');
-  line.textContent = text;
-  line.hidden = false;
+  line.replaceChildren(...(typeof text === 'string' ? [text] : text));
   clearTimeout(timer);
-  timer = setTimeout(() => {
-    line.textContent = '';
-    line.hidden = true;
-  }, TOAST_MS);
+  timer = setTimeout(() => line.replaceChildren(), TOAST_MS);
 }

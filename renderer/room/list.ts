@@ -1,5 +1,6 @@
 // The room list and the people of the current room, drawn from the shared records.
 import { $, el } from '../core/dom.js';
+import { nameEl, tNames } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, canDelete, canManage, type Person, type Room } from '../core/state.js';
 import { openVolume, showSpeakers, showState, syncMine } from '../media/sound.js';
@@ -17,7 +18,7 @@ export function wireList(handlers: typeof on): void {
 }
 
 export function showServer(): void {
-  $('serverLabel').textContent = t('Сервер: {0}', S.serverName);
+  $('serverLabel').replaceChildren(...tNames('Сервер: {0}', S.serverName));
 }
 
 function lockIcon(): SVGSVGElement {
@@ -69,7 +70,7 @@ export function renderRooms(): void {
     const here = r === S.current;
     const btn = el('button', { type: 'button', className: 'roomBtn' });
     if (here) btn.setAttribute('aria-current', 'true');
-    btn.append(el('span', { className: 'name' }, r.name));
+    btn.append(nameEl(r.name, 'name'));
     if (r.locked) btn.append(lockIcon());
     btn.append(el('span', { className: 'count' }, String(r.members.length + (here ? 1 : 0))));
     btn.addEventListener('click', () => on.room(r));
@@ -88,7 +89,7 @@ function quietList(members: Person[]): HTMLElement {
   const ul = el('ul', { className: 'quiet' });
   for (const p of members) {
     const cell = el('span', { className: 'state' });
-    const li = el('li', {}, el('span', { className: 'name' }, p.name), cell);
+    const li = el('li', {}, nameEl(p.name, 'name'), cell);
     showState(p, cell);
     if (canManage() && p.identity) {
       li.tabIndex = 0;
@@ -110,10 +111,10 @@ export function renderPeople(): void {
         'li',
         { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' },
         el('span', { className: 'lamp' }),
-        el('span', { className: 'name' }, p.name),
+        nameEl(p.name, 'name'),
       );
       if (p.identity) row.dataset.identity = p.identity;
-      if (p.about) row.append(el('span', { className: 'about' }, p.about));
+      if (p.about) row.append(nameEl(p.about, 'about'));
       row.append(cell);
       showState(p, cell);
       onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, x, y)), true);

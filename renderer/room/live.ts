@@ -2,6 +2,7 @@
 import type { Rec } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
+import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
 import { S, emptyRoom, personOf, POLL_MS } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -120,7 +121,7 @@ export async function refresh(): Promise<boolean> {
   const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
   if (target && target !== S.current && roomShown() && !S.moving) {
     S.moving = true;
-    toast(t('Вас переместили в «{0}»', target.name));
+    toast(tNames('Вас переместили в «{0}»', target.name));
     void joinRoom(target).finally(() => (S.moving = false));
   }
 
@@ -128,7 +129,7 @@ export async function refresh(): Promise<boolean> {
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
-    toast(t('Комнату «{0}» удалили', gone.name));
+    toast(tNames('Комнату «{0}» удалили', gone.name));
     void joinRoom(S.rooms[0]);
     return true;
   }
@@ -148,16 +149,20 @@ export async function refresh(): Promise<boolean> {
 }
 
 export async function leaveServer(askSaved = true): Promise<void> {
+  // The stay ends before any wait, so a poll answered meanwhile finds no stay and is dropped.
+  const wasIn = S.live !== null;
+  S.live = null;
   stopShare();
   clearInterval(S.poll);
   S.poll = undefined;
   await disconnectVoice();
-  if (S.live) await api.server.leave().catch(() => undefined);
-  S.live = null;
+  if (wasIn) await api.server.leave().catch(() => undefined);
   S.known.clear();
   S.roles.clear();
   S.passwords.clear();
   S.lastView = '';
+  // the room screen's dialogs must not stay open over the start screen
+  for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
   $('room').hidden = true;
   stopWatching();
   S.rooms = [];
@@ -173,6 +178,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
 }
 
 export async function lostAccess(): Promise<void> {
+  if (!S.live) return; // this stay was already left
   await leaveServer(false);
   await api.server.forget().catch(() => undefined);
   await startScreen.lost(t('Доступ к серверу отозван'));

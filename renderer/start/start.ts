@@ -2,6 +2,7 @@
 import type { SavedSummary } from '../../common/api.js';
 import { cleanName, cleanText, NICK_MAX } from '../core/clean.js';
 import { $, api, nextFrame } from '../core/dom.js';
+import { showName } from '../core/names.js';
 import { cfg, errorText, t } from '../core/settings.js';
 import { S } from '../core/state.js';
 import { enterLive, wireStartScreen } from '../room/live.js';
@@ -28,8 +29,8 @@ function setMode(m: Mode): void {
   for (const k of Object.keys(SECTIONS) as Mode[]) $(SECTIONS[k]).hidden = k !== m;
   $('tabSaved').hidden = !savedServer;
   if (savedServer) {
-    $('savedName').textContent = savedServer.serverName || savedServer.host;
-    $('savedHost').textContent = savedServer.host;
+    showName($('savedName'), savedServer.serverName || savedServer.host);
+    showName($('savedHost'), savedServer.host);
   }
   $('startTitle').textContent = t('Добро пожаловать в Quorvel');
   $('submit').textContent = m === 'setup' ? t('Подключить') : t('Войти');
