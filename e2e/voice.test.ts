@@ -1,73 +1,10 @@
 import type { Page } from '@playwright/test';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
-import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
-import { test as base, expect } from './fixtures.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-
-const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
-  lk: async ({}, use) => {
-    const lk = await startMediaServer();
-    await use(lk);
-    await lk.stop();
-  },
-  vs: async ({ lk }, use) => {
-    const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
-    await use(vs);
-    await vs.stop();
-  },
-});
-
-/** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
-const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
-
-async function owner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
-  const w = await host.openWindow();
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
-  return w;
-}
-
-const voiceLines = (p: Page) => {
-  const lines: string[] = [];
-  p.on('console', (m) => void (m.text().startsWith('voice:') && lines.push(m.text())));
-  return lines;
-};
-
-/** The loudest level heard on any received voice over a short while, read from an analyser on the track. */
-function heardLevel(p: Page): Promise<number> {
-  return p.evaluate(async () => {
-    const audios = [...document.querySelectorAll<HTMLAudioElement>('#audioSink audio')];
-    const tracks = audios.flatMap((a) =>
-      a.srcObject instanceof MediaStream ? a.srcObject.getAudioTracks() : [],
-    );
-    if (!tracks.length) return 0;
-    const ctx = new AudioContext();
-    const an = ctx.createAnalyser();
-    an.fftSize = 2048;
-    for (const t of tracks) ctx.createMediaStreamSource(new MediaStream([t])).connect(an);
-    const buf = new Float32Array(an.fftSize);
-    let peak = 0;
-    const until = performance.now() + 1500;
-    while (performance.now() < until) {
-      await new Promise((r) => requestAnimationFrame(r));
-      an.getFloatTimeDomainData(buf);
-      let s = 0;
-      for (const v of buf) s += v * v;
-      peak = Math.max(peak, Math.sqrt(s / buf.length));
-    }
-    await ctx.close();
-    return peak;
-  });
-}
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { expect, heardLevel, owner, test, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {

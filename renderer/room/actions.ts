@@ -3,6 +3,7 @@
 import { cleanText } from '../core/clean.js';
 import { $, api } from '../core/dom.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
+import { nameEl, showName, tNames } from '../core/names.js';
 import { errorText, t } from '../core/settings.js';
 import { MAX_ROOMS, S, canDelete, type Person, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -33,16 +34,10 @@ export async function askRoom(r: Room): Promise<void> {
     return;
   }
   wanted = r;
-  $('roomPwTitle').replaceChildren(t('Комната «'), nameSpan(r.name), t('»'));
+  $('roomPwTitle').replaceChildren(t('Комната «'), nameEl(r.name), t('»'));
   $('roomPwError').textContent = '';
   dialog('roomPwDlg').showModal();
   input('roomPw').focus();
-}
-
-function nameSpan(name: string): HTMLElement {
-  const b = document.createElement('bdi');
-  b.textContent = name;
-  return b;
 }
 
 async function submitPassword(): Promise<void> {
@@ -53,6 +48,8 @@ async function submitPassword(): Promise<void> {
   if (wanted !== r) return;
   if (!code) {
     dialog('roomPwDlg').close();
+    // the dialog hands the focus back to a button the move redrew
+    currentButton()?.focus();
     return;
   }
   input('roomPw').value = '';
@@ -130,7 +127,7 @@ async function createRoom(): Promise<void> {
     await refresh();
     input('newRoomPw').value = '';
     dialog('newRoomDlg').close();
-    toast(t('Комната «{0}» создана', name));
+    toast(tNames('Комната «{0}» создана', name));
   } finally {
     creating = false;
   }
@@ -140,7 +137,7 @@ async function createRoom(): Promise<void> {
 export function openRoomMenu(r: Room, x: number, y: number): void {
   roomOf = r;
   const opener = document.activeElement as HTMLElement | null;
-  $('roomMenuName').textContent = r.name;
+  showName($('roomMenuName'), r.name);
   placeMenu($('roomMenu'), x, y, () => {
     // a menu closed from the keyboard hands the focus back where it came from
     if (document.activeElement === document.body || $('roomMenu').contains(document.activeElement))
@@ -157,8 +154,8 @@ function askDelete(): void {
     return;
   }
   roomOf = r;
-  $('deleteTitle').textContent = t('Удалить комнату «{0}»?', r.name);
-  $('deleteText').textContent = t('Все, кто внутри, перейдут в «{0}».', S.rooms[0]?.name ?? '');
+  $('deleteTitle').replaceChildren(...tNames('Удалить комнату «{0}»?', r.name));
+  $('deleteText').replaceChildren(...tNames('Все, кто внутри, перейдут в «{0}».', S.rooms[0]?.name ?? ''));
   dialog('deleteDlg').showModal();
   $('deleteCancel').focus();
 }
@@ -176,7 +173,7 @@ async function confirmDelete(): Promise<void> {
 export async function movePerson(p: Person, room: Room): Promise<void> {
   const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
   closeMenu();
-  toast(res.ok ? t('{0} переходит в «{1}»', p.name, room.name) : errorText(res.error));
+  toast(res.ok ? tNames('{0} переходит в «{1}»', p.name, room.name) : errorText(res.error));
   await refresh();
 }
 

@@ -1,0 +1,190 @@
+import type { Page } from '@playwright/test';
+import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
+import { intercept, joinByInvite, ownerInvite } from './helpers.js';
+import { expect, owner, test } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+const list = (p: Page) => p.getByRole('list', { name: 'Rooms' });
+const room = (p: Page, name: string) => list(p).getByRole('button', { name: new RegExp(`^${name}`) });
+const toast = (p: Page) => p.locator('#toast');
+const newRoomDlg = (p: Page) => p.getByRole('dialog', { name: 'New room' });
+
+/** Counts the requests of one kind that reach the stand-in. */
+function counting(vs: VoiceServer, name: string): { n: number } {
+  const seen = { n: 0 };
+  intercept(vs, (n, _body, answer) => {
+    if (n === name) seen.n++;
+    return answer();
+  });
+  return seen;
+}
+
+async function create(p: Page, name: string, opts: { password?: string; temporary?: boolean } = {}) {
+  await p.getByRole('button', { name: 'Create room' }).click();
+  const dlg = newRoomDlg(p);
+  await expect(dlg.getByLabel('Name')).toBeFocused();
+  await dlg.getByLabel('Name').fill(name);
+  if (opts.password !== undefined) {
+    await dlg.getByLabel('Password protected').check();
+    await expect(dlg.getByLabel('Password', { exact: true })).toBeFocused();
+    await dlg.getByLabel('Password', { exact: true }).fill(opts.password);
+  }
+  if (opts.temporary) await dlg.getByLabel('Delete when everyone leaves').check();
+  await dlg.getByLabel('Name').press('Enter');
+}
+
+async function member(a: HostWindow, nick: string): Promise<HostWindow> {
+  const w = await host.openWindow();
+  await joinByInvite(w, await ownerInvite(a, nick), nick);
+  return w;
+}
+
+test('a locked room: refusals before any request, a wrong then a right password, then one click', async ({
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const creates = counting(vs, 'createRoom');
+  const p = a.page;
+
+  await create(p, 'Cellar', { password: 'seven77' });
+  await expect(newRoomDlg(p).getByRole('alert')).toHaveText('The password must be at least 8 characters');
+  await newRoomDlg(p).getByLabel('Name').fill('  ');
+  await newRoomDlg(p).getByRole('button', { name: 'Create' }).click();
+  await expect(newRoomDlg(p).getByRole('alert')).toHaveText('Enter a name');
+  await newRoomDlg(p).getByLabel('Name').fill('Lobby'.toUpperCase());
+  await newRoomDlg(p).getByRole('button', { name: 'Create' }).click();
+  await expect(newRoomDlg(p).getByRole('alert')).toHaveText('A room with this name already exists');
+  expect(creates.n).toBe(0);
+  await newRoomDlg(p).getByLabel('Name').fill('Cellar');
+  await newRoomDlg(p).getByLabel('Password', { exact: true }).fill('eight888');
+  await newRoomDlg(p).getByRole('button', { name: 'Create' }).click();
+  await expect(newRoomDlg(p)).toBeHidden();
+  await expect(toast(p)).toHaveText('Room “Cellar” created');
+  expect(creates.n).toBe(1);
+  await expect(room(p, 'Cellar').getByRole('img', { name: 'Password protected' })).toBeVisible();
+
+  // the dialog opens empty again
+  await p.getByRole('button', { name: 'Create room' }).click();
+  await expect(newRoomDlg(p).getByLabel('Name')).toHaveValue('');
+  await expect(newRoomDlg(p).getByLabel('Password protected')).not.toBeChecked();
+  await expect(newRoomDlg(p).getByLabel('Password', { exact: true })).toBeHidden();
+  await p.keyboard.press('Escape');
+  await expect(newRoomDlg(p)).toBeHidden();
+
+  // its creator goes in with one click
+  await room(p, 'Cellar').click();
+  await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
+  await expect(p.getByRole('dialog')).toHaveCount(0);
+
+  const b = await member(a, 'Pavel');
+  const q = b.page;
+  const tokens = counting(vs, 'token');
+  await room(q, 'Cellar').click();
+  const dlg = q.getByRole('dialog', { name: 'Room “Cellar”' });
+  await expect(dlg.getByLabel('Room password')).toBeFocused();
+  await dlg.getByLabel('Room password').press('Enter');
+  expect(tokens.n).toBe(0);
+  await dlg.getByLabel('Room password').fill('wrong-one');
+  await dlg.getByLabel('Room password').press('Enter');
+  await expect(dlg.getByRole('alert')).toHaveText('Wrong password');
+  await expect(dlg.getByLabel('Room password')).toHaveValue('');
+  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  await dlg.getByLabel('Room password').fill('eight888');
+  await dlg.getByRole('button', { name: 'Join' }).click();
+  await expect(dlg).toBeHidden();
+  await expect(room(q, 'Cellar')).toHaveAttribute('aria-current', 'true');
+  await expect(room(q, 'Cellar')).toBeFocused();
+
+  // back and in again: remembered for the stay
+  await room(q, 'Lobby').click();
+  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  await room(q, 'Cellar').click();
+  await expect(room(q, 'Cellar')).toHaveAttribute('aria-current', 'true');
+  await expect(q.getByRole('dialog')).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('the eleventh room is refused with its text and no dialog', async ({ vs }) => {
+  const a = await owner(host, vs);
+  for (let i = 2; i <= 10; i++) {
+    const r = await a.server.call('createRoom', { name: `Room ${i}` });
+    expect(r.ok).toBe(true);
+  }
+  await expect(
+    list(a.page)
+      .getByRole('listitem')
+      .filter({ has: a.page.locator('.roomBtn') }),
+  ).toHaveCount(10, {
+    timeout: 8000,
+  });
+  await a.page.getByRole('button', { name: 'Create room' }).click();
+  await expect(toast(a.page)).toHaveText('You can create up to 10 rooms');
+  await expect(newRoomDlg(a.page)).toBeHidden();
+  await a.close();
+});
+
+test('deleting: the room menu only where allowed, from the keyboard too, with its confirmation', async ({
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const p = a.page;
+  const b = await member(a, 'Pavel');
+  const q = b.page;
+  await create(p, 'Attic');
+  await create(q, 'Den of Pavel');
+  await expect(room(q, 'Attic')).toBeVisible();
+  await expect(room(p, 'Den of Pavel')).toBeVisible({ timeout: 8000 });
+
+  // a member: no menu on the first room or on another's room; the menu on their own
+  const menu = (x: Page) => x.getByRole('menu');
+  for (const name of ['Lobby', 'Attic']) {
+    await room(q, name).click({ button: 'right' });
+    await expect(menu(q)).toBeHidden();
+  }
+  await room(q, 'Den of Pavel').focus();
+  await q.keyboard.press('Shift+F10');
+  await expect(menu(q).getByRole('menuitem', { name: 'Delete room' })).toBeFocused();
+  await q.keyboard.press('Escape');
+  await expect(menu(q)).toBeHidden();
+  await expect(room(q, 'Den of Pavel')).toBeFocused();
+
+  // the owner may delete any room but the first; the people inside go to the first room
+  await room(q, 'Attic').click();
+  await expect(room(q, 'Attic')).toHaveAttribute('aria-current', 'true');
+  await room(p, 'Lobby').click({ button: 'right' });
+  await expect(menu(p)).toBeHidden();
+  await room(p, 'Attic').click({ button: 'right' });
+  await menu(p).getByRole('menuitem', { name: 'Delete room' }).click();
+  const dlg = p.getByRole('dialog', { name: 'Delete the room “Attic”?' });
+  await expect(dlg).toContainText('Everyone inside moves to “Lobby”.');
+  await expect(dlg.getByRole('button', { name: 'Cancel' })).toBeFocused();
+  await dlg.getByRole('button', { name: 'Cancel' }).click();
+  await expect(room(p, 'Attic')).toBeVisible();
+  await room(p, 'Attic').click({ button: 'right' });
+  await menu(p).getByRole('menuitem', { name: 'Delete room' }).click();
+  await dlg.getByRole('button', { name: 'Delete' }).click();
+  await expect(room(p, 'Attic')).toHaveCount(0);
+  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true', { timeout: 10000 });
+  await expect(toast(q)).toHaveText('The room “Attic” was deleted');
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('a temporary room vanishes once its last person leaves it', async ({ vs }) => {
+  const a = await owner(host, vs);
+  const p = a.page;
+  await create(p, 'Pop-up', { temporary: true });
+  await room(p, 'Pop-up').click();
+  await expect(room(p, 'Pop-up')).toHaveAttribute('aria-current', 'true');
+  await expect(p.locator('#people .person')).toHaveCount(1);
+  await room(p, 'Lobby').click();
+  await expect(room(p, 'Pop-up')).toHaveCount(0, { timeout: 20000 });
+  await a.close();
+});
