@@ -188,3 +188,32 @@ test('a temporary room vanishes once its last person leaves it', async ({ vs }) 
   await expect(room(p, 'Pop-up')).toHaveCount(0, { timeout: 20000 });
   await a.close();
 });
+
+test('a server answering nonsense rooms never breaks the list', async ({ vs }) => {
+  const a = await owner(host, vs);
+  intercept(vs, async (name, body, answer) => {
+    const [status, data] = await answer();
+    if (name !== 'session' || status !== 200) return [status, data];
+    const rooms = data.rooms as Record<string, unknown>[];
+    return [
+      status,
+      {
+        ...data,
+        rooms: [
+          ...rooms,
+          { name: 'No id', members: [] },
+          { id: 42, name: 'Number id' },
+          { id: rooms[0].id, name: 'Twice' },
+          { id: 'long', name: 'x'.repeat(5000), members: 'none' },
+          'not a room',
+        ],
+      },
+    ];
+  });
+  const p = a.page;
+  await expect(room(p, 'x')).toBeVisible({ timeout: 8000 });
+  await expect(list(p).locator('.roomBtn')).toHaveCount(2);
+  expect(((await room(p, 'x').locator('.name').textContent()) ?? '').length).toBe(64);
+  await expect(room(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  await a.close();
+});

@@ -18,6 +18,11 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 
+/** Room names are short on every sane server; a huge one is cut rather than let through whole. */
+const NAME_SHOWN_MAX = 64;
+const shortName = (name: string) =>
+  name.length <= NAME_SHOWN_MAX ? name : [...name].slice(0, NAME_SHOWN_MAX).join('');
+
 const roomShown = () => !$('room').hidden;
 
 /** The start screen's side of the change of screens; the start screen registers it. */
@@ -95,7 +100,11 @@ export async function refresh(): Promise<boolean> {
   S.me.role = role === 'admin' ? 'admin' : 'member';
   S.serverName = text(d.serverName);
 
-  const listed = list(d.rooms).map(rec);
+  // a room without an id, or listed twice, cannot be entered or told apart: it is left out
+  const ids = new Set<string>();
+  const listed = list(d.rooms)
+    .map(rec)
+    .filter((r) => typeof r.id === 'string' && r.id !== '' && !ids.has(r.id) && !!ids.add(r.id));
   for (const r of listed)
     for (const m of list(r.members).map(rec)) S.roles.set(text(m.identity), text(m.role));
 
@@ -103,7 +112,7 @@ export async function refresh(): Promise<boolean> {
   S.rooms = listed.map((r) => {
     const id = text(r.id);
     const room = byId.get(id) ?? emptyRoom(id);
-    room.name = text(r.name);
+    room.name = shortName(text(r.name));
     room.locked = r.locked === true;
     room.temporary = r.temporary === true;
     room.mine = r.mine === true;
