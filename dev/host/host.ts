@@ -9,7 +9,7 @@ import { createBridge, type Bridge, type Sender } from '../../main/bridge.js';
 import { APP_ORIGIN, letThrough, serveApp } from '../../main/origin.js';
 import { createServerAccess, type ServerAccess } from '../../main/server/access.js';
 import { memoryClipboard, memoryStore } from '../testing/ports.js';
-import { CHROMIUM_ARGS, findChromium } from './chromium.js';
+import { chromiumLaunchOptions } from './chromium.js';
 
 const DIST = path.resolve(import.meta.dirname, '../../dist');
 const NOTIFY = "Symbol.for('qv.notify')";
@@ -62,7 +62,13 @@ export interface Host {
   close(): Promise<void>;
 }
 
-export async function startHost(opts: { headless?: boolean } = {}): Promise<Host> {
+export interface HostOptions {
+  headless?: boolean;
+  /** The media server's TURN certificate (base64 SHA-256 of its public key), trusted by this browser only. */
+  spki?: string;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const app = http.createServer(async (req, res) => {
     try {
       const a = await serveApp(req.method ?? 'GET', APP_ORIGIN + (req.url ?? '/'), DIST, false);
@@ -76,10 +82,9 @@ export async function startHost(opts: { headless?: boolean } = {}): Promise<Host
   const toApp = (url: string) =>
     url.startsWith(appOrigin + '/') ? APP_ORIGIN + url.slice(appOrigin.length) : url;
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: opts.headless ?? true,
+  const browser = await chromium.launch(chromiumLaunchOptions(opts)).catch(async (e: unknown) => {
+    await new Promise<void>((r) => app.close(() => r()));
+    throw e;
   });
   const stores = new Map<string, ReturnType<typeof memoryStore>>();
   const windows: HostWindow[] = [];
