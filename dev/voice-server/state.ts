@@ -38,6 +38,8 @@ export const MAX_ROOMS = 10;
 export const MAX_INVITES = 20;
 export const PRESENCE_MS = 15000;
 export const EMPTY_GRACE_MS = 15000;
+/** People's names, counted in grapheme clusters as the window counts them (its `NICK_MAX`). */
+export const NICK_MAX = 24;
 const FAILURES = 5;
 const LOCK_MS = 10 * 60 * 1000;
 
@@ -49,6 +51,20 @@ const newId = () => randomBytes(6).toString('base64url').replace(/[-_]/g, 'x');
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const clean = (v: unknown, max: number) => text(v).replace(/\s+/g, ' ').trim().slice(0, max);
+const clusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** A person's name as given: the window cleans other people's names itself, so only the length is cut. */
+export function nickOf(v: unknown): string {
+  const s = text(v);
+  if (!s.trim()) return '';
+  let out = '';
+  let n = 0;
+  for (const { segment } of clusters.segment(s)) {
+    if (n++ >= NICK_MAX) break;
+    out += segment;
+  }
+  return out;
+}
 const err = (error: string, status = 400): Answer => [status, { error }];
 const ok = (body: Rec = {}): Answer => [200, body];
 
@@ -251,7 +267,7 @@ export class VoiceState {
   }
 
   private async token(p: Principal, body: Rec): Promise<Answer> {
-    const nick = clean(body.nick, 24);
+    const nick = nickOf(body.nick);
     if (!nick) return err('nick');
     const room = this.findRoom(body.room);
     if (!room) return err('no_room', 404);
