@@ -1,7 +1,9 @@
-// One certificate for the tests' local HTTPS servers, trusted by every test process through the CA list.
+// One certificate for the tests' local HTTPS servers, trusted by every test process through the CA list;
+// and the media server, installed once.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { prepareMediaServer } from './media.js';
 import { selfSignedCert } from './servers.js';
 
 export default async function setup(): Promise<void> {
@@ -11,4 +13,5 @@ export default async function setup(): Promise<void> {
   writeFileSync(path.join(dir, 'cert.pem'), cert);
   process.env.NODE_EXTRA_CA_CERTS = path.join(dir, 'cert.pem');
   process.env.QV_TEST_TLS_DIR = dir;
+  prepareMediaServer();
 }
