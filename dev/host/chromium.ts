@@ -69,6 +69,9 @@ export function chromiumLaunchOptions(opts: { headless?: boolean; spki?: string 
     args: chromiumArgs(opts),
     // Playwright's own switch goes; ours, a superset, is then the only one
     ignoreDefaultArgs: ['--disable-features=' + playwrightDisabledFeatures().join(',')],
+    // whoever starts the browser ends it in its own order (Playwright's own handler exits at once)
+    handleSIGINT: false,
+    handleSIGTERM: false,
   };
 }
 

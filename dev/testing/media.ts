@@ -125,7 +125,11 @@ async function relayLock(): Promise<net.Server> {
           'root, or allow it with sysctl net.ipv4.ip_unprivileged_port_start=442',
       );
     }
-    if (Date.now() > deadline) throw new Error(`Waited ${RELAY_WAIT_MS} ms for another relay to stop`);
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Waited ${RELAY_WAIT_MS} ms for the relay of another media server (another test's) to stop`,
+      );
+    }
     if (!said) process.stderr.write("media server: waiting for another test's relay to stop\n");
     said = true;
     await new Promise((r) => setTimeout(r, 100));
