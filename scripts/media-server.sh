@@ -19,8 +19,9 @@ if installed; then
 fi
 
 # the official archive's place, for shells whose PATH lacks it
-if ! command -v go >/dev/null 2>&1 && [ -x /usr/local/go/bin/go ]; then
-  PATH="$PATH:/usr/local/go/bin"
+goroot="${GOROOT:-/usr/local/go}"
+if ! command -v go >/dev/null 2>&1 && [ -x "$goroot/bin/go" ]; then
+  PATH="$PATH:$goroot/bin"
 fi
 if ! command -v go >/dev/null 2>&1; then
   echo "media-server: Go is missing. Install Go 1.26 or newer (https://go.dev/doc/install, which puts it in" \

@@ -1,9 +1,11 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { startVoiceServer, type VoiceServer } from '../voice-server/server.js';
-import { startMediaServer, type MediaServer } from './media.js';
+import { mediaServerBinary, startMediaServer, type MediaServer } from './media.js';
 import { startPeers, type Peers } from './peer.js';
 
 const cleanup: (() => Promise<unknown>)[] = [];
@@ -104,6 +106,28 @@ describe('the media server', () => {
     expect([a.key, a.secret]).not.toEqual([b.key, b.secret]);
     const wrong = new RoomServiceClient(a.url.replace(/^ws/, 'http'), b.key, b.secret);
     await expect(wrong.listRooms()).rejects.toThrow();
+  });
+});
+
+const SCRIPT = path.resolve(import.meta.dirname, '../../scripts/media-server.sh');
+
+describe('the install script', () => {
+  it('answers the installed binary and builds nothing', () => {
+    const run = spawnSync('bash', [SCRIPT], { encoding: 'utf8' });
+    expect(run.status).toBe(0);
+    expect(run.stdout.trim()).toBe(mediaServerBinary());
+    expect(run.stderr).toBe('');
+  });
+
+  it('names what to install when Go is missing', () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'qv-home-'));
+    const run = spawnSync('bash', [SCRIPT], {
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin', HOME: home, GOROOT: path.join(home, 'no-go') },
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr).toMatch(/Go is missing\. Install Go 1\.26 or newer/);
   });
 });
 
