@@ -1,6 +1,6 @@
 // Runs the window page in Chromium with the core's own modules in Node, standing in for Electron.
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -88,9 +88,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   });
   const stores = new Map<string, ReturnType<typeof memoryStore>>();
   const windows: HostWindow[] = [];
+  const made: string[] = [];
 
   async function openWindow(o: Parameters<Host['openWindow']>[0] = {}): Promise<HostWindow> {
-    const folder = o.folder ?? mkdtempSync(path.join(os.tmpdir(), 'qv-host-'));
+    let folder = o.folder;
+    if (!folder) made.push((folder = mkdtempSync(path.join(os.tmpdir(), 'qv-host-'))));
     let store = stores.get(folder);
     if (!store) stores.set(folder, (store = memoryStore()));
     const clipboard = memoryClipboard();
@@ -172,6 +174,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       await Promise.all(windows.map((w) => w.context.close().catch(() => undefined)));
       await browser.close();
       await new Promise<void>((r) => app.close(() => r()));
+      for (const f of made) rmSync(f, { recursive: true, force: true });
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -60,6 +60,7 @@ describe('npm run preview without a display', () => {
       expect(out).toMatch(/ordinary browser shows "Something went wrong"/);
       expect(out).toMatch(/needs the bridge/);
       expect(code).toBe(0);
+      rmSync(cwd, { recursive: true, force: true });
     },
     40000,
   );

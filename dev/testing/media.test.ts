@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -125,6 +125,7 @@ describe('the install script', () => {
       encoding: 'utf8',
       env: { PATH: '/usr/bin:/bin', HOME: home, GOROOT: path.join(home, 'no-go') },
     });
+    rmSync(home, { recursive: true, force: true });
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr).toMatch(/Go is missing\. Install Go 1\.26 or newer/);

@@ -197,30 +197,20 @@ const START_LIMIT_MS = 20000;
 const STOP_LIMIT_MS = 15000;
 
 const running = new Set<ChildProcess>();
-const folders = new Set<string>();
 process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL');
-  for (const d of folders) rmSync(d, { recursive: true, force: true });
 });
 
 export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<MediaServer> {
   const bin = mediaServerBinary();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-media-'));
-  folders.add(dir);
+  // the config and certificate live only while the server runs; restart writes them again
+  let dir = '';
   const key = 'qv' + randomBytes(16).toString('hex');
   const secret = randomBytes(32).toString('base64url');
-  let spki: string | undefined;
-  let tlsFiles: { cert: string; key: string } | undefined;
   const host = '127.0.0.1';
   let lock = opts.turn ? await relayLock() : null;
-  if (opts.turn) {
-    const cert = await selfSignedCert(host);
-    tlsFiles = { cert: path.join(dir, 'turn.crt'), key: path.join(dir, 'turn.key') };
-    writeFileSync(tlsFiles.cert, cert.cert);
-    writeFileSync(tlsFiles.key, cert.key, { mode: 0o600 });
-    spki = spkiHash(cert.cert);
-  }
-  const file = path.join(dir, 'config.yaml');
+  const cert = opts.turn ? await selfSignedCert(host) : null;
+  const spki = cert ? spkiHash(cert.cert) : undefined;
   let layout: Layout;
   let child: ChildProcess | null = null;
   let log = '';
@@ -237,7 +227,21 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
     };
   };
 
+  const tidy = () => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    dir = '';
+  };
+
   const launch = async (): Promise<void> => {
+    tidy();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'qv-media-'));
+    let tlsFiles: { cert: string; key: string } | undefined;
+    if (cert) {
+      tlsFiles = { cert: path.join(dir, 'turn.crt'), key: path.join(dir, 'turn.key') };
+      writeFileSync(tlsFiles.cert, cert.cert);
+      writeFileSync(tlsFiles.key, cert.key, { mode: 0o600 });
+    }
+    const file = path.join(dir, 'config.yaml');
     writeFileSync(file, config(layout, key, secret, tlsFiles), { mode: 0o600 });
     log = '';
     const env = { ...process.env };
@@ -246,7 +250,10 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
     child = c;
     running.add(c);
     const exited = new Promise<void>((r) => c.once('exit', () => r()));
-    c.once('exit', () => running.delete(c));
+    c.once('exit', () => {
+      running.delete(c);
+      if (child === c) tidy();
+    });
     const keep = (b: Buffer) => {
       log = (log + b.toString()).slice(-20000);
       if (process.env.QV_MEDIA_LOG) process.stderr.write(b);
@@ -303,6 +310,7 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
     }, STOP_LIMIT_MS);
     await done;
     clearTimeout(timer);
+    tidy();
     if (killed)
       throw new Error(`the media server did not end on SIGTERM and was killed:\n${log.slice(-2000)}`);
   };
@@ -319,6 +327,7 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
       c.kill('SIGKILL');
       await done;
     }
+    tidy();
     release();
   };
 
@@ -332,6 +341,7 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
       const c = child as ChildProcess | null;
       c?.kill('SIGKILL');
       if (c) await ended(c);
+      tidy();
       if (attempt >= 3 || !/address already in use/i.test(log)) {
         release();
         throw e;
