@@ -1,8 +1,20 @@
 import { test as base } from '@playwright/test';
 import { startHost, type Host } from '../dev/host/host.js';
+import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
 
-export const test = base.extend<{ host: Host; voice: VoiceServer }>({
+export interface Fixtures {
+  host: Host;
+  voice: VoiceServer;
+  /** The real media server, started for this test; `test.use({ mediaTurn: true })` adds its TLS relay,
+   *  whose certificate a host trusts through `startHost({ spki: media.spki })`. */
+  media: MediaServer;
+  /** The stand-in in front of `media`, so that voice works through its address as on a real host. */
+  voiceLive: VoiceServer;
+}
+
+export const test = base.extend<Fixtures & { mediaTurn: boolean }>({
+  mediaTurn: [false, { option: true }],
   host: async ({}, use) => {
     const host = await startHost();
     await use(host);
@@ -10,6 +22,18 @@ export const test = base.extend<{ host: Host; voice: VoiceServer }>({
   },
   voice: async ({}, use) => {
     const voice = await startVoiceServer();
+    await use(voice);
+    await voice.stop();
+  },
+  media: async ({ mediaTurn }, use) => {
+    const media = await startMediaServer({ turn: mediaTurn });
+    await use(media);
+    await media.stop();
+  },
+  voiceLive: async ({ media }, use) => {
+    const voice = await startVoiceServer({
+      livekit: { url: media.url, key: media.key, secret: media.secret },
+    });
     await use(voice);
     await voice.stop();
   },

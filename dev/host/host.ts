@@ -1,6 +1,6 @@
 // Runs the window page in Chromium with the core's own modules in Node, standing in for Electron.
 import http from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -9,7 +9,7 @@ import { createBridge, type Bridge, type Sender } from '../../main/bridge.js';
 import { APP_ORIGIN, letThrough, serveApp } from '../../main/origin.js';
 import { createServerAccess, type ServerAccess } from '../../main/server/access.js';
 import { memoryClipboard, memoryStore } from '../testing/ports.js';
-import { CHROMIUM_ARGS, findChromium } from './chromium.js';
+import { chromiumLaunchOptions } from './chromium.js';
 
 const DIST = path.resolve(import.meta.dirname, '../../dist');
 const NOTIFY = "Symbol.for('qv.notify')";
@@ -62,7 +62,13 @@ export interface Host {
   close(): Promise<void>;
 }
 
-export async function startHost(opts: { headless?: boolean } = {}): Promise<Host> {
+export interface HostOptions {
+  headless?: boolean;
+  /** The media server's TURN certificate (base64 SHA-256 of its public key), trusted by this browser only. */
+  spki?: string;
+}
+
+export async function startHost(opts: HostOptions = {}): Promise<Host> {
   const app = http.createServer(async (req, res) => {
     try {
       const a = await serveApp(req.method ?? 'GET', APP_ORIGIN + (req.url ?? '/'), DIST, false);
@@ -76,16 +82,17 @@ export async function startHost(opts: { headless?: boolean } = {}): Promise<Host
   const toApp = (url: string) =>
     url.startsWith(appOrigin + '/') ? APP_ORIGIN + url.slice(appOrigin.length) : url;
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: opts.headless ?? true,
+  const browser = await chromium.launch(chromiumLaunchOptions(opts)).catch(async (e: unknown) => {
+    await new Promise<void>((r) => app.close(() => r()));
+    throw e;
   });
   const stores = new Map<string, ReturnType<typeof memoryStore>>();
   const windows: HostWindow[] = [];
+  const made: string[] = [];
 
   async function openWindow(o: Parameters<Host['openWindow']>[0] = {}): Promise<HostWindow> {
-    const folder = o.folder ?? mkdtempSync(path.join(os.tmpdir(), 'qv-host-'));
+    let folder = o.folder;
+    if (!folder) made.push((folder = mkdtempSync(path.join(os.tmpdir(), 'qv-host-'))));
     let store = stores.get(folder);
     if (!store) stores.set(folder, (store = memoryStore()));
     const clipboard = memoryClipboard();
@@ -167,6 +174,7 @@ export async function startHost(opts: { headless?: boolean } = {}): Promise<Host
       await Promise.all(windows.map((w) => w.context.close().catch(() => undefined)));
       await browser.close();
       await new Promise<void>((r) => app.close(() => r()));
+      for (const f of made) rmSync(f, { recursive: true, force: true });
     },
   };
 }

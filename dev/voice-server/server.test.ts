@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { post } from '../../main/server/api.js';
 import type { Rec } from '../../common/result.js';
+import { NICK_MAX as WINDOW_NICK_MAX } from '../../renderer/clean.js';
 import { startVoiceServer, type VoiceServer } from './server.js';
+import { NICK_MAX } from './state.js';
 
 let vs: VoiceServer;
 let owner: string;
@@ -91,6 +93,28 @@ describe('voice server stand-in', () => {
     });
     const again = (await as(owner)('session')) as { ok: true; data: { rooms: Rec[] } };
     expect(again.data.rooms[0].members).toEqual([{ identity: 'owner', name: 'Olga', role: 'owner' }]);
+  });
+
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  it.each([
+    ['a plain name', 'Olga', 'Olga'],
+    ['white space as given', '  Olga \t  K  ', '  Olga \t  K  '],
+    ['long plain names at 24', 'a'.repeat(30), 'a'.repeat(24)],
+    ['emoji never halved', '\u{1F600}'.repeat(30), '\u{1F600}'.repeat(24)],
+    ['joined emoji whole', FAMILY.repeat(30), FAMILY.repeat(24)],
+    ['combining marks with their letter', 'e\u0301'.repeat(30), 'e\u0301'.repeat(24)],
+  ])('passes a name through as given, cut to whole characters: %s', async (_w, nick, shown) => {
+    const s = (await as(owner)('session')) as { ok: true; data: { rooms: Rec[] } };
+    const t = (await as(owner)('token', { nick, room: s.data.rooms[0].id })) as { ok: true; data: Rec };
+    expect((await new TokenVerifier(vs.keys.key, vs.keys.secret).verify(t.data.token as string)).name).toBe(
+      shown,
+    );
+    const again = (await as(owner)('session')) as { ok: true; data: { rooms: Rec[] } };
+    expect((again.data.rooms[0].members as Rec[])[0].name).toBe(shown);
+  });
+
+  it('counts names as the window does', () => {
+    expect(NICK_MAX).toBe(WINDOW_NICK_MAX);
   });
 
   it.each([

@@ -21,6 +21,8 @@ export interface VoiceServerOptions {
   livekit?: { url: string; key: string; secret: string };
   /** Requests one secret may send per minute before `slow_down`. */
   ratePerMinute?: number;
+  /** The clock of its rules (presence, grace times, limits), for tests. */
+  now?: () => number;
 }
 
 export interface VoiceServer {
@@ -84,11 +86,11 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
     };
   }
 
-  const state = new VoiceState(opts.code ?? newCode(), mint, membership);
+  const state = new VoiceState(opts.code ?? newCode(), mint, membership, opts.now);
   const rate = opts.ratePerMinute ?? 600;
   const counts = new Map<string, { n: number; since: number }>();
   const overRate = (secret: string) => {
-    const t = Date.now();
+    const t = (opts.now ?? Date.now)();
     const c = counts.get(secret);
     if (!c || t - c.since > 60000) {
       counts.set(secret, { n: 1, since: t });
@@ -136,18 +138,39 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
         up.pipe(res);
       },
     );
-    out.on('error', () => res.headersSent || res.writeHead(502).end());
+    // the media server answers with CORS headers, so a failed pass-through must too, or the page sees a
+    // CORS error instead of this one
+    out.on('error', () => {
+      if (res.headersSent) return void res.destroy();
+      res
+        .writeHead(502, {
+          'Content-Type': 'text/plain',
+          'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+          'Access-Control-Expose-Headers': '*',
+          Vary: 'Origin',
+        })
+        .end('media server unreachable');
+    });
     req.pipe(out);
   }
+
+  // upgraded sockets leave the HTTP server's books, so close() would wait for them for ever
+  const tunnels = new Set<Duplex>();
+  const track = (s: Duplex) => {
+    tunnels.add(s);
+    s.once('close', () => tunnels.delete(s));
+  };
 
   /** WebSocket upgrades of the media server's signalling go straight through. */
   function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
     if (!upstream) return socket.destroy();
+    track(socket);
     const port = Number(upstream.port) || (upstream.protocol === 'https:' ? 443 : 80);
     const up =
       upstream.protocol === 'https:'
         ? tls.connect({ host: upstream.hostname, port, servername: upstream.hostname })
         : net.connect({ host: upstream.hostname, port });
+    track(up);
     const start = () => {
       const lines = [`${req.method} ${req.url} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
@@ -161,6 +184,8 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
     up.once(upstream.protocol === 'https:' ? 'secureConnect' : 'connect', start);
     up.on('error', () => socket.destroy());
     socket.on('error', () => up.destroy());
+    up.on('close', () => socket.destroy());
+    socket.on('close', () => up.destroy());
   }
 
   const creds = opts.tls === true ? await selfSignedCert('localhost') : opts.tls || null;
@@ -177,8 +202,9 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
     keys,
     stop: () =>
       new Promise<void>((resolve) => {
-        server.closeAllConnections();
         server.close(() => resolve());
+        server.closeAllConnections();
+        for (const t of tunnels) t.destroy();
       }),
   };
 }

@@ -32,12 +32,18 @@ export interface Presence {
   room: string;
   name: string;
   seen: number;
+  /** When the last room pass was handed out. */
+  granted: number;
 }
 
 export const MAX_ROOMS = 10;
 export const MAX_INVITES = 20;
 export const PRESENCE_MS = 15000;
 export const EMPTY_GRACE_MS = 15000;
+/** How long a handed-out pass counts as presence before the media server has seen the join. */
+export const PASS_GRACE_MS = 10000;
+/** People's names, counted in grapheme clusters as the window counts them (its `NICK_MAX`). */
+export const NICK_MAX = 24;
 const FAILURES = 5;
 const LOCK_MS = 10 * 60 * 1000;
 
@@ -49,6 +55,20 @@ const newId = () => randomBytes(6).toString('base64url').replace(/[-_]/g, 'x');
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const clean = (v: unknown, max: number) => text(v).replace(/\s+/g, ' ').trim().slice(0, max);
+const clusters = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** A person's name as given: the window cleans other people's names itself, so only the length is cut. */
+export function nickOf(v: unknown): string {
+  const s = text(v);
+  if (!s.trim()) return '';
+  let out = '';
+  let n = 0;
+  for (const { segment } of clusters.segment(s)) {
+    if (n++ >= NICK_MAX) break;
+    out += segment;
+  }
+  return out;
+}
 const err = (error: string, status = 400): Answer => [status, { error }];
 const ok = (body: Rec = {}): Answer => [200, body];
 
@@ -112,26 +132,39 @@ export class VoiceState {
     for (const [id, p] of this.presence) if (t - p.seen > PRESENCE_MS) this.presence.delete(id);
   }
 
-  private async membersOf(room: Room): Promise<{ identity: string; name: string }[]> {
-    if (this.membership) {
-      try {
-        return await this.membership.members(room.id);
-      } catch {
-        return [];
-      }
-    }
+  private passedTo(room: Room, within = Infinity) {
+    const t = this.now();
     return [...this.presence]
-      .filter(([, p]) => p.room === room.id)
+      .filter(([, p]) => p.room === room.id && t - p.granted < within)
       .map(([identity, p]) => ({ identity, name: p.name }));
+  }
+
+  /** Who is in a room; `known` is false when the media server could not be asked. */
+  private async membersOf(
+    room: Room,
+  ): Promise<{ members: { identity: string; name: string }[]; known: boolean }> {
+    if (!this.membership) return { members: this.passedTo(room), known: true };
+    let joined: { identity: string; name: string }[];
+    try {
+      joined = await this.membership.members(room.id);
+    } catch {
+      // an unreachable media server says nothing of who is where
+      return { members: this.passedTo(room), known: false };
+    }
+    // a fresh pass counts until the join reaches the media server
+    const coming = this.passedTo(room, PASS_GRACE_MS).filter(
+      (p) => !joined.some((j) => j.identity === p.identity),
+    );
+    return { members: [...joined, ...coming], known: true };
   }
 
   private async listRooms(): Promise<{ room: Room; members: { identity: string; name: string }[] }[]> {
     this.sweep();
     const out = [];
     for (const room of [...this.rooms]) {
-      const members = await this.membersOf(room);
+      const { members, known } = await this.membersOf(room);
       if (members.length) room.wasOccupied = true;
-      const empty = members.length === 0;
+      const empty = known && members.length === 0;
       if (room.temporary && empty && (room.wasOccupied || this.now() - room.created > EMPTY_GRACE_MS)) {
         this.rooms = this.rooms.filter((r) => r !== room);
         continue;
@@ -251,7 +284,7 @@ export class VoiceState {
   }
 
   private async token(p: Principal, body: Rec): Promise<Answer> {
-    const nick = clean(body.nick, 24);
+    const nick = nickOf(body.nick);
     if (!nick) return err('nick');
     const room = this.findRoom(body.room);
     if (!room) return err('no_room', 404);
@@ -265,7 +298,7 @@ export class VoiceState {
       }
     }
     if (ordered) this.moves.delete(p.identity);
-    this.presence.set(p.identity, { room: room.id, name: nick, seen: this.now() });
+    this.presence.set(p.identity, { room: room.id, name: nick, seen: this.now(), granted: this.now() });
     room.wasOccupied = true;
     return ok({ token: await this.mint(p.identity, nick, room.id) });
   }

@@ -1,0 +1,67 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const require = createRequire(import.meta.url);
+const TSX = pathToFileURL(require.resolve('tsx')).href;
+const PREVIEW = path.join(import.meta.dirname, 'preview.ts');
+
+/** Runs the preview without a display until it has said all it says at start, then ends it with Ctrl-C. */
+async function preview(env: Record<string, string>) {
+  const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-preview-'));
+  const base = { ...process.env };
+  delete base.DISPLAY;
+  delete base.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', TSX, PREVIEW], {
+    cwd,
+    env: { ...base, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr.on('data', (b: Buffer) => (out += b.toString()));
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (b: Buffer) => {
+        out += b.toString();
+        if (out.includes('Ctrl-C')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`the preview ended:\n${out}`)));
+    });
+    child.kill('SIGINT');
+    return { out, cwd, code: await exited };
+  } finally {
+    child.kill('SIGKILL');
+  }
+}
+
+describe('npm run preview without a display', () => {
+  it.each([
+    ['with the media server', {}, /media server: ws:\/\/127\.0\.0\.1:\d+/],
+    [
+      'without it',
+      { QV_MEDIA_SERVER: '', QV_MEDIA_SERVER_ERROR: '', XDG_CACHE_HOME: '/nonexistent' },
+      /voice does not[\s\S]*bash scripts\/media-server\.sh/,
+    ],
+  ])(
+    'says what it saved and why a plain browser cannot show the page, %s',
+    async (_w, env, media) => {
+      const { out, cwd, code } = await preview(env);
+      expect(out).toMatch(/voice server: http:\/\/localhost:\d+/);
+      expect(out).toMatch(/one-time set-up code: [A-Z0-9]{8,}/);
+      expect(out).toMatch(media);
+      expect(out).toMatch(/no display/);
+      expect(out).toContain(`screenshot of it was saved in ${path.join(cwd, 'preview-shots')}`);
+      expect(existsSync(path.join(cwd, 'preview-shots', '001.png'))).toBe(true);
+      expect(out).toMatch(/ordinary browser shows "Something went wrong"/);
+      expect(out).toMatch(/needs the bridge/);
+      expect(code).toBe(0);
+      rmSync(cwd, { recursive: true, force: true });
+    },
+    40000,
+  );
+});

@@ -1,0 +1,103 @@
+// Bare pages that join a media server room with livekit-client, for tests of the media server and the
+// stand-in's pass-through that need real participants but not the window.
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumLaunchOptions } from '../host/chromium.js';
+
+export interface Peer {
+  page: Page;
+  /** Bytes of audio received from others so far. */
+  audioBytes(): Promise<number>;
+  /** The chosen path of the connection that carries media to this peer. */
+  path(): Promise<{ candidateType: string; relayProtocol?: string; address: string } | null>;
+  leave(): Promise<void>;
+}
+
+export interface Peers {
+  join(url: string, token: string, opts?: { relay?: boolean }): Promise<Peer>;
+  close(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+// the package's own browser build (its "require" entry is the UMD one beside it)
+const CLIENT = path.join(path.dirname(require.resolve('livekit-client')), 'livekit-client.esm.mjs');
+
+type Win = { room: { disconnect(): Promise<void> } & Record<string, unknown>; lk: Record<string, unknown> };
+
+export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
+  const client = readFileSync(CLIENT);
+  const site = http.createServer((req, res) => {
+    if (req.url === '/lk.mjs')
+      return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(client);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>peer</title>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch(chromiumLaunchOptions({ spki: opts.spki }));
+  } catch (e) {
+    site.close();
+    throw e;
+  }
+
+  return {
+    async join(url, token, o = {}) {
+      const context = await browser.newContext();
+      await context.grantPermissions(['microphone'], { origin });
+      const page = await context.newPage();
+      await page.goto(origin + '/');
+      // a string, so no test runner's rewriting of imports reaches the page
+      await page.evaluate(`(async () => {
+        const lk = await import('/lk.mjs');
+        const room = new lk.Room();
+        Object.assign(window, { room, lk });
+        await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
+          { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'} });
+        await room.localParticipant.setMicrophoneEnabled(true);
+      })()`);
+      const stats = () =>
+        page.evaluate(async () => {
+          const { room } = window as unknown as Win;
+          const pcs = room.engine as { pcManager?: Record<string, { getStats(): Promise<RTCStatsReport> }> };
+          const t = pcs.pcManager?.subscriber ?? pcs.pcManager?.publisher;
+          const all: Record<string, unknown>[] = [];
+          (await t?.getStats())?.forEach((s: Record<string, unknown>) => void all.push(s));
+          return all;
+        });
+      return {
+        page,
+        async audioBytes() {
+          return (await stats())
+            .filter((s) => s.type === 'inbound-rtp' && s.kind === 'audio')
+            .reduce((n, s) => n + Number(s.bytesReceived ?? 0), 0);
+        },
+        async path() {
+          const all = await stats();
+          const byId = new Map(all.map((s) => [s.id, s]));
+          const transport = all.find((s) => s.type === 'transport' && s.selectedCandidatePairId);
+          const pair = transport && byId.get(transport.selectedCandidatePairId);
+          const local = pair && byId.get(pair.localCandidateId);
+          if (!local) return null;
+          return {
+            candidateType: String(local.candidateType),
+            relayProtocol: local.relayProtocol === undefined ? undefined : String(local.relayProtocol),
+            address: String(local.address),
+          };
+        },
+        async leave() {
+          await page.evaluate(() => (window as unknown as Win).room.disconnect()).catch(() => undefined);
+          await context.close();
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((r) => site.close(() => r()));
+    },
+  };
+}
