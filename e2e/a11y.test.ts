@@ -66,7 +66,7 @@ test('focus rings in the room list are not cut off by its scroll box', async ({ 
     await w.server.call('createRoom', { name });
   // someone in another room, whose quiet row the owner may focus
   const other = voice.state.rooms[1].id;
-  voice.state.presence.set('i_guest', { room: other, name: 'Ann', seen: Date.now() + 60000 });
+  voice.state.presence.set('i_guest', { room: other, name: 'Ann', seen: Date.now() + 60000, granted: 0 });
   const rooms = p.getByRole('list', { name: 'Rooms' });
   await expect(rooms.getByRole('button')).toHaveCount(10, { timeout: 6000 });
   await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });

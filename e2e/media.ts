@@ -1,21 +1,14 @@
 // Shared pieces of the tests that cross the real media server.
 import type { Page } from '@playwright/test';
 import { type Host, type HostWindow } from '../dev/host/host.js';
-import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
-import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
+import type { MediaServer } from '../dev/testing/media.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
 import { test as base, expect } from './fixtures.js';
 
+/** The real media server and the stand-in in front of it, under the names these tests use. */
 export const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
-  lk: async ({}, use) => {
-    const lk = await startMediaServer();
-    await use(lk);
-    await lk.stop();
-  },
-  vs: async ({ lk }, use) => {
-    const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
-    await use(vs);
-    await vs.stop();
-  },
+  lk: async ({ media }, use) => use(media),
+  vs: async ({ voiceLive }, use) => use(voiceLive),
 });
 
 /** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
@@ -68,3 +61,17 @@ export function heardLevel(p: Page): Promise<number> {
 }
 
 export { expect };
+
+/** Every text the toast line shows from now on, in order, however briefly. */
+export async function toastLog(p: Page): Promise<() => Promise<string[]>> {
+  await p.evaluate(() => {
+    const line = document.getElementById('toast')!;
+    const seen: string[] = [];
+    (globalThis as unknown as { qvToasts: string[] }).qvToasts = seen;
+    new MutationObserver(() => {
+      const text = line.textContent ?? '';
+      if (text) seen.push(text);
+    }).observe(line, { childList: true, characterData: true, subtree: true });
+  });
+  return () => p.evaluate(() => [...(globalThis as unknown as { qvToasts: string[] }).qvToasts]);
+}

@@ -4,7 +4,7 @@ import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, test, voiceLines } from './media.js';
+import { expect, heardLevel, owner, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -155,13 +155,14 @@ test('the media server gone for good: the reconnect and then the failure are tol
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
+  const told = await toastLog(a.page);
   await lk.kill();
-  await expect(toasts(a.page)).toHaveText('Lost the connection to the room, reconnecting', {
-    timeout: 60000,
-  });
-  await expect(toasts(a.page)).toHaveText('Could not connect to voice. Check your internet', {
-    timeout: 40000,
-  });
+  await expect
+    .poll(told, { timeout: 90000 })
+    .toEqual([
+      'Lost the connection to the room, reconnecting',
+      'Could not connect to voice. Check your internet',
+    ]);
   await a.close();
 });
 

@@ -92,3 +92,4 @@ async function installerPath(): Promise<void> {
 }
 
 await installerPath();
+await (await import('./bench-voice.js')).voicePath();

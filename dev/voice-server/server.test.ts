@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TokenVerifier } from 'livekit-server-sdk';
 import { post } from '../../main/server/api.js';
 import type { Rec } from '../../common/result.js';
-import { NICK_MAX as WINDOW_NICK_MAX } from '../../renderer/clean.js';
+import { NICK_MAX as WINDOW_NICK_MAX } from '../../renderer/core/clean.js';
 import { startVoiceServer, type VoiceServer } from './server.js';
 import { NICK_MAX } from './state.js';
 

@@ -1,0 +1,100 @@
+// The voice path's figures: time from pressing Join to a connected media session, and the CPU of the media
+// server and of the window pages with three people speaking (Chromium's fake microphone beeps steadily).
+import fs from 'node:fs';
+import os from 'node:os';
+import { startHost, type HostWindow } from '../dev/host/host.js';
+import { mediaServerBinary, startMediaServer } from '../dev/testing/media.js';
+import { startVoiceServer } from '../dev/voice-server/server.js';
+
+const SPEAK_S = Number(process.env.QV_BENCH_SPEAK_S ?? 20);
+const TICK = 100; // clock ticks a second, as /proc counts them on Linux
+
+/** CPU seconds used so far by every process whose command line holds `needle`. */
+function cpuOf(needle: string): number {
+  let ticks = 0;
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (!cmd.includes(needle)) continue;
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / TICK;
+}
+
+function connectedOnce(w: HostWindow): Promise<number> {
+  return new Promise((resolve) => {
+    const on = (m: { text(): string }) => {
+      if (m.text() !== 'voice: connected') return;
+      w.page.off('console', on);
+      resolve(performance.now());
+    };
+    w.page.on('console', on);
+  });
+}
+
+export async function voicePath(): Promise<void> {
+  const media = await startMediaServer();
+  const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
+  const host = await startHost();
+  const address = vs.origin.replace('//localhost:', '//127.0.0.1:');
+  const windows: HostWindow[] = [];
+  const connects: number[] = [];
+  try {
+    const owner = await host.openWindow();
+    windows.push(owner);
+    const p = owner.page;
+    await p.getByRole('button', { name: 'My server' }).click();
+    await p.getByLabel('Your name').fill('Olga');
+    await p.getByLabel('Server name').fill('Bench');
+    await p.getByLabel('Server address').fill(address);
+    await p.getByLabel('One-time code from the server').fill(vs.code);
+    const first = connectedOnce(owner);
+    const t0 = performance.now();
+    await p.getByRole('button', { name: 'Connect' }).click();
+    connects.push((await first) - t0);
+
+    for (const nick of ['Pavel', 'Ivan']) {
+      const r = await owner.server.call('createInvite', { label: nick });
+      if (!r.ok) throw new Error(r.error);
+      await owner.server.copyInvite((r.data.invite as { id: string }).id);
+      const w = await host.openWindow();
+      windows.push(w);
+      await w.page.getByLabel('Your name').fill(nick);
+      await w.page.getByLabel('Invite', { exact: true }).fill(owner.clipboard.value);
+      const done = connectedOnce(w);
+      const t = performance.now();
+      await w.page.getByRole('button', { name: 'Join' }).click();
+      connects.push((await done) - t);
+    }
+    for (const w of windows) await w.page.locator('#people .person').nth(2).waitFor();
+
+    const server = mediaServerBinary();
+    const browser = host.browser.browserType().executablePath();
+    const s0 = cpuOf(server);
+    const b0 = cpuOf(browser);
+    const w0 = performance.now();
+    await new Promise((r) => setTimeout(r, SPEAK_S * 1000));
+    const wall = (performance.now() - w0) / 1000;
+    const server1 = (cpuOf(server) - s0) / wall;
+    const pages = (cpuOf(browser) - b0) / wall;
+
+    console.log(`voice path (three people, end-to-end encrypted, loopback, ${os.cpus().length} cores)`);
+    console.log(
+      `  Join pressed to "voice: connected": ${connects.map((c) => `${(c / 1000).toFixed(2)} s`).join(', ')}`,
+    );
+    console.log(`  media server CPU while all three speak: ${(100 * server1).toFixed(1)} % of one core`);
+    console.log(
+      `  Chromium CPU, all three windows: ${(100 * pages).toFixed(1)} % of one core (${((100 * pages) / 3).toFixed(1)} % a window)`,
+    );
+  } finally {
+    await Promise.all(windows.map((w) => w.close().catch(() => undefined)));
+    await host.close();
+    await vs.stop();
+    await media.stop();
+  }
+}
