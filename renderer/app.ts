@@ -7,6 +7,7 @@ import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
+import { wireStageControls } from './media/stage.js';
 import { wireVoice } from './media/voice.js';
 import { askRoom, goTo, openRoomMenu, wireActions } from './room/actions.js';
 import { wireLeave } from './room/leave.js';
@@ -32,6 +33,7 @@ wireStart();
 wireLeave();
 wireActions();
 wireMenus();
+wireStageControls();
 
 onLanguage(redrawStart);
 onLanguage(() => {

@@ -1,6 +1,7 @@
 // The media session's shared state: the loaded client, the current session, the attempt counter, the
 // audio sink and the open peer connections. The voice connection writes them; the other media parts read them.
 import type { Participant, Room } from 'livekit-client';
+import type { Person } from '../core/state.js';
 import { cfg } from '../core/settings.js';
 import { ABOUT_MAX, cleanText } from '../core/clean.js';
 import { S } from '../core/state.js';
@@ -15,6 +16,8 @@ export const M = {
   voiceRun: 0,
   /** Open peer connections, in the order they were made. */
   peerConnections: new Set<RTCPeerConnection>(),
+  /** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
+  watching: [] as Person[],
 };
 
 /** Diagnostic lines of the media path; the core echoes them in the development copy. */

@@ -5,7 +5,6 @@ import { cfg, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { M, log, mic } from './session.js';
-import { firstWatched } from './stage.js';
 
 export const SPEAK_LEVEL = 0.012;
 export const SPEAK_HOLD = 300;
@@ -252,7 +251,7 @@ export function applyVolumes(): void {
   const LK = M.LK;
   if (!room || !LK) return;
   const all = cfg.master / 100;
-  const watched = firstWatched();
+  const watched = M.watching[0] ?? null;
   for (const rp of room.remoteParticipants.values()) {
     const p = S.known.get(rp.identity);
     const voice = S.me.deaf ? 0 : ((p?.volume ?? 100) / 100) * all;

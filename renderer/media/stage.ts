@@ -1,9 +1,254 @@
-// The stage: previews and enlarged shares of the current room.
-import type { Person } from '../core/state.js';
+// The stage: what is shared in the current room, as previews and up to two shares watched large.
+// Writes `M.watching`, the people's `streamVolume` and `streamMuted`, and `live` when leaving the server.
+import type { RemoteVideoTrack } from 'livekit-client';
+import { $, el } from '../core/dom.js';
+import { nameEl, showName } from '../core/names.js';
+import { cfg, t } from '../core/settings.js';
+import { S, type Person } from '../core/state.js';
+import { GAP, fitCards } from './gallery.js';
+import { M } from './session.js';
+import { sharing } from './share.js';
+import { applyVolumes } from './sound.js';
 
-export function drawStage(): void {}
-export function stopWatching(): void {}
-/** The person whose share is watched first (large), whose share sound is heard. */
-export const firstWatched = (): Person | null => null;
+export const MAX_WATCH = 2;
+
+let split = false;
+let previewsHidden = true;
+const previews = new Map<Person, HTMLButtonElement>();
+const shown = new WeakMap<HTMLVideoElement, RemoteVideoTrack>();
+
+/** What the stage sets off elsewhere; the share part registers the source picker at start. */
+const on = { pick: (): void => {} };
+
+export function wireStage(handlers: Partial<typeof on>): void {
+  Object.assign(on, handlers);
+}
+
+const videoOf = (p: Person | undefined): RemoteVideoTrack | null =>
+  (p?.live?.video as RemoteVideoTrack | undefined) ?? null;
+
+/** Attaches a track to a surface through the media client, which then receives the layer that size needs. */
+export function show(surface: HTMLVideoElement, track: RemoteVideoTrack | null): void {
+  const was = shown.get(surface);
+  surface.muted = true;
+  if (was === track) return;
+  if (was) {
+    was.detach(surface);
+    shown.delete(surface);
+  }
+  if (track) {
+    track.attach(surface);
+    shown.set(surface, track);
+  } else {
+    surface.srcObject = null;
+  }
+}
+
+const liveHere = (): Person[] => S.current.members.filter((p) => p.live);
+
+export function watch(p: Person): void {
+  if (!p.live || M.watching.includes(p)) return;
+  M.watching = [...M.watching, p].slice(-MAX_WATCH);
+  renderStage();
+}
+
+export function unwatch(p: Person): void {
+  M.watching = M.watching.filter((w) => w !== p);
+  renderStage();
+}
+
+/** The person's preview card, made once and brought up to date. */
+export function preview(p: Person): HTMLButtonElement {
+  let card = previews.get(p);
+  if (!card) {
+    const surface = el('video', { className: 'cardVideo' });
+    surface.muted = true;
+    surface.playsInline = true;
+    surface.autoplay = true;
+    card = el(
+      'button',
+      { type: 'button', className: 'shareCard' },
+      surface,
+      el('span', { className: 'cardName' }, el('span', { className: 'liveTag' }, 'LIVE')),
+      el('span', { className: 'overlay', 'aria-hidden': 'true' }),
+    );
+    card.addEventListener('click', () => watch(p));
+    previews.set(p, card);
+  }
+  const label = card.querySelector('.cardName')!;
+  label.replaceChildren(label.firstChild!, nameEl(p.name));
+  card.setAttribute('aria-label', t('Смотреть: {0}', p.name));
+  card.querySelector('.overlay')!.textContent = t('Смотреть');
+  show(card.querySelector('video')!, videoOf(p));
+  return card;
+}
+
+function fillTile(tile: HTMLElement, p: Person | undefined): void {
+  tile.hidden = !p;
+  show(tile.querySelector('video')!, videoOf(p));
+}
+
+/** The sound controls of the main tile for a person. */
+export function showStreamSound(p: Person): void {
+  const slider = $<HTMLInputElement>('streamVolume');
+  slider.value = String(p.streamVolume ?? 100);
+  const on = !p.streamMuted;
+  const button = $('streamSound');
+  button.setAttribute('aria-pressed', String(on));
+  button.setAttribute('aria-label', on ? t('Выключить звук показа') : t('Включить звук показа'));
+  button.title = button.getAttribute('aria-label')!;
+}
+
+export function renderStage(): void {
+  const here = liveHere();
+  M.watching = M.watching.filter((p) => p.live && S.current.members.includes(p));
+  const [main, side] = M.watching;
+  const sideBySide = split && !!side;
+
+  $('stage').classList.toggle('split', sideBySide);
+  $('tiles').hidden = !main;
+  fillTile($('mainTile'), main);
+  fillTile($('sideTile'), side);
+  if (main) {
+    showName($('mainName'), main.name);
+    showStreamSound(main);
+  }
+  if (side) showName($('sideName'), side.name);
+  $('splitBtn').hidden = !side;
+  $('splitBtn').setAttribute('aria-pressed', String(split));
+
+  if (!here.length) previewsHidden = true;
+  const rest = here.filter((p) => !M.watching.includes(p));
+  for (const [p, card] of previews) {
+    if (rest.includes(p)) continue;
+    show(card.querySelector('video')!, null);
+    card.remove();
+    previews.delete(p);
+  }
+
+  const empty = $('emptyStage');
+  empty.hidden = !!main;
+  const gallery = !main && rest.length > 0 && !previewsHidden;
+  const waiting = !main && rest.length > 0 && previewsHidden;
+  empty.classList.toggle('gallery', gallery);
+
+  const title = $('stageTitle');
+  title.classList.toggle('liveTitle', gallery);
+  title.textContent = gallery
+    ? rest.length >= 2
+      ? t('Сейчас в эфире · {0}', rest.length)
+      : t('Сейчас в эфире')
+    : waiting
+      ? t('Кто-то показывает экран')
+      : sharing()
+        ? t('Вы показываете экран')
+        : t('Экран никто не показывает');
+  $('hidePreviews').hidden = !gallery;
+  $('stageHint').hidden = rest.length > 0 || (cfg.bgOn && cfg.scene !== 'space');
+  const big = $('stageBtn');
+  big.textContent = waiting ? t('Смотреть') : t('Показать экран');
+  big.hidden = !waiting && (sharing() || rest.length > 0);
+
+  const cards = $('stageCards');
+  const inGallery = main || waiting ? [] : rest.map(preview);
+  cards.replaceChildren(...inGallery);
+  cards.classList.toggle('alone', inGallery.length === 1);
+  const top = $('topRow');
+  top.hidden = !main || rest.length === 0;
+  top.replaceChildren(...(main ? rest.map(preview) : []));
+
+  fitGallery();
+  applyVolumes();
+}
+
+/** Sizes the gallery's cards so that every card shows whole. */
+export function fitGallery(): void {
+  const empty = $('emptyStage');
+  const cards = $('stageCards');
+  const n = cards.children.length;
+  if (empty.hidden || !empty.classList.contains('gallery') || n === 0) return;
+  const style = getComputedStyle(empty);
+  const px = (v: string) => parseFloat(v) || 0;
+  const w = empty.clientWidth - px(style.paddingLeft) - px(style.paddingRight);
+  const h =
+    empty.clientHeight -
+    px(style.paddingTop) -
+    px(style.paddingBottom) -
+    $('stageTitle').offsetHeight -
+    $('hidePreviews').offsetHeight -
+    2 * GAP;
+  const { cols, width } = fitCards(n, w, h);
+  cards.style.gridTemplateColumns = `repeat(${cols}, ${width}px)`;
+}
+
 /** A change of room hides the share previews again. */
-export function hidePreviews(): void {}
+export function hidePreviews(): void {
+  previewsHidden = true;
+}
+
+/** Leaving the server: nobody shares, nothing is watched. */
+export function stopWatching(): void {
+  for (const p of S.known.values()) p.live = null;
+  for (const r of S.rooms) for (const p of r.members) p.live = null;
+  M.watching = [];
+  split = false;
+}
+
+/** The person whose share is watched large, whose share sound is heard. */
+export const firstWatched = (): Person | null => M.watching[0] ?? null;
+
+function toggleFull(): void {
+  if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
+  else
+    void $('mainTile')
+      .requestFullscreen()
+      .catch(() => undefined);
+}
+
+export function wireStageControls(): void {
+  $('stageBtn').addEventListener('click', () => {
+    if (previewsHidden && liveHere().length > 0) {
+      previewsHidden = false;
+      renderStage();
+    } else on.pick();
+  });
+  $('hidePreviews').addEventListener('click', () => {
+    previewsHidden = true;
+    renderStage();
+  });
+  $('mainClose').addEventListener('click', () => M.watching[0] && unwatch(M.watching[0]));
+  $('sideClose').addEventListener('click', (e) => {
+    e.stopPropagation();
+    if (M.watching[1]) unwatch(M.watching[1]);
+  });
+  $('sideTile').addEventListener('click', () => {
+    if (split || M.watching.length < 2) return;
+    M.watching = [M.watching[1], M.watching[0]];
+    renderStage();
+  });
+  $('splitBtn').addEventListener('click', () => {
+    split = !split;
+    renderStage();
+  });
+  $('fullBtn').addEventListener('click', toggleFull);
+  $('mainTile').addEventListener('dblclick', (e) => {
+    if ($('mainBar').contains(e.target as Node)) return;
+    toggleFull();
+  });
+  $<HTMLInputElement>('streamVolume').addEventListener('input', (e) => {
+    const p = M.watching[0];
+    if (!p) return;
+    p.streamVolume = Number((e.target as HTMLInputElement).value);
+    p.streamMuted = false;
+    showStreamSound(p);
+    applyVolumes();
+  });
+  $('streamSound').addEventListener('click', () => {
+    const p = M.watching[0];
+    if (!p) return;
+    p.streamMuted = !p.streamMuted;
+    showStreamSound(p);
+    applyVolumes();
+  });
+  new ResizeObserver(() => fitGallery()).observe($('emptyStage'));
+}

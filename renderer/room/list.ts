@@ -4,7 +4,7 @@ import { nameEl, tNames } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, canDelete, canManage, type Person, type Room } from '../core/state.js';
 import { openVolume, showSpeakers, showState, syncMine } from '../media/sound.js';
-import { drawStage } from '../media/stage.js';
+import { renderStage } from '../media/stage.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */
 const on = {
@@ -82,7 +82,7 @@ export function renderRooms(): void {
   }
   ul.replaceChildren(...items);
   renderPeople();
-  drawStage();
+  renderStage();
 }
 
 function quietList(members: Person[]): HTMLElement {

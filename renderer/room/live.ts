@@ -9,7 +9,7 @@ import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
-import { drawStage, stopWatching } from '../media/stage.js';
+import { renderStage, stopWatching } from '../media/stage.js';
 import { M } from '../media/session.js';
 import { disconnectVoice, joinRoom } from '../media/voice.js';
 import { renderRooms, showServer } from './list.js';
@@ -176,7 +176,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   stopWatching();
   S.rooms = [];
   S.current = emptyRoom();
-  drawStage();
+  renderStage();
   clearChat();
   S.owner = false;
   S.serverName = '';
