@@ -4,6 +4,8 @@ import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
+import { renderInvites, wireServerTab } from './dialogs/server.js';
+import { wireSettings } from './dialogs/settings.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
@@ -29,8 +31,11 @@ wireVoice({ goTo, renderRooms, refresh });
 startLevelTick();
 wireStart();
 wireLeave();
+wireSettings();
+wireServerTab({ showServer });
 
 onLanguage(redrawStart);
+onLanguage(renderInvites);
 onLanguage(() => {
   if (!S.live) return;
   showServer();
