@@ -135,9 +135,17 @@ test('a revoked invite no longer lets anyone in; a refused revoke gives the butt
   await expect(revoke).toBeEnabled();
   expect(stored(voice, 'Bo')).toBeDefined();
 
+  // gone at once, before the list is fetched again
   refuse = false;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  intercept(voice, async (name, _b, answer) => {
+    if (name === 'invites') await held;
+    return answer();
+  });
   await revoke.click();
   await expect(row(p, 'Bo')).toHaveCount(0);
+  release();
   await expect(dialog(p).getByText('No invites yet.', { exact: false })).toBeVisible();
   expect(stored(voice, 'Bo')).toBeUndefined();
 
@@ -389,4 +397,43 @@ test('renaming the server: refusals, the server line, and "Saved" for 1500 ms', 
   await expect(save).toHaveText('Saved');
   await p.clock.runFor(500);
   await expect(save).toHaveText('Save');
+});
+
+test('the invites of a stay are forgotten on leaving: entering again draws none until fetched', async ({
+  host,
+  voice,
+}) => {
+  const owner = await host.openWindow();
+  await setUpServer(owner, voice);
+  await ownerInvite(owner, 'Ann');
+  const p = owner.page;
+  await openSettings(p);
+  await expect(row(p, 'Ann')).toHaveCount(1);
+  await p.keyboard.press('Escape');
+  // the leave dialog opens from the settings dialog's Quit
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  await p
+    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
+    .getByRole('button', { name: 'Leave' })
+    .click();
+  await expect(p.locator('#start')).toBeVisible();
+
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let asked = false;
+  intercept(voice, async (name, _b, answer) => {
+    if (name === 'invites') {
+      asked = true;
+      await held;
+    }
+    return answer();
+  });
+  await p.getByRole('button', { name: 'Join' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+  await openSettings(p);
+  await expect.poll(() => asked).toBe(true);
+  await expect(invites(p).getByRole('listitem')).toHaveCount(0);
+  await expect(dialog(p).getByText('No invites yet.', { exact: false })).toBeVisible();
+  release();
+  await expect(row(p, 'Ann')).toHaveCount(1);
 });
