@@ -14,7 +14,7 @@ export async function setUpServer(
   const p = w.page;
   await p.getByRole('button', { name: 'My server' }).click();
   await p.getByLabel('Your name').fill(nick);
-  await p.getByLabel('Server name').fill(name);
+  await p.locator('#start').getByLabel('Server name').fill(name);
   await p.getByLabel('Server address').fill(voice.origin);
   await p.getByLabel('One-time code from the server').fill(voice.code);
   await p.getByRole('button', { name: 'Connect' }).click();

@@ -68,10 +68,10 @@ test('every refusal before a request, in its mode', async ({ host, voice }) => {
 
   await p.getByRole('button', { name: 'My server' }).click();
   await expect(errorLine(p)).toHaveText('');
-  await p.getByLabel('Server name').fill('\u200D\u2060\uFEFF');
+  await p.locator('#start').getByLabel('Server name').fill('\u200D\u2060\uFEFF');
   await submit();
   await expect(errorLine(p)).toHaveText('Enter the server name');
-  await p.getByLabel('Server name').fill('Den');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
   await submit();
   await expect(errorLine(p)).toHaveText('Enter the server address');
   await p.getByLabel('Server address').fill(voice.origin);
@@ -109,7 +109,7 @@ test('the texts of the core and server codes', async ({ host, voice }) => {
     await expect(errorLine(p)).toHaveText(text);
   }
   await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Server name').fill('Den');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
   await p.getByLabel('Server address').fill('https://voice.example.com/api');
   await p.getByLabel('One-time code from the server').fill('12345678');
   await p.keyboard.press('Enter');

@@ -5,6 +5,8 @@ import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
+import { renderInvites, wireServerTab } from './dialogs/server.js';
+import { wireSettings } from './dialogs/settings.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireStageControls } from './media/stage.js';
@@ -34,8 +36,11 @@ wireLeave();
 wireActions();
 wireMenus();
 wireStageControls();
+wireSettings();
+wireServerTab({ showServer });
 
 onLanguage(redrawStart);
+onLanguage(renderInvites);
 onLanguage(() => {
   if (!S.live) return;
   showServer();

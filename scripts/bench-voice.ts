@@ -50,7 +50,7 @@ export async function voicePath(): Promise<void> {
     const p = owner.page;
     await p.getByRole('button', { name: 'My server' }).click();
     await p.getByLabel('Your name').fill('Olga');
-    await p.getByLabel('Server name').fill('Bench');
+    await p.locator('#start').getByLabel('Server name').fill('Bench');
     await p.getByLabel('Server address').fill(address);
     await p.getByLabel('One-time code from the server').fill(vs.code);
     const first = connectedOnce(owner);

@@ -134,4 +134,32 @@ export const EN: Readonly<Record<string, string>> = {
   'Громкость показа': 'Share volume',
   'Выключить звук показа': 'Mute the share',
   'Включить звук показа': 'Unmute the share',
+  // settings dialog
+  'Раздел настроек': 'Settings section',
+  Сервер: 'Server',
+  // server section
+  Сохранить: 'Save',
+  Сохранено: 'Saved',
+  Приглашения: 'Invites',
+  'Для кого': 'Who is it for',
+  'Приглашений пока нет. Создайте отдельное для каждого друга, тогда его можно будет отозвать.':
+    'No invites yet. Create one per friend so that you can revoke it later.',
+  'Администратор может приглашать людей, удалять комнаты и выдавать права. Название сервера меняет только владелец.':
+    'Admins can invite people, delete rooms and give permissions. Only the owner renames the server.',
+  'В приглашении есть ключ шифрования: отправляйте его по надёжному каналу. Скопированный текст может остаться в журнале буфера обмена Windows.':
+    'An invite contains the encryption key: send it over a channel you trust. Copied text may stay in Windows clipboard history.',
+  '{0} (вы)': '{0} (you)',
+  Участник: 'Member',
+  Администратор: 'Admin',
+  'Права: {0}': 'Permissions: {0}',
+  Использовано: 'Used',
+  Скопировано: 'Copied',
+  Скопировать: 'Copy',
+  'Не удалось': 'Failed',
+  'Приглашением {0} уже вошли': 'Someone has entered with the invite for {0}',
+  'Скопировать приглашение: {0}': 'Copy invite: {0}',
+  'Приглашение создано на другом компьютере': 'This invite was made on another computer',
+  Отозвать: 'Revoke',
+  'Отозвать приглашение: {0}': 'Revoke invite: {0}',
+  'Не удалось скопировать, нажмите «Скопировать»': 'Could not copy, click “Copy”',
 };
