@@ -6,7 +6,7 @@ import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
 import { renderInvites, wireServerTab } from './dialogs/server.js';
-import { wireSettings } from './dialogs/settings.js';
+import { showServerSection, wireSettings } from './dialogs/settings.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireStageControls } from './media/stage.js';
@@ -28,7 +28,12 @@ for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
   b.addEventListener('click', () => b.closest('dialog')?.close());
 }
 
-wireList({ room: (r) => void askRoom(r), roomMenu: openRoomMenu, selfMenu: openSelfMenu });
+wireList({
+  room: (r) => void askRoom(r),
+  roomMenu: openRoomMenu,
+  selfMenu: openSelfMenu,
+  serverShown: showServerSection,
+});
 wireVoice({ goTo, renderRooms, refresh });
 startLevelTick();
 wireStart();

@@ -11,14 +11,17 @@ const on = {
   room: (_r: Room): void => {},
   roomMenu: (_r: Room, _x: number, _y: number): void => {},
   selfMenu: (_x: number, _y: number): void => {},
+  /** The settings dialog's server section follows the rights shown here. */
+  serverShown: (): void => {},
 };
 
-export function wireList(handlers: typeof on): void {
+export function wireList(handlers: Partial<typeof on>): void {
   Object.assign(on, handlers);
 }
 
 export function showServer(): void {
   $('serverLabel').replaceChildren(...tNames('Сервер: {0}', S.serverName));
+  on.serverShown();
 }
 
 function lockIcon(): SVGSVGElement {
