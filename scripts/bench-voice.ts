@@ -9,21 +9,42 @@ import { startVoiceServer } from '../dev/voice-server/server.js';
 const SPEAK_S = Number(process.env.QV_BENCH_SPEAK_S ?? 20);
 const TICK = 100; // clock ticks a second, as /proc counts them on Linux
 
-/** CPU seconds used so far by every process whose command line holds `needle`. */
-function cpuOf(needle: string): number {
-  let ticks = 0;
+interface Proc {
+  pid: string;
+  ppid: string;
+  cmd: string;
+  ticks: number;
+}
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
   for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
       const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      if (!cmd.includes(needle)) continue;
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(f[11]) + Number(f[12]);
+      out.push({ pid, ppid: f[1], cmd, ticks: Number(f[11]) + Number(f[12]) });
     } catch {
       // gone meanwhile
     }
   }
-  return ticks / TICK;
+  return out;
+}
+
+/** CPU seconds used so far by the processes whose command line holds `needle`, and all their children. */
+function cpuOf(needle: string): number {
+  const all = processes();
+  const picked = new Set(all.filter((p) => p.cmd.includes(needle)).map((p) => p.pid));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const p of all) {
+      if (!picked.has(p.pid) && picked.has(p.ppid)) {
+        picked.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
 }
 
 function connectedOnce(w: HostWindow): Promise<number> {
@@ -74,7 +95,8 @@ export async function voicePath(): Promise<void> {
     for (const w of windows) await w.page.locator('#people .person').nth(2).waitFor();
 
     const server = mediaServerBinary();
-    const browser = host.browser.browserType().executablePath();
+    // the browser Playwright started, known by its own profile folder, with its page processes
+    const browser = 'playwright_chromiumdev_profile';
     const s0 = cpuOf(server);
     const b0 = cpuOf(browser);
     const w0 = performance.now();
