@@ -3,6 +3,7 @@
 import { $ } from '../core/dom.js';
 import { S, canManage } from '../core/state.js';
 import { alreadyThere, jumpTarget, spyPick } from './menu.js';
+import { fillDevices, fillSections } from './sections.js';
 import { fillServerTab } from './server.js';
 
 /** The section the column is scrolling to after a menu click, or empty. */
@@ -95,6 +96,7 @@ export function openSettings(tab = ''): void {
     if (tab) showTab(tab);
     return;
   }
+  fillSections();
   showServerSection();
   if (canManage()) fillServerTab();
   jumping = '';
@@ -102,6 +104,7 @@ export function openSettings(tab = ''): void {
   const to = tab || (canManage() ? 'tabServer' : 'tabProfile');
   showTab(to, false);
   if (menuButton(to)?.getAttribute('aria-pressed') !== 'true') spy();
+  void fillDevices();
 }
 
 export function wireSettings(): void {

@@ -1,0 +1,261 @@
+// The settings dialog's Video, Sound and General sections: every control stores its settings key at once
+// and applies it. Owns the microphone test.
+import { $ } from '../core/dom.js';
+import { setLanguage } from '../core/lang.js';
+import { cfg, save, t } from '../core/settings.js';
+import { S } from '../core/state.js';
+import { applyTheme } from '../core/theme.js';
+import { mic, publishState } from '../media/session.js';
+import { applyMicGain, applyVolumes, setMic, startMic } from '../media/sound.js';
+import { connectionPath, setOutput, switchRelay } from '../media/voice.js';
+
+const NET_MS = 2000;
+const TEST_SCALE = 6;
+
+/** What these sections set off elsewhere; registered at start by the parts that own them. */
+const on = {
+  leave: (): void => {},
+  /** Tells the core the talk key and whether push to talk is wished. */
+  syncPtt: (): void => {},
+  /** The shown name of a talk key code. */
+  keyName: (code: string): string => code,
+  /** Starts or ends waiting for the next key as the talk key. */
+  capture: (_on: boolean): void => {},
+  capturing: (): boolean => false,
+};
+
+export function wireSections(handlers: Partial<typeof on>): void {
+  Object.assign(on, handlers);
+  wireControls();
+}
+
+const input = (id: string) => $<HTMLInputElement>(id);
+const select = (id: string) => $<HTMLSelectElement>(id);
+const percent = (v: number) => `${v}%`;
+const dialogOpen = () => $<HTMLDialogElement>('settingsDlg').open;
+
+/** The controls take the stored settings; called each time the dialog opens. */
+export function fillSections(): void {
+  select('setRes').value = String(cfg.res);
+  select('setFps').value = String(cfg.fps);
+  input('setBitrate').value = String(cfg.bitrate);
+  showBitrate();
+  input('setNs').checked = cfg.ns;
+  input('setRelay').checked = cfg.relay;
+  select('setLang').value = cfg.lang === 'ru' ? 'ru' : 'en';
+  select('setTheme').value = cfg.theme;
+  input('setPtt').checked = cfg.ptt;
+  showKey();
+  input('setMicGain').value = String(cfg.micGain);
+  $('micGainText').textContent = percent(cfg.micGain);
+  input('setMaster').value = String(cfg.master);
+  $('masterText').textContent = percent(cfg.master);
+  void showNetState();
+}
+
+const showBitrate = () => ($('bitrateText').textContent = t('{0} Мбит/с', cfg.bitrate));
+
+/** The talk key button: shown while push to talk is on. */
+export function showKey(): void {
+  const b = $('pttKeyBtn');
+  b.hidden = !cfg.ptt;
+  b.textContent = on.capturing()
+    ? t('Нажмите клавишу или кнопку мыши…')
+    : t('Клавиша: {0}', on.keyName(cfg.pttKey));
+}
+
+export async function showNetState(): Promise<void> {
+  let text = '';
+  try {
+    text = await connectionPath();
+  } catch {
+    text = '';
+  }
+  $('netLine').textContent = text;
+}
+
+/** The device lists; a stored device that is gone shows the system default, the setting itself stays. */
+export async function fillDevices(): Promise<void> {
+  let devices: MediaDeviceInfo[] = [];
+  try {
+    devices = await navigator.mediaDevices.enumerateDevices();
+  } catch {
+    devices = [];
+  }
+  fillList(select('setMic'), devices, 'audioinput', cfg.mic);
+  fillList(select('setOut'), devices, 'audiooutput', cfg.out);
+}
+
+function fillList(
+  list: HTMLSelectElement,
+  devices: MediaDeviceInfo[],
+  kind: MediaDeviceKind,
+  stored: string,
+) {
+  const usable = devices.filter(
+    (d) => d.kind === kind && d.deviceId && d.deviceId !== 'default' && d.deviceId !== 'communications',
+  );
+  const options = [new Option(t('Как в Windows'), '')];
+  usable.forEach((d, i) => options.push(new Option(d.label || t('Устройство {0}', i + 1), d.deviceId)));
+  list.replaceChildren(...options);
+  list.value = usable.some((d) => d.deviceId === stored) ? stored : '';
+}
+
+// the microphone test: its own capture and graph, never played back
+let testRun = 0;
+let test: { stream: MediaStream; ctx: AudioContext; gain: GainNode } | null = null;
+/** From the click that starts a test until it stops, including the wait for the microphone. */
+let testing = false;
+
+export function stopMicTest(): void {
+  testRun++;
+  testing = false;
+  if (test) {
+    for (const tr of test.stream.getTracks()) tr.stop();
+    void test.ctx.close().catch(() => undefined);
+    test = null;
+  }
+  $<HTMLMeterElement>('micTestLevel').value = 0;
+  $('micTestBtn').textContent = t('Проверить');
+}
+
+async function startMicTest(): Promise<void> {
+  $('micTestError').textContent = '';
+  if (testing) {
+    stopMicTest();
+    return;
+  }
+  const run = ++testRun;
+  testing = true;
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({
+      audio: {
+        ...(cfg.mic ? { deviceId: { exact: cfg.mic } } : {}),
+        noiseSuppression: cfg.ns,
+        echoCancellation: true,
+      },
+      video: false,
+    });
+  } catch {
+    if (run === testRun) {
+      testing = false;
+      $('micTestError').textContent = t('Нет доступа к микрофону. Проверьте разрешения Windows');
+    }
+    return;
+  }
+  if (run !== testRun) {
+    for (const tr of stream.getTracks()) tr.stop();
+    return;
+  }
+  const ctx = new AudioContext();
+  const gain = ctx.createGain();
+  gain.gain.value = cfg.micGain / 100;
+  const analyser = ctx.createAnalyser();
+  analyser.fftSize = 2048;
+  ctx.createMediaStreamSource(stream).connect(gain).connect(analyser);
+  test = { stream, ctx, gain };
+  $('micTestBtn').textContent = t('Стоп');
+  const samples = new Float32Array(analyser.fftSize);
+  const meter = $<HTMLMeterElement>('micTestLevel');
+  const frame = () => {
+    if (run !== testRun) return;
+    analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const v of samples) sum += v * v;
+    meter.value = Math.min(1, Math.sqrt(sum / samples.length) * TEST_SCALE);
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+function restartMic(): void {
+  stopMicTest();
+  void startMic();
+}
+
+/** Closing the dialog ends the test and a waiting key capture. */
+export function closedSections(): void {
+  stopMicTest();
+  if (on.capturing()) on.capture(false);
+  $('micTestError').textContent = '';
+}
+
+function wireControls(): void {
+  select('setRes').addEventListener('change', () => {
+    cfg.res = Number(select('setRes').value);
+    save();
+  });
+  select('setFps').addEventListener('change', () => {
+    cfg.fps = Number(select('setFps').value);
+    save();
+  });
+  input('setBitrate').addEventListener('input', () => {
+    cfg.bitrate = Number(input('setBitrate').value);
+    save();
+    showBitrate();
+  });
+  select('setMic').addEventListener('change', () => {
+    cfg.mic = select('setMic').value;
+    save();
+    restartMic();
+  });
+  input('setMicGain').addEventListener('input', () => {
+    cfg.micGain = Number(input('setMicGain').value);
+    save();
+    $('micGainText').textContent = percent(cfg.micGain);
+    applyMicGain();
+    if (test) test.gain.gain.value = cfg.micGain / 100;
+  });
+  $('micTestBtn').addEventListener('click', () => void startMicTest());
+  select('setOut').addEventListener('change', () => {
+    cfg.out = select('setOut').value;
+    save();
+    void setOutput(cfg.out);
+  });
+  input('setMaster').addEventListener('input', () => {
+    cfg.master = Number(input('setMaster').value);
+    save();
+    $('masterText').textContent = percent(cfg.master);
+    applyVolumes();
+  });
+  input('setNs').addEventListener('change', () => {
+    cfg.ns = input('setNs').checked;
+    save();
+    restartMic();
+  });
+  input('setPtt').addEventListener('change', () => {
+    cfg.ptt = input('setPtt').checked;
+    mic.pttBlocked = false;
+    save();
+    showKey();
+    if (S.live) setMic(!cfg.ptt);
+    on.syncPtt();
+    publishState();
+  });
+  $('pttKeyBtn').addEventListener('click', () => {
+    on.capture(true);
+    showKey();
+  });
+  input('setRelay').addEventListener('change', () => {
+    cfg.relay = input('setRelay').checked;
+    save();
+    $('netLine').textContent = '';
+    void switchRelay();
+  });
+  select('setLang').addEventListener('change', () => setLanguage(select('setLang').value));
+  select('setTheme').addEventListener('change', () => {
+    cfg.theme = select('setTheme').value;
+    save();
+    applyTheme();
+  });
+  $('quitBtn').addEventListener('click', () => {
+    $<HTMLDialogElement>('settingsDlg').close();
+    on.leave();
+  });
+  $<HTMLDialogElement>('settingsDlg').addEventListener('close', closedSections);
+  navigator.mediaDevices?.addEventListener('devicechange', () => void fillDevices());
+  setInterval(() => {
+    if (dialogOpen()) void showNetState();
+  }, NET_MS);
+}
