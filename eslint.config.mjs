@@ -20,6 +20,23 @@ const nodeBuiltins = [
   'util',
 ];
 
+/** A window folder that may not reach the core, Node, nor the window folders named above it. */
+function windowLayer(files, above) {
+  return {
+    files: [files],
+    ignores: ['renderer/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
+          patterns: ['node:*', '**/main/**', 'electron/*', '../app.js', ...above.map((f) => `../${f}/*`)],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'release/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   ...tseslint.configs.recommended,
@@ -74,51 +91,11 @@ export default tseslint.config(
       ],
     },
   },
-  {
+  windowLayer(
     // the window's common ground imports nothing from the parts built on it
-    files: ['renderer/core/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
-          patterns: [
-            'node:*',
-            '**/main/**',
-            'electron/*',
-            '../start/*',
-            '../room/*',
-            '../media/*',
-            '../dialogs/*',
-            '../backdrop/*',
-            '../splash/*',
-            '../app.js',
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // the media session sets off the screens only through the handlers they register at start
-    files: ['renderer/media/**/*.ts'],
-    ignores: ['renderer/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
-          patterns: [
-            'node:*',
-            '**/main/**',
-            'electron/*',
-            '../start/*',
-            '../room/*',
-            '../dialogs/*',
-            '../app.js',
-          ],
-        },
-      ],
-    },
-  },
+    'renderer/core/**/*.ts',
+    ['start', 'room', 'media', 'dialogs', 'backdrop', 'splash'],
+  ),
+  // the media session sets off the screens only through the handlers they register at start
+  windowLayer('renderer/media/**/*.ts', ['start', 'room', 'dialogs']),
 );
