@@ -25,7 +25,11 @@ describe('fixed texts', () => {
   it('shows English first, with the loading mark removed', () => {
     expect(document.documentElement.lang).toBe('en');
     expect(document.documentElement.classList.contains('loading')).toBe(false);
-    expect(document.body.textContent).not.toMatch(/[\u0410-\u044F]/);
+    const own = [...document.body.querySelectorAll('[lang]')].map((e) => e.textContent);
+    expect(own).toEqual(['English', 'Русский']);
+    const shown = document.body.cloneNode(true) as HTMLElement;
+    for (const e of shown.querySelectorAll('[lang]')) e.remove();
+    expect(shown.textContent).not.toMatch(/[\u0410-\u044F]/);
     expect(document.getElementById('nick')!.getAttribute('placeholder')).toBe('How friends see you');
     expect(document.getElementById('createRoom')!.getAttribute('aria-label')).toBe('Create room');
   });
@@ -47,7 +51,11 @@ describe('fixed texts', () => {
     title.textContent = 'Something else';
     lang.setLanguage('en');
     expect(title.textContent).toBe('Welcome to Quorvel');
-    expect(document.body.textContent).not.toMatch(/[\u0410-\u044F]/);
+    const own = [...document.body.querySelectorAll('[lang]')].map((e) => e.textContent);
+    expect(own).toEqual(['English', 'Русский']);
+    const shown = document.body.cloneNode(true) as HTMLElement;
+    for (const e of shown.querySelectorAll('[lang]')) e.remove();
+    expect(shown.textContent).not.toMatch(/[\u0410-\u044F]/);
     lang.setLanguage('de');
     expect(document.documentElement.lang).toBe('en');
   });

@@ -12,6 +12,8 @@ export function captureStatics(root: HTMLElement = document.body): void {
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n; n = walker.nextNode()) {
     const key = (n.nodeValue ?? '').trim();
+    // a text marked with its own language (a language's own name) is never translated
+    if (n.parentElement?.closest('body [lang]')) continue;
     if (key && TRANSLATABLE.test(key)) statics.push({ node: n as Text, parent: n.parentNode!, key });
   }
   for (const e of root.querySelectorAll('*')) {
