@@ -4,6 +4,7 @@ import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Answer } from '../dev/voice-server/state.js';
 import type { Rec, Result } from '../common/result.js';
 import { expect, test } from './fixtures.js';
+import { toastLog } from './media.js';
 import {
   errorLine,
   intercept,
@@ -232,8 +233,10 @@ test('the current room deleted by someone else: a toast and the first room', asy
   await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
+  // without a media server each room's voice fails with a toast of its own, which may follow at once
+  const told = await toastLog(ann.page);
   await owner.server.call('deleteRoom', { room: newRoom(made) });
-  await expect(ann.page.locator('#toast')).toHaveText('The room “Nook” was deleted', { timeout: 6000 });
+  await expect.poll(told, { timeout: 6000 }).toContain('The room “Nook” was deleted');
   await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toHaveCount(0);
 });

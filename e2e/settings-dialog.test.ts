@@ -18,18 +18,25 @@ async function addSections(p: Page): Promise<void> {
       ['tabGeneral', 'General', 120],
     ];
     for (const [id, name, height] of sections) {
+      // the real sections stand as they are; only missing ones are stood in for, in menu order
+      if (document.getElementById(id)) continue;
       const b = document.createElement('button');
       b.type = 'button';
       b.dataset.tab = id;
       b.setAttribute('aria-pressed', 'false');
       b.textContent = name;
-      document.getElementById('settingsMenu')!.append(b);
+      const menu = document.getElementById('settingsMenu')!;
+      const next = menu.querySelector(
+        `[data-tab="${sections[sections.findIndex((x) => x[0] === id) + 1]?.[0]}"]`,
+      );
+      menu.insertBefore(b, next);
       const s = document.createElement('section');
       s.id = id;
       s.className = 'settingsSection';
       s.style.minHeight = `${height}px`;
       s.append(Object.assign(document.createElement('h3'), { textContent: name }));
-      document.getElementById('settingsColumn')!.append(s);
+      const column = document.getElementById('settingsColumn')!;
+      column.insertBefore(s, next ? document.getElementById(next.getAttribute('data-tab')!) : null);
     }
   });
 }

@@ -155,6 +155,12 @@ test('the media server gone for good: the reconnect and then the failure are tol
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
+  // the microphone is out before the server goes, so only the connection's end is told
+  await expect
+    .poll(
+      async () => (await rooms(lk).listParticipants((await rooms(lk).listRooms())[0].name))[0]?.tracks.length,
+    )
+    .toBe(1);
   const told = await toastLog(a.page);
   await lk.kill();
   await expect
