@@ -5,6 +5,7 @@ import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
+import { drawChat, wireChat } from './media/chat.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
@@ -32,6 +33,7 @@ wireStart();
 wireLeave();
 wireActions();
 wireMenus();
+wireChat();
 
 onLanguage(redrawStart);
 onLanguage(() => {
@@ -39,5 +41,6 @@ onLanguage(() => {
   showServer();
   renderRooms();
 });
+onLanguage(drawChat);
 
 void loadSaved();
