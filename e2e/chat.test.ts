@@ -1,3 +1,5 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import { startHost, type Host } from '../dev/host/host.js';
 import {
   chatButton,
@@ -10,6 +12,7 @@ import {
   openChat,
   panel,
   pictureBytes,
+  rawPeer,
   rows,
   say,
   shownRows,
@@ -29,6 +32,14 @@ test.afterAll(async () => {
 });
 
 const TIME = /^\d\d:\d\d$/;
+
+/** Findings of an accessibility scan from moderate up. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 test('two people exchange texts and a picture; a third who comes later sees only what follows', async ({
   vs,
@@ -68,7 +79,11 @@ test('two people exchange texts and a picture; a third who comes later sees only
   expect(await shownRows(b.page)).toEqual(['Pavel|Hello Olga', 'Olga|Hi\nPavel']);
 
   // a picture with a text
-  await a.page.locator('#chatFile').setInputFiles({
+  const picked = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Add a picture' }).click();
+  const chooser = await picked;
+  expect(await chooser.element().getAttribute('accept')).toBe('image/png,image/jpeg,image/webp');
+  await chooser.setFiles({
     name: 'pic.png',
     mimeType: 'image/png',
     buffer: await drawn(a.page, 1000, 800, 'image/png'),
@@ -310,4 +325,237 @@ test('with the wrong room key no chat text can be read', async ({ vs }) => {
   expect(await shownRows(e.page)).toEqual(['Eve|from Eve']);
   await expect(chatButton(e.page)).toHaveAttribute('aria-expanded', 'true');
   await Promise.all([a.close(), b.close(), e.close()]);
+});
+
+test('what a hostile participant with the key sends is refused or shown as text, and the list holds', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  await openChat(a.page);
+  const raw = await rawPeer(host, vs, a, '<b>Mallory</b>\u202E');
+  // the media server tells of a newcomer a little after its first texts could arrive
+  await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  const webp = await raw.window.page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 30;
+    c.height = 20;
+    c.getContext('2d')!.fillRect(0, 0, 10, 10);
+    return c.toDataURL('image/webp');
+  });
+  const M = '<b>Mallory</b>';
+  const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+  const hostile: [string, string, string[]][] = [
+    ['not JSON', '{"text":', []],
+    ['a JSON text', '"just a string"', []],
+    ['a JSON list', '["a","b"]', []],
+    ['members of the wrong types', '{"text":5,"image":false}', []],
+    ['an empty message', '{"text":"","image":""}', []],
+    ['no members', '{}', []],
+    ['markup in the text', JSON.stringify({ text: markup, image: '' }), [`${M}|${markup}`]],
+    [
+      'a PNG picture',
+      JSON.stringify({ text: 'as png', image: 'data:image/png;base64,AAAA' }),
+      [`${M}|as png`],
+    ],
+    [
+      'a picture that is no WebP',
+      JSON.stringify({ text: 'bad webp', image: 'data:image/webp;base64,AAAA' }),
+      [`${M}|bad webp`],
+    ],
+    [
+      'script and data addresses',
+      JSON.stringify({ text: 'javascript:alert(1) data:text/html,<b>x</b>', image: '' }),
+      [`${M}|javascript:alert(1) data:text/html,<b>x</b>`],
+    ],
+    [
+      'a right-to-left override',
+      JSON.stringify({ text: 'abc \u202Egnp.exe evil.com', image: '' }),
+      [`${M}|abc \u202Egnp.exe evil.com`],
+    ],
+    [
+      'an oversized text',
+      JSON.stringify({ text: 'x'.repeat(5000), image: '' }),
+      [`${M}|${'x'.repeat(2000)}`],
+    ],
+    [
+      'a stream over 4000000 characters',
+      JSON.stringify({ text: 'big', image: webp + 'A'.repeat(4000000) }),
+      [],
+    ],
+    [
+      'a huge picture that is none',
+      JSON.stringify({ text: 'huge', image: 'data:image/webp;base64,' + 'A'.repeat(3000000) }),
+      [`${M}|huge`],
+    ],
+    [
+      'a picture with a text of the wrong type',
+      JSON.stringify({ text: ['x'], image: webp }),
+      [`${M}|[picture]`],
+    ],
+    ['a proper message after all that', JSON.stringify({ text: 'the end', image: '' }), [`${M}|the end`]],
+  ];
+  for (const [, text] of hostile) await raw.send(text);
+  const want = hostile.flatMap(([, , shows]) => shows);
+  await expect.poll(() => shownRows(a.page)).toEqual(want);
+  // nothing of the texts became markup, and the broken pictures are not shown
+  await expect(a.page.locator('#chatList script, #chatList .msgText img, #chatList a')).toHaveCount(0);
+  await expect(a.page.locator('#chatList .msgPic:not([hidden])')).toHaveCount(1);
+  await expect(a.page.locator('#chatList .chatLink')).toHaveText(['evil.com']);
+  await expect(a.page.getByRole('button', { name: `Open picture from ${M}` })).toHaveCount(1);
+
+  // a flood: the list keeps the newest 200, and the panel still works
+  for (let i = 1; i <= 205; i++) await raw.send(JSON.stringify({ text: `n${i}`, image: '' }));
+  await expect(rows(a.page).last()).toHaveText(/n205$/);
+  await expect(rows(a.page)).toHaveCount(200);
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n6');
+  await say(a.page, 'still fine');
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('still fine');
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n7');
+  await Promise.all([a.close(), raw.window.close()]);
+});
+
+test('without a media session the message stays unsent and says why', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const b = await host.openWindow();
+  // the media server cannot be reached from this window
+  await b.page.routeWebSocket(/\/rtc/, (ws) => ws.close());
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect(b.page.locator('#toast')).toHaveText('Could not connect to voice. Check your internet', {
+    timeout: 30000,
+  });
+  await openChat(b.page);
+  await field(b.page).press('Enter');
+  await expect(errorLine(b.page)).toHaveText('');
+  await field(b.page).fill('hello');
+  await field(b.page).press('Enter');
+  await expect(errorLine(b.page)).toHaveText('Not connected to the room');
+  await expect(field(b.page)).toHaveValue('hello');
+  await expect(rows(b.page)).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('pictures come by paste and by a drop on the open chat; other drops are swallowed', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const p = a.page;
+  const pending = p.getByRole('img', { name: 'Picture for the message' });
+  const png = (await drawn(p, 64, 48, 'image/png')).toString('base64');
+  /** Fires a paste or a drop the way the browser does, with a file or a text in it. */
+  const fire = (kind: 'paste' | 'drop' | 'dragover', selector: string, what: 'file' | 'text') =>
+    p.evaluate(
+      ([kind, selector, what, png]) => {
+        const dt = new DataTransfer();
+        if (what === 'file') {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          dt.items.add(new File([bytes], 'p.png', { type: 'image/png' }));
+        } else dt.setData('text/plain', 'pasted words');
+        const init = { bubbles: true, cancelable: true };
+        const ev =
+          kind === 'paste'
+            ? new ClipboardEvent('paste', { ...init, clipboardData: dt })
+            : new DragEvent(kind, { ...init, dataTransfer: dt });
+        document.querySelector(selector)!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      },
+      [kind, selector, what, png] as const,
+    );
+
+  // the chat closed: a drop anywhere is swallowed and attaches nothing
+  expect(await fire('dragover', '#stage', 'file')).toBe(true);
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await openChat(p);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('64x48');
+
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await expect(pending).toBeHidden();
+  // a text pastes as usual; a file becomes the picture
+  expect(await fire('paste', '#chatText', 'text')).toBe(false);
+  await expect(pending).toBeHidden();
+  expect(await fire('paste', '#chatText', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  expect(p.url()).toBe(host.appOrigin + '/');
+  // the same file can be chosen twice in a row
+  const file = { name: 'same.png', mimeType: 'image/png', buffer: tinyPng(30, 30) };
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('30x30');
+  await expect(p.locator('#chatFile')).toHaveValue('');
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect(pending).toBeVisible();
+  await a.close();
+});
+
+test('the chat passes an accessibility scan and reads in Russian', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const storage = {
+    cookies: [],
+    origins: [{ origin: host.appOrigin, localStorage: [{ name: 'settings', value: '{"lang":"ru"}' }] }],
+  };
+  const r = await host.openWindow({ storage });
+  const lr = voiceLines(r.page);
+  await r.page.getByLabel('Имя').fill('Павел');
+  await r.page.getByLabel('Приглашение', { exact: true }).fill(await ownerInvite(a, 'Pavel'));
+  await r.page.getByRole('button', { name: 'Войти' }).click();
+  await expect.poll(() => lr.includes('voice: connected')).toBe(true);
+  await expect(a.page.locator('#people .person', { hasText: 'Павел' })).toBeVisible();
+
+  await r.page.getByRole('button', { name: 'Чат комнаты' }).click();
+  await expect(r.page.getByRole('button', { name: 'Скрыть чат' })).toHaveCount(2);
+  await expect(panel(r.page).getByRole('heading')).toHaveText('Чат: Lobby');
+  await expect(panel(r.page).getByText('Здесь пока пусто. Сообщения не сохраняются.')).toBeVisible();
+  await expect(r.page.getByRole('textbox', { name: 'Сообщение' })).toHaveAttribute(
+    'placeholder',
+    'Сообщение',
+  );
+  await r.page
+    .locator('#chatFile')
+    .setInputFiles({ name: 'x.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF') });
+  await expect(errorLine(r.page)).toHaveText('Подойдут PNG, JPEG и WebP');
+
+  await openChat(a.page);
+  await say(a.page, 'Привет! Вот ссылка: example.com/путь и 😀😃');
+  await say(
+    a.page,
+    'https://example.com/a/very/long/path/that/keeps/going/without/a/break ' + 'ж'.repeat(60),
+  );
+  await a.page.locator('#chatFile').setInputFiles({
+    name: 'p.png',
+    mimeType: 'image/png',
+    buffer: await drawn(a.page, 900, 600, 'image/png'),
+  });
+  await say(a.page, '👍🏽');
+  await expect(rows(r.page)).toHaveCount(3);
+  await expect(rows(r.page).first().getByRole('button', { name: 'Скопировать ссылку' })).toHaveText(
+    'example.com/путь',
+  );
+  await expect(r.page.getByRole('button', { name: 'Открыть картинку от Olga' })).toBeVisible();
+  await expect(rows(r.page).nth(2).locator('.msgText')).toHaveClass(/big/);
+  await expect(rows(r.page).first().locator('.msgText')).not.toHaveClass(/big/);
+  await expect.poll(() => naturalSize(r.page, '#chatList li:nth-child(3) .msgPic img')).toBe('900x600');
+  await r.page.screenshot({ path: test.info().outputPath('chat-ru.png') });
+
+  await field(a.page).fill('a draft');
+  await a.page
+    .locator('#chatFile')
+    .setInputFiles({ name: 'q.png', mimeType: 'image/png', buffer: tinyPng(40, 40) });
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeVisible();
+  for (const scheme of ['dark', 'light'] as const) {
+    await a.page.emulateMedia({ colorScheme: scheme });
+    expect(await findings(a.page)).toEqual([]);
+    await a.page.screenshot({ path: test.info().outputPath(`chat-en-${scheme}.png`) });
+  }
+  await a.page.getByRole('button', { name: 'Open picture from Olga' }).click();
+  await expect(a.page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+  expect(await findings(a.page)).toEqual([]);
+  await a.page.screenshot({ path: test.info().outputPath('viewer.png') });
+  await r.page.getByRole('button', { name: 'Открыть картинку от Olga' }).click();
+  await expect(
+    r.page.getByRole('dialog', { name: 'Картинка' }).getByRole('img', { name: 'Картинка из чата' }),
+  ).toBeVisible();
+  await Promise.all([a.close(), r.close()]);
 });

@@ -38,6 +38,8 @@ export async function member(host: Host, owner: HostWindow, nick: string): Promi
   const lines = voiceLines(w.page);
   await joinByInvite(w, await ownerInvite(owner, nick), nick);
   await connected(lines);
+  // the owner's members come from its media session: it knows the friend is there
+  await expect(owner.page.locator('#people .person', { hasText: nick })).toBeVisible();
   return w;
 }
 
