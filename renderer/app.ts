@@ -8,6 +8,7 @@ import { openSelfMenu } from './dialogs/profile.js';
 import { renderInvites, wireServerTab } from './dialogs/server.js';
 import { wireSections } from './dialogs/sections.js';
 import { showServerSection, wireSettings } from './dialogs/settings.js';
+import { drawChat, wireChat } from './media/chat.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireStageControls } from './media/stage.js';
@@ -45,6 +46,7 @@ wireStageControls();
 wireSettings();
 wireSections({ leave: openLeave });
 wireServerTab({ showServer });
+wireChat();
 
 onLanguage(redrawStart);
 onLanguage(renderInvites);
@@ -53,5 +55,6 @@ onLanguage(() => {
   showServer();
   renderRooms();
 });
+onLanguage(drawChat);
 
 void loadSaved();

@@ -1,0 +1,561 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { startHost, type Host } from '../dev/host/host.js';
+import {
+  chatButton,
+  connectedOwner,
+  drawn,
+  errorLine,
+  field,
+  member,
+  naturalSize,
+  openChat,
+  panel,
+  pictureBytes,
+  rawPeer,
+  rows,
+  say,
+  shownRows,
+  tinyPng,
+  withGps,
+  withWrongKey,
+} from './chatkit.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { expect, test, voiceLines } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+const TIME = /^\d\d:\d\d$/;
+
+/** Findings of an accessibility scan from moderate up. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('two people exchange texts and a picture; a third who comes later sees only what follows', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
+
+  // the room screen opens with the chat closed and out of reach
+  await expect(chatButton(a.page)).toHaveAttribute('aria-expanded', 'false');
+  await expect(panel(a.page)).toHaveJSProperty('inert', true);
+  await openChat(b.page);
+  await expect(chatButton(b.page)).toHaveAttribute('aria-expanded', 'true');
+  await expect(b.page.getByRole('button', { name: 'Hide chat' })).toHaveCount(2);
+  await expect(panel(b.page).getByRole('heading')).toHaveText('Chat: Lobby');
+  await expect(panel(b.page).getByText('Nothing here yet. Messages are not stored.')).toBeVisible();
+
+  await say(b.page, '  Hello Olga  ');
+  await expect(rows(b.page)).toHaveCount(1);
+  await expect(panel(b.page).getByText('Nothing here yet.')).toBeHidden();
+  await expect(rows(b.page).first()).toHaveClass(/own/);
+  // unread while closed
+  await expect(chatButton(a.page)).toHaveClass(/unread/);
+  await openChat(a.page);
+  await expect(chatButton(a.page)).not.toHaveClass(/unread/);
+  expect(await shownRows(a.page)).toEqual(['Pavel|Hello Olga']);
+  await expect(rows(a.page).first()).not.toHaveClass(/own/);
+  await expect(rows(a.page).first().locator('time')).toHaveText(TIME);
+
+  // Shift+Enter makes a new line; Enter sends
+  await field(a.page).fill('Hi');
+  await field(a.page).press('Shift+Enter');
+  await field(a.page).pressSequentially('Pavel');
+  await expect(field(a.page)).toHaveValue('Hi\nPavel');
+  await field(a.page).press('Enter');
+  await expect(rows(b.page)).toHaveCount(2);
+  expect(await shownRows(b.page)).toEqual(['Pavel|Hello Olga', 'Olga|Hi\nPavel']);
+
+  // a picture with a text
+  const picked = a.page.waitForEvent('filechooser');
+  await a.page.getByRole('button', { name: 'Add a picture' }).click();
+  const chooser = await picked;
+  expect(await chooser.element().getAttribute('accept')).toBe('image/png,image/jpeg,image/webp');
+  await chooser.setFiles({
+    name: 'pic.png',
+    mimeType: 'image/png',
+    buffer: await drawn(a.page, 1000, 800, 'image/png'),
+  });
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeVisible();
+  await expect(field(a.page)).toBeFocused();
+  await say(a.page, 'look');
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeHidden();
+  const open = b.page.getByRole('button', { name: 'Open picture from Olga' });
+  await expect(open).toBeVisible();
+  expect(await shownRows(b.page)).toEqual(['Pavel|Hello Olga', 'Olga|Hi\nPavel', 'Olga|look[picture]']);
+  await expect.poll(() => naturalSize(b.page, '#chatList li:nth-child(3) .msgPic img')).toBe('1000x800');
+  const bytes = await pictureBytes(b.page, 2);
+  expect(bytes.subarray(0, 4).toString('latin1')).toBe('RIFF');
+  expect(bytes.subarray(8, 12).toString('latin1')).toBe('WEBP');
+
+  // the viewer
+  await open.click();
+  const viewer = b.page.getByRole('dialog', { name: 'Picture' });
+  await expect(viewer.getByRole('img', { name: 'Picture from the chat' })).toBeVisible();
+  await viewer.getByRole('button', { name: 'Close' }).click();
+  await expect(viewer).toBeHidden();
+  await expect(b.page.locator('#picImg')).not.toHaveAttribute('src');
+
+  // closing and opening again: messages stay, the dot stays while the room has any
+  await panel(a.page).getByRole('button', { name: 'Hide chat' }).click();
+  await expect(chatButton(a.page)).toBeFocused();
+  await expect(chatButton(a.page)).toHaveAttribute('aria-label', 'Room chat');
+  await expect(chatButton(a.page)).toHaveClass(/unread/);
+  await expect(panel(a.page)).toHaveJSProperty('inert', true);
+
+  const c = await member(host, a, 'Ivan');
+  // Pavel's members come from the media session: he knows Ivan is there
+  await expect(b.page.locator('#people .person', { hasText: 'Ivan' })).toBeVisible();
+  await openChat(c.page);
+  await expect(rows(c.page)).toHaveCount(0);
+  await expect(panel(c.page).getByText('Nothing here yet. Messages are not stored.')).toBeVisible();
+  await say(b.page, 'Welcome Ivan');
+  await expect(rows(c.page)).toHaveCount(1);
+  expect(await shownRows(c.page)).toEqual(['Pavel|Welcome Ivan']);
+  await expect(rows(a.page)).toHaveCount(4);
+  await Promise.all([a.close(), b.close(), c.close()]);
+});
+
+test('pictures: scaled down, never up, stripped of their place, and refused with a reason', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await openChat(a.page);
+  await openChat(b.page);
+  const file = a.page.locator('#chatFile');
+  const pending = a.page.getByRole('img', { name: 'Picture for the message' });
+
+  const marker = 'QV-SECRET-PLACE 59.9343N';
+  const photo = withGps(await drawn(a.page, 4000, 3000, 'image/jpeg'), marker);
+  expect(photo.includes('Exif')).toBe(true);
+  expect(photo.includes(marker)).toBe(true);
+  await file.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(pending).toBeVisible();
+  await expect.poll(() => naturalSize(a.page, '#chatPendingImg')).toBe('1600x1200');
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  await expect(b.page.getByRole('button', { name: 'Open picture from Olga' })).toBeVisible();
+  await expect.poll(() => naturalSize(b.page, '#chatList li .msgPic img')).toBe('1600x1200');
+  const got = await pictureBytes(b.page, 0);
+  expect(got.subarray(8, 12).toString('latin1')).toBe('WEBP');
+  for (const trace of ['Exif', 'EXIF', 'XMP ', 'GPS', 'QV-SECRET', '59.9343'])
+    expect(got.includes(trace)).toBe(false);
+
+  const refusals: [string, { name: string; mimeType: string; buffer: Buffer }, string][] = [
+    [
+      'another type',
+      { name: 'a.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') },
+      'Use PNG, JPEG or WebP',
+    ],
+    [
+      'a file over 10 MB',
+      { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) },
+      'The picture is larger than 10 MB',
+    ],
+    [
+      'a file that does not decode',
+      { name: 'bad.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+      'Could not read the picture',
+    ],
+    [
+      'more than 40000000 pixels in a small file',
+      { name: 'huge.png', mimeType: 'image/png', buffer: tinyPng(8000, 5001) },
+      'The picture is too large',
+    ],
+  ];
+  for (const [what, f, text] of refusals) {
+    // a prepared picture first, so that a refusal visibly takes it away
+    await file.setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: tinyPng(20, 10) });
+    await expect(pending, what).toBeVisible();
+    await file.setInputFiles(f);
+    await expect(errorLine(a.page), what).toHaveText(text);
+    await expect(pending, what).toBeHidden();
+  }
+  expect(tinyPng(8000, 5001).length).toBeLessThan(100000);
+  // exactly at the limit is fine
+  await file.setInputFiles({ name: 'edge.png', mimeType: 'image/png', buffer: tinyPng(8000, 5000) });
+  await expect(pending).toBeVisible();
+  await expect(errorLine(a.page)).toHaveText('');
+  await expect.poll(() => naturalSize(a.page, '#chatPendingImg')).toBe('1600x1000');
+
+  await a.page.getByRole('button', { name: 'Remove' }).click();
+  await expect(pending).toBeHidden();
+  await expect(field(a.page)).toBeFocused();
+  // nothing to send: Enter does nothing
+  await field(a.page).press('Enter');
+  await expect(rows(a.page)).toHaveCount(1);
+  await expect(errorLine(a.page)).toHaveText('');
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('a change of room empties the chat; coming back shows it empty; leaving the server clears it', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  const la = voiceLines(a.page);
+  const b = await member(host, a, 'Pavel');
+  await openChat(a.page);
+  await openChat(b.page);
+  await say(a.page, 'one');
+  await say(b.page, 'two');
+  await expect(rows(a.page)).toHaveCount(2);
+  await expect(rows(b.page)).toHaveCount(2);
+  // an unsent text and picture go with the room
+  await field(a.page).fill('unsent');
+  await a.page
+    .locator('#chatFile')
+    .setInputFiles({ name: 'p.png', mimeType: 'image/png', buffer: tinyPng(40, 30) });
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeVisible();
+
+  await a.server.call('createRoom', { name: 'Nook' });
+  const list = a.page.getByRole('list', { name: 'Rooms' });
+  await list.getByRole('button', { name: /^Nook/ }).click();
+  await expect(panel(a.page).getByRole('heading')).toHaveText('Chat: Nook');
+  await expect(rows(a.page)).toHaveCount(0);
+  await expect(panel(a.page).getByText('Nothing here yet. Messages are not stored.')).toBeVisible();
+  await expect(field(a.page)).toHaveValue('');
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeHidden();
+  await expect(rows(b.page)).toHaveCount(2);
+
+  await list.getByRole('button', { name: /^Lobby/ }).click();
+  await expect(panel(a.page).getByRole('heading')).toHaveText('Chat: Lobby');
+  await expect(rows(a.page)).toHaveCount(0);
+  await expect.poll(() => la.filter((l) => l === 'voice: connected').length).toBe(2);
+  await say(b.page, 'three');
+  await expect(rows(a.page)).toHaveCount(1);
+  expect(await shownRows(a.page)).toEqual(['Pavel|three']);
+
+  // leaving the server: the stay's chat is gone, and the room screen opens again with the chat closed
+  await field(a.page).fill('half a thought');
+  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  await a.page.locator('#leaveYes').click();
+  await expect(a.page.locator('#start')).toBeVisible();
+  await expect(a.page.locator('#chatList > li')).toHaveCount(0);
+  await expect(a.page.locator('#chatText')).toHaveValue('');
+  await a.page.getByRole('button', { name: 'Join' }).click();
+  await expect(a.page.locator('#room')).toBeVisible();
+  await expect(chatButton(a.page)).toHaveAttribute('aria-expanded', 'false');
+  await expect(chatButton(a.page)).not.toHaveClass(/unread/);
+  await openChat(a.page);
+  await expect(rows(a.page)).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('links are buttons that copy, never open; a failed copy says so', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appOrigin });
+  const seen: string[] = [];
+  b.context.on('request', (r) => void (/example|quorvel\.test/.test(r.url()) && seen.push(r.url())));
+  b.context.on('page', (p) => seen.push('new page ' + p.url()));
+  b.page.on('framenavigated', (f) => seen.push('navigated ' + f.url()));
+  await openChat(a.page);
+  await openChat(b.page);
+  await say(
+    a.page,
+    'see example.com. (https://quorvel.test/a?b=1) ann@mail.example.com 1.2.3 README.md javascript:alert(1)',
+  );
+  const links = rows(b.page).first().getByRole('button', { name: 'Copy link' });
+  await expect(links).toHaveText(['example.com', 'https://quorvel.test/a?b=1']);
+  await expect(b.page.locator('#chatList a')).toHaveCount(0);
+
+  await links.first().click();
+  const first = rows(b.page).first().locator('.chatLink').first();
+  await expect(first).toHaveAttribute('aria-label', 'Copied');
+  await expect(first).toHaveClass(/copied/);
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('example.com');
+  await expect(first).toHaveAttribute('aria-label', 'Copy link');
+  await expect(first).not.toHaveClass(/copied/);
+
+  // the keyboard reaches a link too
+  const second = rows(b.page).first().locator('.chatLink').nth(1);
+  await second.focus();
+  await b.page.keyboard.press('Enter');
+  await expect(second).toHaveAttribute('aria-label', 'Copied');
+  expect(await b.page.evaluate(() => navigator.clipboard.readText())).toBe('https://quorvel.test/a?b=1');
+
+  // the clipboard refused, as a system whose clipboard is held elsewhere would
+  const cdp = await b.context.newCDPSession(b.page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'clipboard-write' },
+    setting: 'denied',
+    origin: host.appOrigin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await first.click();
+  await expect(first).toHaveAttribute('aria-label', 'Failed');
+  await expect(first).toHaveClass(/failed/);
+  await expect(first).toHaveAttribute('aria-label', 'Copy link');
+  expect(seen).toEqual([]);
+  expect(b.context.pages()).toHaveLength(1);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('with the wrong room key no chat text can be read', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const e = await host.openWindow();
+  const le = voiceLines(e.page);
+  await joinByInvite(e, withWrongKey(await ownerInvite(a, 'Eve')), 'Eve');
+  await expect.poll(() => le.includes('voice: connected')).toBe(true);
+  const b = await member(host, a, 'Pavel');
+  // Eve receives the others' media: her session is up, only its key is wrong
+  await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
+  await openChat(a.page);
+  await openChat(e.page);
+  await openChat(b.page);
+  await say(e.page, 'from Eve');
+  await say(b.page, 'secret words');
+  await say(b.page, 'and more');
+  // the control: with the right key the same texts are read
+  await expect(rows(a.page)).toHaveCount(2);
+  expect(await shownRows(a.page)).toEqual(['Pavel|secret words', 'Pavel|and more']);
+  expect(await shownRows(e.page)).toEqual(['Eve|from Eve']);
+  await expect(chatButton(e.page)).toHaveAttribute('aria-expanded', 'true');
+  await Promise.all([a.close(), b.close(), e.close()]);
+});
+
+test('what a hostile participant with the key sends is refused or shown as text, and the list holds', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  await openChat(a.page);
+  const raw = await rawPeer(host, vs, a, '<b>Mallory</b>\u202E');
+  // the media server tells of a newcomer a little after its first texts could arrive
+  await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  const webp = await raw.window.page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 30;
+    c.height = 20;
+    c.getContext('2d')!.fillRect(0, 0, 10, 10);
+    return c.toDataURL('image/webp');
+  });
+  const M = '<b>Mallory</b>';
+  const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+  const hostile: [string, string, string[]][] = [
+    ['not JSON', '{"text":', []],
+    ['a JSON text', '"just a string"', []],
+    ['a JSON list', '["a","b"]', []],
+    ['members of the wrong types', '{"text":5,"image":false}', []],
+    ['an empty message', '{"text":"","image":""}', []],
+    ['no members', '{}', []],
+    ['markup in the text', JSON.stringify({ text: markup, image: '' }), [`${M}|${markup}`]],
+    [
+      'a PNG picture',
+      JSON.stringify({ text: 'as png', image: 'data:image/png;base64,AAAA' }),
+      [`${M}|as png`],
+    ],
+    [
+      'a picture that is no WebP',
+      JSON.stringify({ text: 'bad webp', image: 'data:image/webp;base64,AAAA' }),
+      [`${M}|bad webp`],
+    ],
+    [
+      'script and data addresses',
+      JSON.stringify({ text: 'javascript:alert(1) data:text/html,<b>x</b>', image: '' }),
+      [`${M}|javascript:alert(1) data:text/html,<b>x</b>`],
+    ],
+    [
+      'a right-to-left override',
+      JSON.stringify({ text: 'abc \u202Egnp.exe evil.com', image: '' }),
+      [`${M}|abc \u202Egnp.exe evil.com`],
+    ],
+    [
+      'an oversized text',
+      JSON.stringify({ text: 'x'.repeat(5000), image: '' }),
+      [`${M}|${'x'.repeat(2000)}`],
+    ],
+    [
+      'a stream over 4000000 characters',
+      JSON.stringify({ text: 'big', image: webp + 'A'.repeat(4000000) }),
+      [],
+    ],
+    [
+      'a huge picture that is none',
+      JSON.stringify({ text: 'huge', image: 'data:image/webp;base64,' + 'A'.repeat(3000000) }),
+      [`${M}|huge`],
+    ],
+    [
+      'a picture with a text of the wrong type',
+      JSON.stringify({ text: ['x'], image: webp }),
+      [`${M}|[picture]`],
+    ],
+    ['a proper message after all that', JSON.stringify({ text: 'the end', image: '' }), [`${M}|the end`]],
+  ];
+  for (const [, text] of hostile) await raw.send(text);
+  const want = hostile.flatMap(([, , shows]) => shows);
+  await expect.poll(() => shownRows(a.page)).toEqual(want);
+  // nothing of the texts became markup, and the broken pictures are not shown
+  await expect(a.page.locator('#chatList script, #chatList .msgText img, #chatList a')).toHaveCount(0);
+  await expect(a.page.locator('#chatList .msgPic:not([hidden])')).toHaveCount(1);
+  await expect(a.page.locator('#chatList .chatLink')).toHaveText(['evil.com']);
+  await expect(a.page.getByRole('button', { name: `Open picture from ${M}` })).toHaveCount(1);
+
+  // a flood: the list keeps the newest 200, and the panel still works
+  for (let i = 1; i <= 205; i++) await raw.send(JSON.stringify({ text: `n${i}`, image: '' }));
+  await expect(rows(a.page).last()).toHaveText(/n205$/);
+  await expect(rows(a.page)).toHaveCount(200);
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n6');
+  await say(a.page, 'still fine');
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('still fine');
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n7');
+  await Promise.all([a.close(), raw.window.close()]);
+});
+
+test('without a media session the message stays unsent and says why', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const b = await host.openWindow();
+  // the media server cannot be reached from this window
+  await b.page.routeWebSocket(/\/rtc/, (ws) => ws.close());
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect(b.page.locator('#toast')).toHaveText('Could not connect to voice. Check your internet', {
+    timeout: 30000,
+  });
+  await openChat(b.page);
+  await field(b.page).press('Enter');
+  await expect(errorLine(b.page)).toHaveText('');
+  await field(b.page).fill('hello');
+  await field(b.page).press('Enter');
+  await expect(errorLine(b.page)).toHaveText('Not connected to the room');
+  await expect(field(b.page)).toHaveValue('hello');
+  await expect(rows(b.page)).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('pictures come by paste and by a drop on the open chat; other drops are swallowed', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const p = a.page;
+  const pending = p.getByRole('img', { name: 'Picture for the message' });
+  const png = (await drawn(p, 64, 48, 'image/png')).toString('base64');
+  /** Fires a paste or a drop the way the browser does, with a file or a text in it. */
+  const fire = (kind: 'paste' | 'drop' | 'dragover', selector: string, what: 'file' | 'text') =>
+    p.evaluate(
+      ([kind, selector, what, png]) => {
+        const dt = new DataTransfer();
+        if (what === 'file') {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          dt.items.add(new File([bytes], 'p.png', { type: 'image/png' }));
+        } else dt.setData('text/plain', 'pasted words');
+        const init = { bubbles: true, cancelable: true };
+        const ev =
+          kind === 'paste'
+            ? new ClipboardEvent('paste', { ...init, clipboardData: dt })
+            : new DragEvent(kind, { ...init, dataTransfer: dt });
+        document.querySelector(selector)!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      },
+      [kind, selector, what, png] as const,
+    );
+
+  // the chat closed: a drop anywhere is swallowed and attaches nothing
+  expect(await fire('dragover', '#stage', 'file')).toBe(true);
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await openChat(p);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('64x48');
+
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await expect(pending).toBeHidden();
+  // a text pastes as usual; a file becomes the picture
+  expect(await fire('paste', '#chatText', 'text')).toBe(false);
+  await expect(pending).toBeHidden();
+  expect(await fire('paste', '#chatText', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  expect(p.url()).toBe(host.appOrigin + '/');
+  // the same file can be chosen twice in a row
+  const file = { name: 'same.png', mimeType: 'image/png', buffer: tinyPng(30, 30) };
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('30x30');
+  await expect(p.locator('#chatFile')).toHaveValue('');
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect(pending).toBeVisible();
+  await a.close();
+});
+
+test('the chat passes an accessibility scan and reads in Russian', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const storage = {
+    cookies: [],
+    origins: [{ origin: host.appOrigin, localStorage: [{ name: 'settings', value: '{"lang":"ru"}' }] }],
+  };
+  const r = await host.openWindow({ storage });
+  const lr = voiceLines(r.page);
+  await r.page.getByLabel('Имя').fill('Павел');
+  await r.page.getByLabel('Приглашение', { exact: true }).fill(await ownerInvite(a, 'Pavel'));
+  await r.page.getByRole('button', { name: 'Войти' }).click();
+  await expect.poll(() => lr.includes('voice: connected')).toBe(true);
+  await expect(a.page.locator('#people .person', { hasText: 'Павел' })).toBeVisible();
+
+  await r.page.getByRole('button', { name: 'Чат комнаты' }).click();
+  await expect(r.page.getByRole('button', { name: 'Скрыть чат' })).toHaveCount(2);
+  await expect(panel(r.page).getByRole('heading')).toHaveText('Чат: Lobby');
+  await expect(panel(r.page).getByText('Здесь пока пусто. Сообщения не сохраняются.')).toBeVisible();
+  await expect(r.page.getByRole('textbox', { name: 'Сообщение' })).toHaveAttribute(
+    'placeholder',
+    'Сообщение',
+  );
+  await r.page
+    .locator('#chatFile')
+    .setInputFiles({ name: 'x.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF') });
+  await expect(errorLine(r.page)).toHaveText('Подойдут PNG, JPEG и WebP');
+
+  await openChat(a.page);
+  await say(a.page, 'Привет! Вот ссылка: example.com/путь и 😀😃');
+  await say(
+    a.page,
+    'https://example.com/a/very/long/path/that/keeps/going/without/a/break ' + 'ж'.repeat(60),
+  );
+  await a.page.locator('#chatFile').setInputFiles({
+    name: 'p.png',
+    mimeType: 'image/png',
+    buffer: await drawn(a.page, 900, 600, 'image/png'),
+  });
+  await say(a.page, '👍🏽');
+  await expect(rows(r.page)).toHaveCount(3);
+  await expect(rows(r.page).first().getByRole('button', { name: 'Скопировать ссылку' })).toHaveText(
+    'example.com/путь',
+  );
+  await expect(r.page.getByRole('button', { name: 'Открыть картинку от Olga' })).toBeVisible();
+  await expect(rows(r.page).nth(2).locator('.msgText')).toHaveClass(/big/);
+  await expect(rows(r.page).first().locator('.msgText')).not.toHaveClass(/big/);
+  await expect.poll(() => naturalSize(r.page, '#chatList li:nth-child(3) .msgPic img')).toBe('900x600');
+  await r.page.screenshot({ path: test.info().outputPath('chat-ru.png') });
+
+  await field(a.page).fill('a draft');
+  await a.page
+    .locator('#chatFile')
+    .setInputFiles({ name: 'q.png', mimeType: 'image/png', buffer: tinyPng(40, 40) });
+  await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeVisible();
+  for (const scheme of ['dark', 'light'] as const) {
+    await a.page.emulateMedia({ colorScheme: scheme });
+    expect(await findings(a.page)).toEqual([]);
+    await a.page.screenshot({ path: test.info().outputPath(`chat-en-${scheme}.png`) });
+  }
+  await a.page.getByRole('button', { name: 'Open picture from Olga' }).click();
+  await expect(a.page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+  expect(await findings(a.page)).toEqual([]);
+  await a.page.screenshot({ path: test.info().outputPath('viewer.png') });
+  await r.page.getByRole('button', { name: 'Открыть картинку от Olga' }).click();
+  await expect(
+    r.page.getByRole('dialog', { name: 'Картинка' }).getByRole('img', { name: 'Картинка из чата' }),
+  ).toBeVisible();
+  await Promise.all([a.close(), r.close()]);
+});

@@ -1,0 +1,232 @@
+// Pieces of the chat's browser tests: the panel as a person uses it, pictures made for a test, and a raw
+// participant that sends whatever text streams a test wants.
+import zlib from 'node:zlib';
+import type { Page } from '@playwright/test';
+import { AccessToken } from 'livekit-server-sdk';
+import type { Host, HostWindow } from '../dev/host/host.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
+import type { Rec } from '../common/result.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { address, expect, voiceLines } from './media.js';
+
+export const panel = (p: Page) => p.locator('#chatPanel');
+export const rows = (p: Page) => p.locator('#chatList > li');
+export const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
+export const chatButton = (p: Page) => p.locator('#chatBtn');
+export const errorLine = (p: Page) => p.locator('#chatError');
+
+const connected = (lines: string[]) => expect.poll(() => lines.includes('voice: connected')).toBe(true);
+
+/** The owner, set up from the start screen as in `owner`, once its media session is connected. */
+export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
+  const w = await host.openWindow();
+  const lines = voiceLines(w.page);
+  const p = w.page;
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill(nick);
+  await p.getByLabel('Server name').fill('Den');
+  await p.getByLabel('Server address').fill(address(vs));
+  await p.getByLabel('One-time code from the server').fill(vs.code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await connected(lines);
+  return w;
+}
+
+/** A friend invited by `owner`, once its media session is connected. */
+export async function member(host: Host, owner: HostWindow, nick: string): Promise<HostWindow> {
+  const w = await host.openWindow();
+  const lines = voiceLines(w.page);
+  await joinByInvite(w, await ownerInvite(owner, nick), nick);
+  await connected(lines);
+  // the owner's members come from its media session: it knows the friend is there
+  await expect(owner.page.locator('#people .person', { hasText: nick })).toBeVisible();
+  return w;
+}
+
+export async function openChat(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Room chat' }).click();
+  await expect(field(p)).toBeFocused();
+}
+
+export async function say(p: Page, text: string): Promise<void> {
+  await field(p).fill(text);
+  await field(p).press('Enter');
+  await expect(field(p)).toHaveValue('');
+}
+
+/** The rows as "who|text", pictures as "[picture]". */
+export const shownRows = (p: Page) =>
+  rows(p).evaluateAll((lis) =>
+    lis.map((li) => {
+      const who = li.querySelector('.who')?.textContent ?? '';
+      const text = li.querySelector('.msgText')?.textContent ?? '';
+      return `${who}|${text}${li.querySelector('.msgPic:not([hidden])') ? '[picture]' : ''}`;
+    }),
+  );
+
+/** The voice server key inside an invite: the first half of every room key text. */
+export function inviteKey(invite: string): string {
+  return (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
+}
+
+export function withWrongKey(invite: string): string {
+  const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
+  body.key = Buffer.alloc(32, 7).toString('base64url');
+  return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
+}
+
+export async function firstRoom(owner: HostWindow): Promise<string> {
+  const s = (await owner.server.call('session', {})) as { ok: true; data: Rec };
+  return ((s.data.rooms as Rec[])[0] as Rec).id as string;
+}
+
+/** A room pass for a participant of a test's own making. */
+export async function pass(vs: VoiceServer, room: string, identity: string, name: string): Promise<string> {
+  const at = new AccessToken(vs.keys.key, vs.keys.secret, { identity, name, ttl: '1h' });
+  at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true, canPublishData: true });
+  return at.toJwt();
+}
+
+export interface RawPeer {
+  /** Sends one text stream on the topic "chat" and waits until it left. */
+  send(raw: string): Promise<void>;
+  window: HostWindow;
+}
+
+/**
+ * A second participant inside a window page (whose origin serves the real-time client and its encryption
+ * worker), holding the room's key, that sends raw text streams. The window itself joins first, so that its
+ * page may reach the server.
+ */
+export async function rawPeer(
+  host: Host,
+  vs: VoiceServer,
+  owner: HostWindow,
+  name: string,
+): Promise<RawPeer> {
+  const invite = await ownerInvite(owner, 'Raw');
+  const w = await host.openWindow();
+  await joinByInvite(w, invite, 'Raw');
+  const room = await firstRoom(owner);
+  const token = await pass(vs, room, 'raw-peer', name);
+  const url = address(vs).replace(/^http/, 'ws');
+  await w.page.evaluate(`(async () => {
+    const lk = await import('/lk.js');
+    const keyProvider = new lk.ExternalE2EEKeyProvider();
+    const worker = new Worker('/e2ee-worker.js', { type: 'module' });
+    const room = new lk.Room({ encryption: { keyProvider, worker } });
+    await keyProvider.setKey(${JSON.stringify(`${inviteKey(invite)}.${room}`)});
+    await room.setE2EEEnabled(true);
+    await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)});
+    globalThis.rawRoom = room;
+  })()`);
+  return {
+    window: w,
+    send: (raw) =>
+      w.page.evaluate(async (r) => {
+        const room = (globalThis as unknown as { rawRoom: { localParticipant: Rec } }).rawRoom;
+        const lp = room.localParticipant as { sendText(t: string, o: object): Promise<unknown> };
+        await lp.sendText(r, { topic: 'chat' });
+      }, raw),
+  };
+}
+
+/** A picture drawn in the page and exported by the browser's own encoder. */
+export async function drawn(p: Page, w: number, h: number, type: string): Promise<Buffer> {
+  const b64 = await p.evaluate(
+    async ([w, h, type]) => {
+      const c = new OffscreenCanvas(w, h);
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, '#1b6b8a');
+      grad.addColorStop(1, '#e0a030');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#fff';
+      g.beginPath();
+      g.arc(w / 2, h / 2, Math.min(w, h) / 4, 0, 7);
+      g.fill();
+      const blob = await c.convertToBlob({ type, quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(s);
+    },
+    [w, h, type] as const,
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** What a camera writes about the place: an Exif block with a GPS directory holding `marker`. */
+export function withGps(jpeg: Buffer, marker: string): Buffer {
+  const datum = Buffer.from(marker + '\0', 'latin1');
+  const tiff = Buffer.alloc(104 + datum.length);
+  tiff.write('MM', 0, 'latin1');
+  tiff.writeUInt16BE(42, 2);
+  tiff.writeUInt32BE(8, 4);
+  // IFD0: one entry, the pointer to the GPS directory at 26
+  tiff.writeUInt16BE(1, 8);
+  tiff.writeUInt16BE(0x8825, 10);
+  tiff.writeUInt16BE(4, 12);
+  tiff.writeUInt32BE(1, 14);
+  tiff.writeUInt32BE(26, 18);
+  tiff.writeUInt32BE(0, 22);
+  // the GPS directory: version, latitude reference and latitude, map datum
+  const entries: [number, number, number, (b: Buffer, at: number) => void][] = [
+    [0x0000, 1, 4, (b, at) => b.set([2, 2, 0, 0], at)],
+    [0x0001, 2, 2, (b, at) => b.write('N\0', at, 'latin1')],
+    [0x0002, 5, 3, (b, at) => b.writeUInt32BE(80, at)],
+    [0x0012, 2, datum.length, (b, at) => b.writeUInt32BE(104, at)],
+  ];
+  tiff.writeUInt16BE(entries.length, 26);
+  entries.forEach(([tag, type, count, value], i) => {
+    const at = 28 + i * 12;
+    tiff.writeUInt16BE(tag, at);
+    tiff.writeUInt16BE(type, at + 2);
+    tiff.writeUInt32BE(count, at + 4);
+    value(tiff, at + 8);
+  });
+  tiff.writeUInt32BE(0, 28 + entries.length * 12);
+  [59, 1, 56, 1, 2664, 100].forEach((v, i) => tiff.writeUInt32BE(v, 80 + i * 4));
+  datum.copy(tiff, 104);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.alloc(4);
+  app1.writeUInt16BE(0xffe1, 0);
+  app1.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, body, jpeg.subarray(2)]);
+}
+
+/** A black-and-white PNG of the given size: tiny on disk whatever its number of pixels. */
+export function tinyPng(w: number, h: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 1; // one bit per pixel
+  ihdr[9] = 0; // grey
+  const raw = Buffer.alloc((Math.ceil(w / 8) + 1) * h);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The bytes of a received picture, from its data address. */
+export async function pictureBytes(p: Page, row: number): Promise<Buffer> {
+  const src = await rows(p).nth(row).locator('.msgPic img').getAttribute('src');
+  expect(src).toMatch(/^data:image\/webp;base64,/);
+  return Buffer.from(src!.slice(src!.indexOf(',') + 1), 'base64');
+}
+
+export const naturalSize = (p: Page, selector: string) =>
+  p.locator(selector).evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`);

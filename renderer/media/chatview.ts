@@ -1,0 +1,119 @@
+// The chat's drawing: one row per message, links as copy buttons, the list kept in step with a room's
+// messages, and the picture viewer. Every outside text goes in as text.
+import { $, el } from '../core/dom.js';
+import { nameEl } from '../core/names.js';
+import { cfg, t } from '../core/settings.js';
+import { bigEmoji, withLinks, type ChatMessage } from './chatrules.js';
+
+/** How long "Copied" or "Failed" stands on a link before it reads "Copy link" again. */
+export const COPIED_MS = 1500;
+
+const resets = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+function showCopy(b: HTMLButtonElement, state: '' | 'copied' | 'failed'): void {
+  b.classList.toggle('copied', state === 'copied');
+  b.classList.toggle('failed', state === 'failed');
+  b.setAttribute(
+    'aria-label',
+    t(state === 'copied' ? 'Скопировано' : state === 'failed' ? 'Не удалось' : 'Скопировать ссылку'),
+  );
+}
+
+/** A link is only ever copied: never opened, followed or loaded. */
+async function copyLink(b: HTMLButtonElement, link: string): Promise<void> {
+  let ok = false;
+  try {
+    await navigator.clipboard.writeText(link);
+    ok = true;
+  } catch {
+    ok = false;
+  }
+  showCopy(b, ok ? 'copied' : 'failed');
+  clearTimeout(resets.get(b));
+  resets.set(
+    b,
+    setTimeout(() => showCopy(b, ''), COPIED_MS),
+  );
+}
+
+function linkButton(link: string): HTMLButtonElement {
+  const b = el('button', { type: 'button', className: 'chatLink', dir: 'auto' }, link);
+  showCopy(b, '');
+  b.addEventListener('click', () => void copyLink(b, link));
+  return b;
+}
+
+/** The text with its links as copy buttons. */
+export const linkNodes = (text: string): (Node | string)[] =>
+  withLinks(text).map((p) => (p.link ? linkButton(p.text) : p.text));
+
+/** Keeps the newest row in sight when a picture above it finishes loading. */
+function stayAtBottom(img: HTMLImageElement): void {
+  const list = img.closest('.chatList');
+  if (list && list.scrollHeight - list.scrollTop - list.clientHeight <= img.offsetHeight + 48)
+    list.scrollTop = list.scrollHeight;
+}
+
+export function messageRow(m: ChatMessage): HTMLLIElement {
+  const row = el(
+    'li',
+    { className: m.own ? 'msg own' : 'msg' },
+    el('div', { className: 'msgHead' }, el('b', {}, nameEl(m.who, 'who')), el('time', {}, m.time)),
+  );
+  if (m.text) {
+    row.append(
+      el('p', { className: bigEmoji(m.text) ? 'msgText big' : 'msgText', dir: 'auto' }, ...linkNodes(m.text)),
+    );
+  }
+  if (m.image) {
+    const img = el('img', { alt: '', src: m.image, decoding: 'async' });
+    const open = el(
+      'button',
+      { type: 'button', className: 'msgPic', 'aria-label': t('Открыть картинку от {0}', m.who) },
+      img,
+    );
+    // what a peer sent as a picture may not decode: the text of the message still stands
+    img.addEventListener('error', () => (open.hidden = true));
+    img.addEventListener('load', () => stayAtBottom(img));
+    open.addEventListener('click', () => openPicture(m.image));
+    row.append(open);
+  }
+  return row;
+}
+
+let rows = new WeakMap<ChatMessage, HTMLLIElement>();
+let rowsLang = '';
+
+/**
+ * The list shows exactly `messages`, in order. Rows of messages still listed are kept where they are, so
+ * assistive technology hears only the new ones; a language change draws every row again.
+ */
+export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): void {
+  if (rowsLang !== cfg.lang) {
+    rows = new WeakMap();
+    rowsLang = cfg.lang;
+  }
+  const want = messages.map((m) => {
+    let row = rows.get(m);
+    if (!row) rows.set(m, (row = messageRow(m)));
+    return row;
+  });
+  const keep = new Set<Element>(want);
+  for (const c of [...list.children]) if (!keep.has(c)) c.remove();
+  want.forEach((row, i) => {
+    const at = list.children[i] ?? null;
+    if (at !== row) list.insertBefore(row, at);
+  });
+  list.scrollTop = list.scrollHeight;
+}
+
+export function openPicture(image: string): void {
+  const dlg = $<HTMLDialogElement>('picDlg');
+  $<HTMLImageElement>('picImg').src = image;
+  if (!dlg.open) dlg.showModal();
+}
+
+/** Closing the viewer lets go of its picture. */
+export function wireViewer(): void {
+  $('picDlg').addEventListener('close', () => $('picImg').removeAttribute('src'));
+}
