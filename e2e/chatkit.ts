@@ -24,7 +24,7 @@ export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga')
   const p = w.page;
   await p.getByRole('button', { name: 'My server' }).click();
   await p.getByLabel('Your name').fill(nick);
-  await p.getByLabel('Server name').fill('Den');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
   await p.getByLabel('Server address').fill(address(vs));
   await p.getByLabel('One-time code from the server').fill(vs.code);
   await p.getByRole('button', { name: 'Connect' }).click();
