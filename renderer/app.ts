@@ -4,7 +4,10 @@ import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
-import { openSelfMenu } from './dialogs/profile.js';
+import { wireEmoji } from './dialogs/emoji.js';
+import { openSelfMenu, wireProfile } from './dialogs/profile.js';
+import { showUpdate, wireUpdate } from './dialogs/update.js';
+import { renderNotes, showVersion, wireVersion } from './dialogs/version.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
@@ -32,8 +35,15 @@ wireStart();
 wireLeave();
 wireActions();
 wireMenus();
+wireUpdate();
+wireVersion();
+wireProfile();
+wireEmoji();
 
 onLanguage(redrawStart);
+onLanguage(showUpdate);
+onLanguage(renderNotes);
+onLanguage(() => void showVersion());
 onLanguage(() => {
   if (!S.live) return;
   showServer();
