@@ -139,8 +139,11 @@ test('limits count grapheme clusters; an invisible name is refused here and show
   await smiley(p, 'about').click();
   await picker(p).getByRole('button', { name: '🔥' }).click();
   await expect(aboutField(p)).toHaveValue('x'.repeat(60));
+  // Escape in the field closes the picker alone
+  await expect(aboutField(p)).toBeFocused();
   await p.keyboard.press('Escape');
   await expect(picker(p)).toBeHidden();
+  await expect(profile(p)).toBeVisible();
 
   await nameField(p).fill(' \u200B \u2060\u00A0 ');
   await profile(p).getByRole('button', { name: 'Save' }).click();

@@ -135,6 +135,7 @@ test('after a call, the start screen shows the version without a button, until t
   const p = w.page;
   await expect(roomLine(p)).toBeVisible(LOOK);
   await leave(p);
+  await expect(startLine(p)).toBeVisible();
   await expect(startLine(p)).toHaveText(`Version ${NEXT}`);
   await expect(startLine(p)).toHaveRole('status');
   await expect(p.locator('#start').getByRole('button', { name: /Update/ })).toHaveCount(0);
@@ -154,7 +155,9 @@ test('found on the start screen, in Russian: the line says it is updating now, a
   await expect(startLine(p)).toBeHidden();
   await expect(startLine(p)).toHaveText(`Обновляюсь до версии ${NEXT}…`, LOOK);
   await expect(startLine(p)).toBeVisible();
-  await expect(roomLine(p).getByRole('button')).toBeHidden();
+  // the room screen's line would show it without its button
+  await expect(p.locator('#roomUpdateText')).toHaveText(`Обновляюсь до версии ${NEXT}…`);
+  await expect(p.locator('#updateBtn')).toHaveAttribute('hidden');
   await expect.poll(() => w.updates.quits).toBe(1);
   expect(w.updates.started).toEqual([[FILE, ['/S', '--force-run']]]);
   await w.close();
