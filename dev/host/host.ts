@@ -8,6 +8,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { createBridge, type Bridge, type Sender } from '../../main/bridge.js';
 import { APP_ORIGIN, letThrough, serveApp } from '../../main/origin.js';
 import { createServerAccess, type ServerAccess } from '../../main/server/access.js';
+import { createUpdater } from '../../main/updates.js';
+import { UPDATE_STATE_CHANNEL } from '../../common/api.js';
 import { memoryClipboard, memoryStore } from '../testing/ports.js';
 import { chromiumLaunchOptions } from './chromium.js';
 
@@ -49,7 +51,23 @@ export interface HostWindow {
   themes: [boolean, boolean][];
   clipboard: { value: string };
   notify(channel: string, ...args: unknown[]): Promise<void>;
+  /** With an update site: what the core's updater did in place of starting installers and quitting. */
+  updates: { started: [string, string[]][]; quits: number };
   close(): Promise<void>;
+}
+
+/**
+ * A release folder for the core's real updater in this window: the updater reads the site, downloads and
+ * checks the installer, runs its 30-second loop and answers the "Update" button, as in the installed
+ * build. Starting an installer and quitting are recorded instead.
+ */
+export interface UpdateSite {
+  /** The folder address, ending in "/". */
+  url: string;
+  /** The release key (PEM) the site's description is signed with. */
+  key: string;
+  /** Whether a started installer counts as started; yes unless told. */
+  starts?: boolean;
 }
 
 export interface Host {
@@ -58,6 +76,7 @@ export interface Host {
   openWindow(opts?: {
     folder?: string;
     storage?: Awaited<ReturnType<BrowserContext['storageState']>>;
+    updates?: UpdateSite;
   }): Promise<HostWindow>;
   close(): Promise<void>;
 }
@@ -88,6 +107,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
   });
   const stores = new Map<string, ReturnType<typeof memoryStore>>();
   const windows: HostWindow[] = [];
+  const loops: (() => void)[] = [];
   const made: string[] = [];
 
   async function openWindow(o: Parameters<Host['openWindow']>[0] = {}): Promise<HostWindow> {
@@ -114,13 +134,27 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
         [channel, args] as const,
       );
     };
+    const version = process.env.npm_package_version ?? '0.0.0';
+    const updates: HostWindow['updates'] = { started: [], quits: 0 };
+    const site = o.updates;
+    const updater = site
+      ? createUpdater({
+          packaged: true,
+          version,
+          url: site.url,
+          key: site.key,
+          folder,
+          start: (file, args) => (updates.started.push([path.basename(file), args]), site.starts ?? true),
+        })
+      : null;
+    const quit = () => void updates.quits++;
     const bridge = createBridge({
       server,
       capture: { list: async () => [{ id: 'screen:0:0', name: 'Screen 1', thumbnail: '' }] },
       ptt: { pushToTalk: () => false, stop: () => undefined },
       setTheme: (l, d) => void themes.push([l, d]),
-      version: process.env.npm_package_version ?? '0.0.0',
-      applyUpdate: () => false,
+      version,
+      applyUpdate: () => (updater ? updater.applyOffered(quit) : false),
       notify: (c, ...a) => void notify(c, ...a),
     });
 
@@ -147,6 +181,12 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       if (m.text().startsWith('voice:')) process.stdout.write(m.text().slice(0, 300) + '\n');
     });
     await page.goto(appOrigin + '/');
+    const stopLoop = updater?.startLoop({
+      busy: () => bridge.busy,
+      announce: (state, v) => void notify(UPDATE_STATE_CHANNEL, state, v).catch(() => undefined),
+      quit,
+    });
+    if (stopLoop) loops.push(stopLoop);
     const w: HostWindow = {
       page,
       context,
@@ -156,7 +196,11 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       themes,
       clipboard,
       notify,
+      updates,
       close: async () => {
+        stopLoop?.();
+        // the window's closing is the application's: a ready installer that never ran installs now
+        updater?.onQuit();
         server.leave();
         await context.close();
         bridge.windowClosed();
@@ -171,6 +215,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     browser,
     openWindow,
     async close() {
+      for (const stop of loops) stop();
       await Promise.all(windows.map((w) => w.context.close().catch(() => undefined)));
       await browser.close();
       await new Promise<void>((r) => app.close(() => r()));

@@ -209,4 +209,22 @@ export const EN: Readonly<Record<string, string>> = {
   'Картинка больше 10 МБ': 'The picture is larger than 10 MB',
   'Не удалось прочитать картинку': 'Could not read the picture',
   'Картинка слишком большая': 'The picture is too large',
+  // update notice and release notes
+  'Обновляюсь до версии {0}…': 'Updating to version {0}…',
+  'Версия {0}': 'Version {0}',
+  Обновить: 'Update',
+  'Обновить сейчас до версии {0}': 'Update to version {0} now',
+  'Перезапускаю…': 'Restarting…',
+  Версия: 'Version',
+  'Что нового': 'What is new',
+  // profile and emoji
+  'Настройки профиля': 'Profile settings',
+  Профиль: 'Profile',
+  Описание: 'Description',
+  'Пара слов о себе или чем заняты': 'A few words about you or what you are up to',
+  Лица: 'Faces',
+  Жесты: 'Gestures',
+  Сердца: 'Hearts',
+  'Игры и музыка': 'Games and music',
+  'Еда и природа': 'Food and nature',
 };

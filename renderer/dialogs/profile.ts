@@ -1,2 +1,127 @@
-// The self menu and profile.
-export function openSelfMenu(_x: number, _y: number): void {}
+// The self menu and the Profile section: your name and description, kept in the settings record on this
+// computer and published to the room through the participant attributes. Writes `me`'s name and `about`
+// and the settings keys `nick` and `about`.
+//
+// The section (`tabProfile` with its form) stands in the settings dialog's column; the dialog registers
+// its way of showing it with `onProfileSettings`.
+import { ABOUT_MAX, cleanText, NICK_MAX } from '../core/clean.js';
+import { $ } from '../core/dom.js';
+import { closeMenu, placeMenu } from '../core/menu.js';
+import { showName } from '../core/names.js';
+import { cfg, save, t } from '../core/settings.js';
+import { S } from '../core/state.js';
+import { publishState } from '../media/session.js';
+import { renderRooms } from '../room/list.js';
+import { emojiButton } from './emoji.js';
+
+export const SAVED_MS = 1500;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The first `max` grapheme clusters of a text, untouched otherwise; the text itself when shorter. */
+export function cutTo(text: string, max: number): string {
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (n++ >= max) return out;
+    out += segment;
+  }
+  return text;
+}
+
+const nickField = () => $<HTMLInputElement>('profNick');
+const aboutField = () => $<HTMLInputElement>('profAbout');
+
+/** Keeps a field at its limit after every change, typed, pasted or picked; the caret stays where it was. */
+function limitField(field: HTMLInputElement, max: number): void {
+  field.addEventListener('input', () => {
+    const cut = cutTo(field.value, max);
+    if (cut === field.value) return;
+    const caret = Math.min(field.selectionStart ?? cut.length, cut.length);
+    field.value = cut;
+    field.setSelectionRange(caret, caret);
+  });
+}
+
+/** How "Profile settings" reaches the Profile section: the settings dialog that holds it registers it. */
+let showProfile: () => void = () => {};
+
+export function onProfileSettings(open: () => void): void {
+  showProfile = open;
+}
+
+/** The self menu at a point of the window: your name, and the way to the profile. */
+export function openSelfMenu(x: number, y: number): void {
+  const opener = document.activeElement as HTMLElement | null;
+  const menu = $('selfMenu');
+  showName($('selfMenuName'), S.me.name);
+  placeMenu(menu, x, y, () => {
+    // a menu closed from the keyboard hands the focus back where it came from
+    if (document.activeElement === document.body || menu.contains(document.activeElement)) opener?.focus();
+  });
+  $('selfProfile').focus();
+}
+
+let savedTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * The start screen has a field named "Your name" too: the profile's fields carry their names only while
+ * the dialog that holds them is open, so the start screen's field is the one of that name otherwise.
+ */
+function nameFields(): void {
+  const labels = [...$('tabProfile').querySelectorAll<HTMLLabelElement>('label[data-for]')];
+  for (const l of labels) l.htmlFor = l.dataset.for ?? '';
+  $('tabProfile')
+    .closest('dialog')
+    ?.addEventListener('close', () => labels.forEach((l) => l.removeAttribute('for')), { once: true });
+}
+
+/** Sets the section from your record. */
+export function fillProfile(): void {
+  nameFields();
+  nickField().value = S.me.name || cfg.nick;
+  aboutField().value = S.me.about;
+  $('profileError').textContent = '';
+  clearTimeout(savedTimer);
+  $('profileSave').textContent = t('Сохранить');
+}
+
+export function saveProfile(): void {
+  const name = cleanText(nickField().value, NICK_MAX);
+  if (!name) {
+    $('profileError').textContent = t('Введите имя');
+    return;
+  }
+  $('profileError').textContent = '';
+  const about = cleanText(aboutField().value, ABOUT_MAX);
+  S.me.name = name;
+  S.me.about = about;
+  cfg.nick = name;
+  cfg.about = about;
+  save();
+  $<HTMLInputElement>('nick').value = name;
+  nickField().value = name;
+  aboutField().value = about;
+  // the others see it at once; the name also goes with the next room pass request
+  publishState();
+  if (S.live) renderRooms();
+  const btn = $('profileSave');
+  btn.textContent = t('Сохранено');
+  clearTimeout(savedTimer);
+  savedTimer = setTimeout(() => (btn.textContent = t('Сохранить')), SAVED_MS);
+}
+
+export function wireProfile(): void {
+  $('selfProfile').addEventListener('click', () => {
+    closeMenu();
+    showProfile();
+  });
+  limitField(nickField(), NICK_MAX);
+  limitField(aboutField(), ABOUT_MAX);
+  emojiButton($<HTMLButtonElement>('profNickEmoji'), nickField());
+  emojiButton($<HTMLButtonElement>('profAboutEmoji'), aboutField());
+  $('profileForm').addEventListener('submit', (e) => {
+    e.preventDefault();
+    saveProfile();
+  });
+}

@@ -3,8 +3,10 @@
 import { $ } from '../core/dom.js';
 import { S, canManage } from '../core/state.js';
 import { alreadyThere, jumpTarget, spyPick } from './menu.js';
+import { fillProfile, onProfileSettings } from './profile.js';
 import { fillDevices, fillSections } from './sections.js';
 import { fillServerTab } from './server.js';
+import { fillVersion, foldNotes } from './version.js';
 
 /** The section the column is scrolling to after a menu click, or empty. */
 let jumping = '';
@@ -97,10 +99,12 @@ export function openSettings(tab = ''): void {
     return;
   }
   fillSections();
+  fillProfile();
   showServerSection();
   if (canManage()) fillServerTab();
   jumping = '';
   dlg.showModal();
+  foldNotes();
   const to = tab || (canManage() ? 'tabServer' : 'tabProfile');
   showTab(to, false);
   if (menuButton(to)?.getAttribute('aria-pressed') !== 'true') spy();
@@ -109,6 +113,11 @@ export function openSettings(tab = ''): void {
 
 export function wireSettings(): void {
   $('settingsBtn').addEventListener('click', () => openSettings());
+  onProfileSettings(() => {
+    openSettings('tabProfile');
+    $('profNick').focus();
+  });
+  fillVersion($('versionPlace'));
   $('settingsMenu').addEventListener('click', (e) => {
     const b = (e.target as Element).closest<HTMLButtonElement>('button[data-tab]');
     if (b?.dataset.tab) showTab(b.dataset.tab);
