@@ -5,7 +5,10 @@ import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
 import { installPeerWrapper } from './media/peers.js';
-import { startLevelTick } from './media/sound.js';
+import { startLevelTick } from './media/meters.js';
+import { syncPtt, wirePtt } from './media/ptt.js';
+import { wireSound } from './media/sound.js';
+import { wireVolumeMenu } from './media/volume.js';
 import { wireVoice } from './media/voice.js';
 import { askRoom, goTo, openRoomMenu } from './room/actions.js';
 import { wireLeave } from './room/leave.js';
@@ -27,6 +30,10 @@ for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
 wireList({ room: (r) => void askRoom(r), roomMenu: openRoomMenu, selfMenu: openSelfMenu });
 wireVoice({ goTo, renderRooms, refresh });
 startLevelTick();
+wireSound();
+wireVolumeMenu();
+wirePtt();
+void syncPtt();
 wireStart();
 wireLeave();
 

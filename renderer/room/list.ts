@@ -2,7 +2,8 @@
 import { $, el } from '../core/dom.js';
 import { t } from '../core/settings.js';
 import { S, canDelete, canManage, type Person, type Room } from '../core/state.js';
-import { openVolume, showSpeakers, showState, syncMine } from '../media/sound.js';
+import { showSpeakers, showState, syncMine } from '../media/sound.js';
+import { openVolume } from '../media/volume.js';
 import { drawStage } from '../media/stage.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */
@@ -93,7 +94,7 @@ function quietList(members: Person[]): HTMLElement {
     if (canManage() && p.identity) {
       li.tabIndex = 0;
       li.setAttribute('aria-haspopup', 'menu');
-      onMenu(li, (x, y) => openVolume(p, x, y));
+      onMenu(li, (x, y) => openVolume(p, cell, li, x, y));
     }
     ul.append(li);
   }
@@ -116,7 +117,7 @@ export function renderPeople(): void {
       if (p.about) row.append(el('span', { className: 'about' }, p.about));
       row.append(cell);
       showState(p, cell);
-      onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, x, y)), true);
+      onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, cell, row, x, y)), true);
       return row;
     });
     ul.replaceChildren(...rows);
