@@ -108,6 +108,8 @@ export function wireVolumeMenu(): void {
     if ((e as ToggleEvent).newState !== 'closed' || !volumeOf) return;
     const { row } = current(volumeOf);
     volumeOf = null;
-    if (document.activeElement === document.body || !document.activeElement) row.focus();
+    // the focus fell back to the page, or is left on a control of the hidden menu
+    const at = document.activeElement;
+    if (!at || at === document.body || menu().contains(at)) row.focus();
   });
 }
