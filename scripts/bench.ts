@@ -5,6 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createUpdater } from '../main/updates.js';
+import { startHost, type HostWindow } from '../dev/host/host.js';
+import { startMediaServer } from '../dev/testing/media.js';
+import { startVoiceServer } from '../dev/voice-server/server.js';
 
 const MB = 1024 * 1024;
 
@@ -91,5 +94,112 @@ async function installerPath(): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** Media may travel on loopback only: Chromium picks any other address it finds for WebRTC. */
+const loopbackOnly = () =>
+  Object.values(os.networkInterfaces())
+    .flat()
+    .every((a) => !a || a.internal);
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string };
+  children?: number[];
+}
+
+/** CPU of the window's level tick with three received voices and the own meter, from Chromium's profiler. */
+async function levelTick(): Promise<void> {
+  console.log('level tick (three received voices and the own meter, 1024 samples each, every 50 ms)');
+  if (!loopbackOnly()) {
+    console.log('  not measured: run it inside a network namespace with only loopback');
+    console.log('  (ip netns exec <namespace> npm run bench)');
+    return;
+  }
+  // the window as built from this tree
+  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+  const lk = await startMediaServer();
+  const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
+  const host = await startHost();
+  const windows: HostWindow[] = [];
+  try {
+    const me = await host.openWindow();
+    windows.push(me);
+    const p = me.page;
+    await p.getByRole('button', { name: 'My server' }).click();
+    await p.getByLabel('Your name').fill('Olga');
+    await p.getByLabel('Server name').fill('Den');
+    await p.getByLabel('Server address').fill(vs.origin.replace('//localhost:', '//127.0.0.1:'));
+    await p.getByLabel('One-time code from the server').fill(vs.code);
+    await p.getByRole('button', { name: 'Connect' }).click();
+    for (const nick of ['Pavel', 'Ivan', 'Mira']) {
+      const r = await me.server.call('createInvite', { label: nick });
+      if (!r.ok || !(await me.server.copyInvite((r.data.invite as { id: string }).id)))
+        throw new Error('no invite');
+      const w = await host.openWindow();
+      windows.push(w);
+      await w.page.getByLabel('Your name').fill(nick);
+      await w.page.getByLabel('Invite', { exact: true }).fill(me.clipboard.value);
+      await w.page.getByRole('button', { name: 'Join' }).click();
+    }
+    // every voice received, each with its meter
+    await p.waitForFunction(() => document.querySelectorAll('#audioSink audio').length === 3, null, {
+      timeout: 60000,
+    });
+    await p.locator('#people .person').nth(3).waitFor({ timeout: 60000 });
+
+    const cdp = await p.context().newCDPSession(p);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+    await cdp.send('Profiler.start');
+    const seconds = 10;
+    await p.waitForTimeout(seconds * 1000);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+    };
+
+    // each sample counts for the tick when the tick (of the window's own script) is on its stack
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const inTick = new Map<number, boolean>();
+    const underTick = (id: number): boolean => {
+      const known = inTick.get(id);
+      if (known !== undefined) return known;
+      const n = byId.get(id)!;
+      const own = n.callFrame.functionName === 'tick' && n.callFrame.url.endsWith('/app.js');
+      const up = parent.get(id);
+      const v = own || (up !== undefined && underTick(up));
+      inTick.set(id, v);
+      return v;
+    };
+    const idle = new Set(
+      profile.nodes
+        .filter((n) => ['(idle)', '(program)'].includes(n.callFrame.functionName))
+        .map((n) => n.id),
+    );
+    let tickUs = 0;
+    let busyUs = 0;
+    profile.samples.forEach((id, i) => {
+      const dt = profile.timeDeltas[i] ?? 0;
+      if (underTick(id)) tickUs += dt;
+      if (!idle.has(id)) busyUs += dt;
+    });
+    const ticks = (seconds * 1000) / 50;
+    console.log(`  per tick: ${(tickUs / ticks).toFixed(1)} µs`);
+    console.log(`  per second: ${(tickUs / seconds / 1000).toFixed(2)} ms (of 1000 ms of one core)`);
+    console.log(
+      `  share of the page's own script and rendering work: ${((100 * tickUs) / busyUs).toFixed(1)} %`,
+    );
+  } finally {
+    await Promise.all(windows.map((w) => w.close().catch(() => undefined)));
+    await host.close();
+    await lk.stop();
+    // not waited for: the process ends right after the figures
+    void vs.stop();
+  }
+}
+
+console.log(`machine: ${os.cpus().length} cores`);
 await installerPath();
+await levelTick();
 await (await import('./bench-voice.js')).voicePath();
+process.exit(0);

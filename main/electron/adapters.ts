@@ -1,7 +1,7 @@
 import { clipboard, desktopCapturer, safeStorage } from 'electron';
 import { spawn } from 'node:child_process';
 import type { Clipboard, SecretStore } from '../server/access.js';
-import type { CapturePort, PttPort } from '../bridge.js';
+import type { CapturePort } from '../bridge.js';
 
 /** The system's per-user store. Linux's "basic_text" backend has a built-in key, so it counts as none. */
 export const systemStore: SecretStore = {
@@ -34,12 +34,6 @@ export const systemCapture: CapturePort = {
       thumbnail: s.thumbnail.isEmpty() ? '' : s.thumbnail.toDataURL(),
     }));
   },
-};
-
-/** Until the system-wide hook is available the window keeps push-to-talk to itself. */
-export const noHook: PttPort = {
-  pushToTalk: () => false,
-  stop: () => undefined,
 };
 
 /**

@@ -35,6 +35,19 @@ const app = vi.hoisted(() => {
   return a;
 });
 
+/** The key hook facility, standing in for the native one: it records starts and stops. */
+const hook = vi.hoisted(() => {
+  const h = {
+    running: false,
+    keys: { V: 47 },
+    on: () => undefined,
+    start: () => void (h.running = true),
+    stop: () => void (h.running = false),
+  };
+  return h;
+});
+vi.mock('./hook.js', () => ({ loadUiohook: () => hook }));
+
 vi.mock('electron', async () => {
   const s = await import('./standin.js');
   return {
@@ -133,5 +146,26 @@ describe('the entry', () => {
     win.minimized = true;
     app.emit('second-instance');
     expect([win.minimized, win.focused]).toEqual([false, true]);
+  });
+
+  it('runs the push-to-talk hook through the bridge and stops it when the main window closes and before quitting', async () => {
+    const s = await start();
+    app.ready!();
+    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1));
+    const win = s.Window.made[0];
+    await vi.waitFor(() => expect(win.url).toBe('quorvel://app/'));
+    const from = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
+    const call = (channel: string, ...args: unknown[]) => s.ipcMain.handlers.get(channel)!(from, ...args);
+    const run = async () => {
+      await call('setPushToTalk', true, 'KeyV');
+      expect(await call('setBusy', true)).toBe(true);
+      expect(hook.running).toBe(true);
+    };
+    await run();
+    app.emit('before-quit');
+    expect(hook.running).toBe(false);
+    await run();
+    win.close();
+    expect(hook.running).toBe(false);
   });
 });

@@ -6,9 +6,11 @@ import { APP_ORIGIN } from '../origin.js';
 import { createServerAccess } from '../server/access.js';
 import { startUp } from '../startup.js';
 import { createUpdater } from '../updates.js';
+import { createPtt } from '../ptt.js';
 import { UPDATE_STATE_CHANNEL } from '../../common/api.js';
-import { noHook, startDetached, systemCapture, systemClipboard, systemStore } from './adapters.js';
+import { startDetached, systemCapture, systemClipboard, systemStore } from './adapters.js';
 import { hiddenPages } from './hidden.js';
+import { loadUiohook } from './hook.js';
 import { installBridge, installOrigin, registerSchemes } from './policy.js';
 import {
   createSplash,
@@ -44,7 +46,7 @@ if (!app.requestSingleInstanceLock()) {
 }
 
 async function run(): Promise<void> {
-  const ptt = noHook;
+  const ptt = createPtt({ load: loadUiohook, log: (message, error) => console.error(message, error) });
   const server = createServerAccess({
     folder: app.getPath('userData'),
     store: systemStore,

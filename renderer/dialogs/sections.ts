@@ -3,26 +3,17 @@
 import { $ } from '../core/dom.js';
 import { setLanguage } from '../core/lang.js';
 import { cfg, save, t } from '../core/settings.js';
-import { S } from '../core/state.js';
 import { applyTheme } from '../core/theme.js';
-import { mic, publishState } from '../media/session.js';
-import { applyMicGain, applyVolumes, setMic, startMic } from '../media/sound.js';
+import { captureKey, capturingKey, endCapture, switchPtt } from '../media/ptt.js';
+import { applyMicGain, applyVolumes, startMic } from '../media/sound.js';
+import { keyName } from '../media/talk.js';
 import { connectionPath, setOutput, switchRelay } from '../media/voice.js';
 
 const NET_MS = 2000;
 const TEST_SCALE = 6;
 
 /** What these sections set off elsewhere; registered at start by the parts that own them. */
-const on = {
-  leave: (): void => {},
-  /** Tells the core the talk key and whether push to talk is wished. */
-  syncPtt: (): void => {},
-  /** The shown name of a talk key code. */
-  keyName: (code: string): string => code,
-  /** Starts or ends waiting for the next key as the talk key. */
-  capture: (_on: boolean): void => {},
-  capturing: (): boolean => false,
-};
+const on = { leave: (): void => {} };
 
 export function wireSections(handlers: Partial<typeof on>): void {
   Object.assign(on, handlers);
@@ -59,9 +50,9 @@ const showBitrate = () => ($('bitrateText').textContent = t('{0} Мбит/с', c
 export function showKey(): void {
   const b = $('pttKeyBtn');
   b.hidden = !cfg.ptt;
-  b.textContent = on.capturing()
+  b.textContent = capturingKey()
     ? t('Нажмите клавишу или кнопку мыши…')
-    : t('Клавиша: {0}', on.keyName(cfg.pttKey));
+    : t('Клавиша: {0}', keyName(cfg.pttKey));
 }
 
 export async function showNetState(): Promise<void> {
@@ -177,7 +168,7 @@ function restartMic(): void {
 /** Closing the dialog ends the test and a waiting key capture. */
 export function closedSections(): void {
   stopMicTest();
-  if (on.capturing()) on.capture(false);
+  if (capturingKey()) endCapture();
   $('micTestError').textContent = '';
 }
 
@@ -225,16 +216,11 @@ function wireControls(): void {
     restartMic();
   });
   input('setPtt').addEventListener('change', () => {
-    cfg.ptt = input('setPtt').checked;
-    mic.pttBlocked = false;
-    save();
+    switchPtt(input('setPtt').checked);
     showKey();
-    if (S.live) setMic(!cfg.ptt);
-    on.syncPtt();
-    publishState();
   });
   $('pttKeyBtn').addEventListener('click', () => {
-    on.capture(true);
+    captureKey(showKey);
     showKey();
   });
   input('setRelay').addEventListener('change', () => {

@@ -1,17 +1,19 @@
-// Microphone, what is heard and who speaks: the capture pipeline into the media session, the level meters
-// and the volumes of everything received. Writes `me`'s `muted` and `deaf`.
+// Microphone and sound: the capture pipeline into the media session, the microphone and sound switches with
+// their buttons, each person's state cell and the volumes of everything received. Writes `me`'s `muted` and
+// `deaf`, `mic.pttBlocked` and `pttGlobal`.
 import type { LocalAudioTrack } from 'livekit-client';
+import { $, el } from '../core/dom.js';
+import { crossedOut } from '../core/icons.js';
 import { cfg, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { M, log, mic } from './session.js';
+import { marksOf } from './marks.js';
+import { clearSpeakers, meterOff, meterOn, SELF } from './meters.js';
+import { M, log, mic, publishState } from './session.js';
+import { sharing } from './share.js';
+import { keyName } from './talk.js';
 
-export const SPEAK_LEVEL = 0.012;
-export const SPEAK_HOLD = 300;
-const WINDOW = 1024;
-const TICK_MS = 50;
-/** The own meter's id; no identity can equal it, since identities never hold a space. */
-export const SELF = ' self';
+export { meterOff, meterOffAll, meterOn, showSpeakers } from './meters.js';
 
 let micTrack: LocalAudioTrack | null = null;
 let micPipe: { stream: MediaStream; ctx: AudioContext; gain: GainNode } | null = null;
@@ -19,12 +21,8 @@ let micMissing = false;
 let micWasOn = false;
 /** The sound switch; kept for the window's life, across servers. */
 export const sound = { on: true };
-
-const meters = new Map<string, { analyser: AnalyserNode; source: AudioNode }>();
-const loudAt = new Map<string, number>();
-export let speakers: string[] = [];
-let sharedCtx: AudioContext | null = null;
-const samples = new Float32Array(WINDOW);
+/** The core's system-wide push-to-talk hook runs (answers of `setPushToTalk` and `setBusy`). */
+export let pttGlobal = false;
 
 const nameOf = (e: unknown): string => (e instanceof Error || e instanceof DOMException ? e.name : '');
 
@@ -138,7 +136,7 @@ export function stopMicPipe(): void {
 /** A disconnect forgets the published track; the session took it down with itself. */
 export function forgetMic(): void {
   micTrack = null;
-  speakers = [];
+  clearSpeakers();
 }
 
 /** The live microphone volume follows the setting at once. */
@@ -147,6 +145,7 @@ export function applyMicGain(): void {
 }
 
 export function setMic(on: boolean): void {
+  // the talk key of a blocked push to talk has no effect
   if (on && cfg.ptt && mic.pttBlocked) return;
   S.me.muted = !on;
   if (micTrack) void (on ? micTrack.unmute() : micTrack.mute()).catch(() => undefined);
@@ -154,95 +153,43 @@ export function setMic(on: boolean): void {
   syncMine();
 }
 
-export function syncMicButton(): void {}
-export function hookRuns(_runs: boolean): void {}
+export function syncMicButton(): void {
+  const b = $('micBtn');
+  b.setAttribute('aria-pressed', String(micPressed()));
+  // sound goes out exactly while `me` is not muted
+  b.classList.toggle('talking', !S.me.muted);
+}
+
+function nameButton(b: HTMLElement, pressed: boolean, what: string): void {
+  const name = t(pressed ? 'Выключить ' : 'Включить ') + t(what);
+  b.setAttribute('aria-label', name);
+  b.title = name;
+}
+
 export function syncMine(): void {
+  const soundBtn = $('soundBtn');
+  soundBtn.setAttribute('aria-pressed', String(sound.on));
+  nameButton($('micBtn'), micPressed(), 'микрофон');
+  nameButton(soundBtn, sound.on, 'звук');
   S.me.deaf = !sound.on;
-}
-export function showState(_p: Person, _cell: HTMLElement): void {}
-export function openVolume(_p: Person, _x: number, _y: number): void {}
-
-/** Starts a level meter; a received track without media yet waits for its first unmute. */
-export function meterOn(id: string, track: MediaStreamTrack, ctx?: AudioContext, node?: AudioNode): void {
-  meterOff(id);
-  if (!node && track.muted) {
-    track.addEventListener('unmute', () => void (meters.has(id) || meterOn(id, track)), { once: true });
-    return;
-  }
-  const context = ctx ?? (sharedCtx ??= new AudioContext());
-  const analyser = context.createAnalyser();
-  analyser.fftSize = WINDOW;
-  const source = node ?? context.createMediaStreamSource(new MediaStream([track]));
-  source.connect(analyser);
-  meters.set(id, { analyser, source });
+  const cell = document.querySelector<HTMLElement>('#people .person .state');
+  if (cell) showState(S.me, cell);
 }
 
-export function meterOff(id: string): void {
-  const m = meters.get(id);
-  if (m) {
-    try {
-      m.source.disconnect(m.analyser);
-    } catch {
-      // already apart
-    }
-  }
-  meters.delete(id);
-  loudAt.delete(id);
+/** The core answered whether its hook runs. */
+export function hookRuns(runs: unknown): void {
+  pttGlobal = runs === true;
 }
 
-export function meterOffAll(): void {
-  for (const id of [...meters.keys()]) meterOff(id);
-  speakers = [];
-}
-
-/** Root mean square of samples in −1…1. */
-export function rms(buf: Float32Array): number {
-  let sum = 0;
-  for (let i = 0; i < buf.length; i++) sum += buf[i] * buf[i];
-  return Math.sqrt(sum / buf.length);
-}
-
-/** Who speaks now: ids loud within `SPEAK_HOLD`, in the order they first became loud, own id as `me`'s. */
-export function speaking(loud: ReadonlyMap<string, number>, now: number, self: string): string[] {
-  const out: string[] = [];
-  for (const [id, at] of loud) if (now - at < SPEAK_HOLD) out.push(id === SELF ? self : id);
-  return out;
-}
-
-function tick(): void {
-  if (!M.lkRoom) return;
-  const now = performance.now();
-  for (const [id, m] of meters) {
-    m.analyser.getFloatTimeDomainData(samples);
-    if (rms(samples) > SPEAK_LEVEL) {
-      // a new loud id goes to the end; a known one keeps its place
-      loudAt.set(id, now);
-    }
-  }
-  const list = speaking(loudAt, now, S.me.identity);
-  if (list.length !== speakers.length || list.some((id, i) => id !== speakers[i])) {
-    speakers = list;
-    showSpeakers();
-  }
-}
-
-let ticking: ReturnType<typeof setInterval> | undefined;
-
-export function startLevelTick(): void {
-  ticking ??= setInterval(tick, TICK_MS);
-}
-
-/** Lights each row of the people list whose person speaks and is not muted. */
-export function showSpeakers(): void {
-  const byId = new Map(S.people.map((p) => [p.identity, p]));
-  for (const row of document.querySelectorAll<HTMLElement>('#people .person')) {
-    const id =
-      row === document.querySelector('#people .person') ? S.me.identity : (row.dataset.identity ?? '');
-    const p = byId.get(id);
-    const lit = !!p && speakers.includes(id) && !p.muted;
-    row.classList.toggle('speaking', lit);
-    row.querySelector('.lamp')?.classList.toggle('on', lit);
-  }
+/** Fills a person's state cell in any list. */
+export function showState(p: Person, cell: HTMLElement): void {
+  const m = marksOf(p, { isMe: p === S.me, talks: cfg.ptt && !mic.pttBlocked, sharing: sharing() });
+  const parts: Node[] = [];
+  if (m.text) parts.push(el('span', { className: 'volume' }, m.text));
+  if (m.live) parts.push(el('span', { className: 'liveMark' }, 'LIVE'));
+  if (m.micOff) parts.push(crossedOut($('micBtn'), t('Микрофон выключен')));
+  if (m.soundOff) parts.push(crossedOut($('soundBtn'), t('Звук выключен')));
+  cell.replaceChildren(...parts);
 }
 
 /** Sets every received voice and share sound to its gain (0 to 4). */
@@ -260,4 +207,47 @@ export function applyVolumes(): void {
     rp.setVolume(voice, LK.Track.Source.Microphone);
     rp.setVolume(share, LK.Track.Source.ScreenShareAudio);
   }
+}
+
+function micButton(): void {
+  // a missing microphone: the button tries again
+  if (micMissing) {
+    void startMic();
+    return;
+  }
+  if (!cfg.ptt) {
+    setMic(S.me.muted);
+    return;
+  }
+  mic.pttBlocked = !mic.pttBlocked;
+  if (mic.pttBlocked) setMic(false);
+  syncMicButton();
+  syncMine();
+  publishState();
+  toast(
+    mic.pttBlocked
+      ? t('Микрофон выключен: кнопка «говорить» не работает')
+      : t('Удерживайте {0}, чтобы говорить', keyName(cfg.pttKey)),
+  );
+}
+
+/** The stage redraws after the sound switch; it registers that at start, being built on this part. */
+const on = { redrawStage: (): void => {} };
+
+function soundButton(): void {
+  sound.on = !sound.on;
+  syncMine();
+  applyVolumes();
+  publishState();
+  on.redrawStage();
+}
+
+/** The two dock buttons, and a microphone plugged in while none was there. */
+export function wireSound(handlers: Partial<typeof on> = {}): void {
+  Object.assign(on, handlers);
+  $('micBtn').addEventListener('click', micButton);
+  $('soundBtn').addEventListener('click', soundButton);
+  navigator.mediaDevices?.addEventListener('devicechange', () => {
+    if (M.lkRoom && micMissing) void startMic();
+  });
 }

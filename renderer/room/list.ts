@@ -1,9 +1,11 @@
 // The room list and the people of the current room, drawn from the shared records.
 import { $, el } from '../core/dom.js';
+import { lockIcon } from '../core/icons.js';
 import { nameEl, tNames } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, canDelete, canManage, type Person, type Room } from '../core/state.js';
-import { openVolume, showSpeakers, showState, syncMine } from '../media/sound.js';
+import { showSpeakers, showState, syncMine } from '../media/sound.js';
+import { openVolume } from '../media/volume.js';
 import { renderStage } from '../media/stage.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */
@@ -24,23 +26,6 @@ export function showServer(): void {
   on.serverShown();
 }
 
-function lockIcon(): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('viewBox', '0 0 12 12');
-  svg.setAttribute('class', 'lock');
-  svg.setAttribute('role', 'img');
-  svg.setAttribute('aria-label', t('Под паролем'));
-  const title = document.createElementNS(ns, 'title');
-  title.textContent = t('Под паролем');
-  const body = document.createElementNS(ns, 'rect');
-  for (const [k, v] of Object.entries({ x: '2', y: '5.5', width: '8', height: '5.5', rx: '1' }))
-    body.setAttribute(k, v);
-  const shackle = document.createElementNS(ns, 'path');
-  shackle.setAttribute('d', 'M4 5.5V4a2 2 0 0 1 4 0v1.5');
-  svg.append(title, body, shackle);
-  return svg;
-}
 
 /** Where a menu opened from the keyboard goes: 40 px in from the left, level with the bottom. */
 function menuPlace(e: MouseEvent, target: HTMLElement): [number, number] {
@@ -97,7 +82,7 @@ function quietList(members: Person[]): HTMLElement {
     if (canManage() && p.identity) {
       li.tabIndex = 0;
       li.setAttribute('aria-haspopup', 'menu');
-      onMenu(li, (x, y) => openVolume(p, x, y));
+      onMenu(li, (x, y) => openVolume(p, cell, li, x, y));
     }
     ul.append(li);
   }
@@ -120,7 +105,7 @@ export function renderPeople(): void {
       if (p.about) row.append(nameEl(p.about, 'about'));
       row.append(cell);
       showState(p, cell);
-      onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, x, y)), true);
+      onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, cell, row, x, y)), true);
       return row;
     });
     ul.replaceChildren(...rows);

@@ -1,0 +1,100 @@
+// Push to talk: the talk key and mouse buttons inside the window, the core's reports of them from anywhere
+// in the system, and the capture of a new talk key. Writes `pttKey` and `ptt` of the settings.
+import { api } from '../core/dom.js';
+import { cfg, save } from '../core/settings.js';
+import { mic, publishState } from './session.js';
+import { hookRuns, pttGlobal, setMic } from './sound.js';
+import { captured, isTypingField, talkAction, talkButton, type TalkEvent } from './talk.js';
+
+/** While set, the next key or talk button becomes the push-to-talk key; it shows the key's text again. */
+let capturing: (() => void) | null = null;
+
+export const capturingKey = (): boolean => capturing !== null;
+
+/** Starts a key capture; `shown` puts the key's text back when it ends with a key. */
+export function captureKey(shown: () => void): void {
+  capturing = shown;
+}
+
+/** The capture ends without a key, as when the settings dialog closes. */
+export function endCapture(): void {
+  capturing = null;
+}
+
+/** Tells the core the push-to-talk wish; its answer says whether the system-wide hook runs. */
+export function syncPtt(): Promise<void> {
+  return api.setPushToTalk(cfg.ptt, cfg.pttKey).then(hookRuns, () => hookRuns(false));
+}
+
+/** Push to talk switched on or off in the settings. */
+export function switchPtt(on: boolean): void {
+  cfg.ptt = on;
+  mic.pttBlocked = false;
+  save();
+  setMic(!on);
+  void syncPtt();
+  publishState();
+}
+
+const roomShown = (): boolean => document.getElementById('room')?.hidden === false;
+
+function act(e: TalkEvent): void {
+  const what = talkAction(e, { ptt: cfg.ptt, key: cfg.pttKey, roomShown: roomShown(), global: pttGlobal });
+  if (what) setMic(what === 'open');
+}
+
+function take(code: string | 'keep'): void {
+  const shown = capturing;
+  capturing = null;
+  if (code !== 'keep') {
+    cfg.pttKey = code;
+    save();
+  }
+  shown?.();
+  if (code !== 'keep') void syncPtt();
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (capturing) {
+    e.preventDefault();
+    const code = captured(e);
+    if (code) take(code);
+    return;
+  }
+  act({ type: 'keydown', code: e.code, repeat: e.repeat, typing: isTypingField(e.target as Element) });
+}
+
+function onMouseDown(e: MouseEvent): void {
+  const code = talkButton(e.button);
+  if (!code) return;
+  // for the side buttons, going back and forward
+  e.preventDefault();
+  if (capturing) take(code);
+  else act({ type: 'press', code });
+}
+
+function onMouseUp(e: MouseEvent): void {
+  const code = talkButton(e.button);
+  if (!code) return;
+  e.preventDefault();
+  if (!capturing && e.type === 'mouseup') act({ type: 'release', code });
+}
+
+/** A press or release of the talk key anywhere in the system, from the core's hook. */
+function onHook(down: boolean): void {
+  if (capturing) return;
+  const typing = document.hasFocus() && isTypingField(document.activeElement);
+  act({ type: 'hook', down, typing });
+}
+
+export function wirePtt(): void {
+  // seen before any element of the page
+  window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('keyup', (e) => capturing || act({ type: 'keyup', code: e.code }), true);
+  window.addEventListener('mousedown', onMouseDown, true);
+  window.addEventListener('mouseup', onMouseUp, true);
+  window.addEventListener('auxclick', onMouseUp, true);
+  window.addEventListener('click', onMouseUp, true);
+  window.addEventListener('blur', () => capturing || act({ type: 'blur' }));
+  api.onPushToTalk(onHook);
+}
