@@ -6,6 +6,7 @@ import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { openSelfMenu } from './dialogs/profile.js';
 import { installPeerWrapper } from './media/peers.js';
+import { relabelShare, wireShare } from './media/share.js';
 import { startLevelTick } from './media/sound.js';
 import { wireVoice } from './media/voice.js';
 import { askRoom, goTo, openRoomMenu, wireActions } from './room/actions.js';
@@ -27,6 +28,7 @@ for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
 
 wireList({ room: (r) => void askRoom(r), roomMenu: openRoomMenu, selfMenu: openSelfMenu });
 wireVoice({ goTo, renderRooms, refresh });
+wireShare({ renderRooms });
 startLevelTick();
 wireStart();
 wireLeave();
@@ -34,6 +36,7 @@ wireActions();
 wireMenus();
 
 onLanguage(redrawStart);
+onLanguage(relabelShare);
 onLanguage(() => {
   if (!S.live) return;
   showServer();
