@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { RoomServiceClient, TrackSource, type TrackInfo } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
@@ -499,5 +500,35 @@ test('a move while the capture is being set up drops it silently', async ({ vs, 
   await expect(shareBar(p)).toBeHidden();
   expect(await screenOf(lk, cellar)).toBeUndefined();
   expect(await told()).toEqual([]);
+  await a.close();
+});
+
+/** Findings of the scan from moderate up, as the page-wide scan counts them. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('the picker, the share bar and its video menu pass an accessibility scan in both themes', async ({
+  vs,
+}) => {
+  const a = await ownerWindow(vs);
+  const p = a.page;
+  for (const scheme of ['light', 'dark'] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    await dockShare(p).click();
+    await picker(p).getByRole('button', { name: 'Notes' }).click();
+    expect(await findings(p)).toEqual([]);
+    await picker(p).getByRole('button', { name: 'Start sharing' }).click();
+    await expect(shareBar(p)).toBeVisible();
+    await shareBar(p).getByRole('button', { name: 'Video' }).click();
+    await expect(p.getByRole('dialog', { name: 'Share video settings' })).toBeVisible();
+    expect(await findings(p)).toEqual([]);
+    await p.keyboard.press('Escape');
+    await dockShare(p).click();
+    await expect(shareBar(p)).toBeHidden();
+  }
   await a.close();
 });
