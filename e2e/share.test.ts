@@ -7,7 +7,7 @@ import type { Rec } from '../common/result.js';
 import { interceptBridge, joinByInvite, ownerInvite } from './helpers.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { address, expect, test, toastLog, voiceLines } from './media.js';
-import { roomKey, startWatcher, type Watcher } from './watcher.js';
+import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
 let host: Host;
 test.beforeAll(async () => {

@@ -6,9 +6,9 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Page } from 'playwright-core';
 import { AccessToken } from 'livekit-server-sdk';
-import type { MediaServer } from '../dev/testing/media.js';
+import type { MediaServer } from './media.js';
 
 const require = createRequire(import.meta.url);
 const DIST = path.dirname(require.resolve('livekit-client'));
