@@ -184,7 +184,9 @@ test('an admin manages invites but cannot rename; a member sees no Server sectio
   );
   await expect(dialog(ap).getByRole('heading', { name: 'Invites' })).toBeVisible();
   await expect(dialog(ap).getByLabel('Server name')).toBeHidden();
-  await expect(dialog(ap).getByRole('button', { name: 'Save' })).toBeHidden();
+  await expect(
+    dialog(ap).getByRole('region', { name: 'Server' }).getByRole('button', { name: 'Save' }),
+  ).toBeHidden();
   const mine = row(ap, 'Ann');
   await expect(mine.locator('.name')).toHaveText('Ann (you)');
   await expect(mine.locator('bdi[dir="auto"]')).toHaveText('Ann');

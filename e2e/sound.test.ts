@@ -100,7 +100,7 @@ async function owner(vs: VoiceServer, settings: Rec = {}): Promise<HostWindow> {
   const p = w.page;
   await p.getByRole('button', { name: 'My server' }).click();
   await p.getByLabel('Your name').fill('Olga');
-  await p.getByLabel('Server name').fill('Den');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
   await p.getByLabel('Server address').fill(address(vs));
   await p.getByLabel('One-time code from the server').fill(vs.code);
   await p.getByRole('button', { name: 'Connect' }).click();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCAL } from './server/api.js';
 import {
   checkPermission,
+  chooseCapture,
   contentPolicy,
   decidePermission,
   emptyPage,
@@ -158,5 +159,35 @@ describe('permissions', () => {
     ['not the main window', { permission: 'media', mediaType: 'audio', mainWindow: false }, false],
   ])('check: %s', (_w, c, want) => {
     expect(checkPermission({ mainWindow: true, origin: 'quorvel://app', ...c })).toBe(want);
+  });
+});
+
+describe('screen capture answer', () => {
+  const choice = { id: 'window:7:0', name: 'Notes', audio: true, until: 10_000 };
+  const req = { hasMainWindow: true, fromMainFrame: true, audioRequested: true };
+  const picture = { id: 'window:7:0', name: 'Notes' };
+  it.each([
+    [
+      'sound chosen and asked for: picture and system sound',
+      choice,
+      req,
+      9_999,
+      { video: picture, audio: 'loopback' },
+    ],
+    [
+      'sound chosen, none asked for: picture only',
+      choice,
+      { ...req, audioRequested: false },
+      0,
+      { video: picture },
+    ],
+    ['no sound chosen: picture only', { ...choice, audio: false }, req, 0, { video: picture }],
+    ['the moment the choice runs out: nothing', choice, req, 10_000, null],
+    ['after it ran out: nothing', choice, req, 16_000, null],
+    ['no choice: nothing', null, req, 0, null],
+    ['no main window: nothing', choice, { ...req, hasMainWindow: false }, 0, null],
+    ['from an embedded frame: nothing', choice, { ...req, fromMainFrame: false }, 0, null],
+  ])('%s', (_why, c, r, now, want) => {
+    expect(chooseCapture(c, r, now)).toEqual(want);
   });
 });

@@ -15,6 +15,7 @@ import { drawChat, wireChat } from './media/chat.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/meters.js';
 import { syncPtt, wirePtt } from './media/ptt.js';
+import { relabelShare, wireShare } from './media/share.js';
 import { wireSound } from './media/sound.js';
 import { renderStage, wireStageControls } from './media/stage.js';
 import { wireVolume, wireVolumeMenu } from './media/volume.js';
@@ -43,6 +44,7 @@ wireList({
   serverShown: showServerSection,
 });
 wireVoice({ goTo, renderRooms, refresh });
+wireShare({ renderRooms });
 startLevelTick();
 wireSound({ redrawStage: renderStage });
 wireVolumeMenu();
@@ -68,6 +70,7 @@ onLanguage(renderInvites);
 onLanguage(showUpdate);
 onLanguage(renderNotes);
 onLanguage(() => void showVersion());
+onLanguage(relabelShare);
 onLanguage(() => {
   if (!S.live) return;
   showServer();

@@ -19,6 +19,7 @@ const BASE_ARGS = [
 
 export const MEDIA_ARGS = [
   '--use-fake-device-for-media-stream',
+  // also answers display capture without a prompt, with the fake device's made-up screen
   '--use-fake-ui-for-media-stream',
   // the media server and its candidates are all on loopback
   '--allow-loopback-in-peer-connection',

@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { createBridge, type Bridge, type Sender } from '../../main/bridge.js';
-import { APP_ORIGIN, letThrough, serveApp } from '../../main/origin.js';
+import { APP_ORIGIN, chooseCapture, letThrough, serveApp } from '../../main/origin.js';
 import { createServerAccess, type ServerAccess } from '../../main/server/access.js';
 import { createUpdater } from '../../main/updates.js';
 import { UPDATE_STATE_CHANNEL } from '../../common/api.js';
 import { memoryClipboard, memoryStore } from '../testing/ports.js';
+import { captureScript, STAND_IN_SOURCES, type Source } from './capture.js';
 import { chromiumLaunchOptions } from './chromium.js';
 
 const DIST = path.resolve(import.meta.dirname, '../../dist');
@@ -77,6 +78,8 @@ export interface Host {
     folder?: string;
     storage?: Awaited<ReturnType<BrowserContext['storageState']>>;
     updates?: UpdateSite;
+    /** The platform confirms that a captured system sound leaves out this application's playback. */
+    soundExcluded?: boolean;
   }): Promise<HostWindow>;
   close(): Promise<void>;
 }
@@ -85,6 +88,8 @@ export interface HostOptions {
   headless?: boolean;
   /** The media server's TURN certificate (base64 SHA-256 of its public key), trusted by this browser only. */
   spki?: string;
+  /** What the screen listing answers; a mixed list of screens and windows unless given. */
+  sources?: readonly Source[];
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
@@ -150,7 +155,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     const quit = () => void updates.quits++;
     const bridge = createBridge({
       server,
-      capture: { list: async () => [{ id: 'screen:0:0', name: 'Screen 1', thumbnail: '' }] },
+      capture: { list: async () => [...(opts.sources ?? STAND_IN_SOURCES)] },
       ptt: { pushToTalk: () => false, stop: () => undefined },
       setTheme: (l, d) => void themes.push([l, d]),
       version,
@@ -167,6 +172,19 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       return bridge.handle(sender, channel, Array.isArray(args) ? args : []);
     });
     await context.addInitScript(INIT);
+    // as the session's display-capture handler: the armed choice, taken by every request
+    await context.exposeBinding('__qvCapture', (source, audioRequested: unknown) =>
+      chooseCapture(
+        bridge.takeArmed(),
+        {
+          hasMainWindow: !!page,
+          fromMainFrame: !!page && source.page === page && source.frame === page.mainFrame(),
+          audioRequested: audioRequested === true,
+        },
+        Date.now(),
+      ),
+    );
+    await context.addInitScript(captureScript(o.soundExcluded === true));
     await context.route('**/*', (route) => {
       const url = route.request().url();
       if (url.startsWith(appOrigin + '/') || letThrough(url, server.activeOrigin())) return route.continue();

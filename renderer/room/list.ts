@@ -26,7 +26,6 @@ export function showServer(): void {
   on.serverShown();
 }
 
-
 /** Where a menu opened from the keyboard goes: 40 px in from the left, level with the bottom. */
 function menuPlace(e: MouseEvent, target: HTMLElement): [number, number] {
   const box = target.getBoundingClientRect();
