@@ -66,7 +66,7 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
     );
   }
   if (m.image) {
-    const img = el('img', { alt: '', src: m.image, decoding: 'async' });
+    const img = el('img', { alt: '', loading: 'lazy', decoding: 'async', src: m.image });
     const open = el(
       'button',
       { type: 'button', className: 'msgPic', 'aria-label': t('Открыть картинку от {0}', m.who) },
