@@ -72,6 +72,14 @@ test('two people exchange texts and a picture; a third who comes later sees only
   await field(a.page).press('Shift+Enter');
   await field(a.page).pressSequentially('Pavel');
   await expect(field(a.page)).toHaveValue('Hi\nPavel');
+  // one line high at first, growing with the text up to 120 pixels
+  const height = () => field(a.page).evaluate((e) => e.getBoundingClientRect().height);
+  const two = await height();
+  await field(a.page).fill('a');
+  const one = await height();
+  await field(a.page).fill('line\n'.repeat(12));
+  expect([one < two, await height()]).toEqual([true, 120]);
+  await field(a.page).fill('Hi\nPavel');
   await field(a.page).press('Enter');
   await expect(rows(b.page)).toHaveCount(2);
   expect(await shownRows(b.page)).toEqual(['Pavel|Hello Olga', 'Olga|Hi\nPavel']);
@@ -253,7 +261,7 @@ test('with the wrong room key no chat text can be read', async ({ vs }) => {
   await Promise.all([a.close(), b.close(), e.close()]);
 });
 
-test('without a media session the message stays unsent and says why', async ({ vs }) => {
+test('without a media session the message stays unsent, and a failed send says so', async ({ vs }) => {
   const a = await connectedOwner(host, vs);
   const b = await host.openWindow();
   // the media server cannot be reached from this window
@@ -270,6 +278,17 @@ test('without a media session the message stays unsent and says why', async ({ v
   await expect(errorLine(b.page)).toHaveText('Not connected to the room');
   await expect(field(b.page)).toHaveValue('hello');
   await expect(rows(b.page)).toHaveCount(0);
+
+  // connected, but the message cannot leave: it stands in the own list, and the line says so
+  await openChat(a.page);
+  await a.page.evaluate(() => {
+    RTCDataChannel.prototype.send = () => {
+      throw new DOMException('the channel is closed', 'InvalidStateError');
+    };
+  });
+  await say(a.page, 'lost words');
+  expect(await shownRows(a.page)).toEqual(['Olga|lost words']);
+  await expect(errorLine(a.page)).toHaveText('The message was not sent');
   await Promise.all([a.close(), b.close()]);
 });
 
