@@ -112,7 +112,7 @@ test('two people exchange texts and a picture; a third who comes later sees only
   await expect(viewer.getByRole('img', { name: 'Picture from the chat' })).toBeVisible();
   await viewer.getByRole('button', { name: 'Close' }).click();
   await expect(viewer).toBeHidden();
-  await expect(b.page.locator('#picImg')).not.toHaveAttribute('src');
+  await expect(b.page.locator('#picImg')).toHaveCount(0);
 
   // closing and opening again: messages stay, the dot stays while the room has any
   await panel(a.page).getByRole('button', { name: 'Hide chat' }).click();

@@ -109,11 +109,12 @@ export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): v
 
 export function openPicture(image: string): void {
   const dlg = $<HTMLDialogElement>('picDlg');
-  $<HTMLImageElement>('picImg').src = image;
+  document.getElementById('picImg')?.remove();
+  dlg.append(el('img', { id: 'picImg', alt: t('Картинка из чата'), src: image }));
   if (!dlg.open) dlg.showModal();
 }
 
 /** Closing the viewer lets go of its picture. */
 export function wireViewer(): void {
-  $('picDlg').addEventListener('close', () => $('picImg').removeAttribute('src'));
+  $('picDlg').addEventListener('close', () => document.getElementById('picImg')?.remove());
 }
