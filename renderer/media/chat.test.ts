@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 const pending = () => document.getElementById('chatPending')!;
-const pendingSrc = () => document.getElementById('chatPendingImg')!.getAttribute('src');
+const pendingSrc = () => document.getElementById('chatPendingImg')?.getAttribute('src') ?? null;
 const errorLine = () => document.getElementById('chatError')!.textContent;
 const file = (name: string) => new File(['x'], name, { type: 'image/png' });
 const ok = (image: string): Prepared => ({ ok: true, image });

@@ -1,7 +1,7 @@
 // The room chat of the current room: sending and receiving in the media session, the current room's
 // `messages`, the chat panel with its compose area, and where pictures come from. Writes the current
 // room's `messages` and the unsent message.
-import { $ } from '../core/dom.js';
+import { $, el } from '../core/dom.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S } from '../core/state.js';
@@ -40,6 +40,7 @@ export function renderChat(): void {
   drawList($('chatList'), messages);
   $('chatBtn').classList.toggle('unread', !open && messages.length > 0);
   labelButton();
+  document.getElementById('chatPendingImg')?.setAttribute('alt', t('Картинка к сообщению'));
 }
 
 /** The dock's chat button says what it will do. */
@@ -67,7 +68,8 @@ export function resetDraft(): void {
   draft.run++;
   draft.pendingImage = '';
   $('chatPending').hidden = true;
-  $<HTMLImageElement>('chatPendingImg').removeAttribute('src');
+  // the preview's picture is let go with it
+  document.getElementById('chatPendingImg')?.remove();
   showError('');
 }
 
@@ -83,7 +85,9 @@ export async function attach(file: File | null | undefined): Promise<void> {
     return;
   }
   draft.pendingImage = res.image;
-  $<HTMLImageElement>('chatPendingImg').src = res.image;
+  $('chatPending').prepend(
+    el('img', { id: 'chatPendingImg', alt: t('Картинка к сообщению'), src: res.image }),
+  );
   $('chatPending').hidden = false;
   field().focus({ preventScroll: true });
 }

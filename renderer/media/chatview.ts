@@ -66,7 +66,7 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
     );
   }
   if (m.image) {
-    const img = el('img', { alt: '', src: m.image, decoding: 'async' });
+    const img = el('img', { alt: '', loading: 'lazy', decoding: 'async', src: m.image });
     const open = el(
       'button',
       { type: 'button', className: 'msgPic', 'aria-label': t('Открыть картинку от {0}', m.who) },
@@ -109,11 +109,12 @@ export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): v
 
 export function openPicture(image: string): void {
   const dlg = $<HTMLDialogElement>('picDlg');
-  $<HTMLImageElement>('picImg').src = image;
+  document.getElementById('picImg')?.remove();
+  dlg.append(el('img', { id: 'picImg', alt: t('Картинка из чата'), src: image }));
   if (!dlg.open) dlg.showModal();
 }
 
 /** Closing the viewer lets go of its picture. */
 export function wireViewer(): void {
-  $('picDlg').addEventListener('close', () => $('picImg').removeAttribute('src'));
+  $('picDlg').addEventListener('close', () => document.getElementById('picImg')?.remove());
 }

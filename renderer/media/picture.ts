@@ -35,6 +35,16 @@ async function measure(file: Blob): Promise<[number, number] | null> {
   }
 }
 
+/** The canvas as WebP, encoded off the page's thread so that a large photo never holds up the window. */
+async function encode(canvas: HTMLCanvasElement): Promise<string | null> {
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY),
+  );
+  if (blob?.type !== 'image/webp') return null;
+  const url = await readAsDataUrl(blob);
+  return url.startsWith(WEBP_PREFIX) ? url : null;
+}
+
 /** The picture as a WebP data address at most `MAX_SIDE` on its long side, or why it cannot be sent. */
 export async function cleanImage(file: File): Promise<Prepared> {
   const refusal = fileRefusal(file);
@@ -58,8 +68,9 @@ export async function cleanImage(file: File): Promise<Prepared> {
     if (!g) return refused(UNREADABLE);
     g.imageSmoothingQuality = 'high';
     g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    const image = canvas.toDataURL('image/webp', WEBP_QUALITY);
-    return image.startsWith(WEBP_PREFIX) ? { ok: true, image } : refused(UNREADABLE);
+    bitmap.close();
+    const image = await encode(canvas);
+    return image ? { ok: true, image } : refused(UNREADABLE);
   } finally {
     bitmap.close();
     canvas.width = canvas.height = 0;

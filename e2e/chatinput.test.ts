@@ -1,0 +1,249 @@
+// What reaches the chat from outside: files a person picks, pastes or drops, and whatever a participant
+// holding the room's key chooses to send.
+import { startHost, type Host } from '../dev/host/host.js';
+import {
+  connectedOwner,
+  drawn,
+  errorLine,
+  field,
+  member,
+  naturalSize,
+  openChat,
+  pictureBytes,
+  rawPeer,
+  rows,
+  say,
+  shownRows,
+  tinyPng,
+  withGps,
+} from './chatkit.js';
+import { expect, test } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+test('pictures: scaled down, never up, stripped of their place, and refused with a reason', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await openChat(a.page);
+  await openChat(b.page);
+  const file = a.page.locator('#chatFile');
+  const pending = a.page.getByRole('img', { name: 'Picture for the message' });
+
+  const marker = 'QV-SECRET-PLACE 59.9343N';
+  const photo = withGps(await drawn(a.page, 4000, 3000, 'image/jpeg'), marker);
+  expect(photo.includes('Exif')).toBe(true);
+  expect(photo.includes(marker)).toBe(true);
+  await file.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(pending).toBeVisible();
+  await expect.poll(() => naturalSize(a.page, '#chatPendingImg')).toBe('1600x1200');
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  await expect(b.page.getByRole('button', { name: 'Open picture from Olga' })).toBeVisible();
+  await expect.poll(() => naturalSize(b.page, '#chatList li .msgPic img')).toBe('1600x1200');
+  const got = await pictureBytes(b.page, 0);
+  expect(got.subarray(8, 12).toString('latin1')).toBe('WEBP');
+  for (const trace of ['Exif', 'EXIF', 'XMP ', 'GPS', 'QV-SECRET', '59.9343'])
+    expect(got.includes(trace)).toBe(false);
+
+  const refusals: [string, { name: string; mimeType: string; buffer: Buffer }, string][] = [
+    [
+      'another type',
+      { name: 'a.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') },
+      'Use PNG, JPEG or WebP',
+    ],
+    [
+      'a file over 10 MB',
+      { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1024 * 1024 + 1) },
+      'The picture is larger than 10 MB',
+    ],
+    [
+      'a file that does not decode',
+      { name: 'bad.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') },
+      'Could not read the picture',
+    ],
+    [
+      'more than 40000000 pixels in a small file',
+      { name: 'huge.png', mimeType: 'image/png', buffer: tinyPng(8000, 5001) },
+      'The picture is too large',
+    ],
+  ];
+  for (const [what, f, text] of refusals) {
+    // a prepared picture first, so that a refusal visibly takes it away
+    await file.setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: tinyPng(20, 10) });
+    await expect(pending, what).toBeVisible();
+    await file.setInputFiles(f);
+    await expect(errorLine(a.page), what).toHaveText(text);
+    await expect(pending, what).toBeHidden();
+  }
+  expect(tinyPng(8000, 5001).length).toBeLessThan(100000);
+  // exactly at the limit is fine
+  await file.setInputFiles({ name: 'edge.png', mimeType: 'image/png', buffer: tinyPng(8000, 5000) });
+  await expect(pending).toBeVisible();
+  await expect(errorLine(a.page)).toHaveText('');
+  await expect.poll(() => naturalSize(a.page, '#chatPendingImg')).toBe('1600x1000');
+
+  await a.page.getByRole('button', { name: 'Remove' }).click();
+  await expect(pending).toBeHidden();
+  await expect(field(a.page)).toBeFocused();
+  // nothing to send: Enter does nothing
+  await field(a.page).press('Enter');
+  await expect(rows(a.page)).toHaveCount(1);
+  await expect(errorLine(a.page)).toHaveText('');
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('what a hostile participant with the key sends is refused or shown as text, and the list holds', async ({
+  vs,
+}) => {
+  const a = await connectedOwner(host, vs);
+  await openChat(a.page);
+  const raw = await rawPeer(host, vs, a, '<b>Mallory</b>\u202E');
+  // the media server tells of a newcomer a little after its first texts could arrive
+  await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  const webp = await raw.window.page.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 30;
+    c.height = 20;
+    c.getContext('2d')!.fillRect(0, 0, 10, 10);
+    return c.toDataURL('image/webp');
+  });
+  const M = '<b>Mallory</b>';
+  const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
+  const hostile: [string, string, string[]][] = [
+    ['not JSON', '{"text":', []],
+    ['a JSON text', '"just a string"', []],
+    ['a JSON list', '["a","b"]', []],
+    ['members of the wrong types', '{"text":5,"image":false}', []],
+    ['an empty message', '{"text":"","image":""}', []],
+    ['no members', '{}', []],
+    ['markup in the text', JSON.stringify({ text: markup, image: '' }), [`${M}|${markup}`]],
+    [
+      'a PNG picture',
+      JSON.stringify({ text: 'as png', image: 'data:image/png;base64,AAAA' }),
+      [`${M}|as png`],
+    ],
+    [
+      'a picture that is no WebP',
+      JSON.stringify({ text: 'bad webp', image: 'data:image/webp;base64,AAAA' }),
+      [`${M}|bad webp`],
+    ],
+    [
+      'script and data addresses',
+      JSON.stringify({ text: 'javascript:alert(1) data:text/html,<b>x</b>', image: '' }),
+      [`${M}|javascript:alert(1) data:text/html,<b>x</b>`],
+    ],
+    [
+      'a right-to-left override',
+      JSON.stringify({ text: 'abc \u202Egnp.exe evil.com', image: '' }),
+      [`${M}|abc \u202Egnp.exe evil.com`],
+    ],
+    [
+      'an oversized text',
+      JSON.stringify({ text: 'x'.repeat(5000), image: '' }),
+      [`${M}|${'x'.repeat(2000)}`],
+    ],
+    [
+      'a stream over 4000000 characters',
+      JSON.stringify({ text: 'big', image: webp + 'A'.repeat(4000000) }),
+      [],
+    ],
+    [
+      'a huge picture that is none',
+      JSON.stringify({ text: 'huge', image: 'data:image/webp;base64,' + 'A'.repeat(3000000) }),
+      [`${M}|huge`],
+    ],
+    [
+      'a picture with a text of the wrong type',
+      JSON.stringify({ text: ['x'], image: webp }),
+      [`${M}|[picture]`],
+    ],
+    ['a proper message after all that', JSON.stringify({ text: 'the end', image: '' }), [`${M}|the end`]],
+  ];
+  for (const [, text] of hostile) await raw.send(text);
+  const want = hostile.flatMap(([, , shows]) => shows);
+  await expect.poll(() => shownRows(a.page)).toEqual(want);
+  // nothing of the texts became markup, and the broken pictures are not shown
+  await expect(a.page.locator('#chatList script, #chatList .msgText img, #chatList a')).toHaveCount(0);
+  await expect(a.page.locator('#chatList .msgPic:not([hidden])')).toHaveCount(1);
+  await expect(a.page.locator('#chatList .chatLink')).toHaveText(['evil.com']);
+  await expect(a.page.getByRole('button', { name: `Open picture from ${M}` })).toHaveCount(1);
+  // a run of pictures: the newest stays in sight as they load
+  for (let i = 0; i < 12; i++) await raw.send(JSON.stringify({ text: `pic ${i}`, image: webp }));
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('pic 11');
+  await expect(rows(a.page).last()).toBeInViewport({ ratio: 0.9 });
+
+  // a flood: the list keeps the newest 200, and the panel still works
+  for (let i = 1; i <= 205; i++) await raw.send(JSON.stringify({ text: `n${i}`, image: '' }));
+  await expect(rows(a.page).last()).toHaveText(/n205$/);
+  await expect(rows(a.page)).toHaveCount(200);
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n6');
+  await expect(rows(a.page).last()).toBeInViewport({ ratio: 0.9 });
+  await say(a.page, 'still fine');
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('still fine');
+  await expect(rows(a.page).last()).toBeInViewport({ ratio: 0.9 });
+  await expect(rows(a.page).first().locator('.msgText')).toHaveText('n7');
+  await Promise.all([a.close(), raw.window.close()]);
+});
+
+test('pictures come by paste and by a drop on the open chat; other drops are swallowed', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  const p = a.page;
+  const pending = p.getByRole('img', { name: 'Picture for the message' });
+  const png = (await drawn(p, 64, 48, 'image/png')).toString('base64');
+  /** Fires a paste or a drop the way the browser does, with a file or a text in it. */
+  const fire = (kind: 'paste' | 'drop' | 'dragover', selector: string, what: 'file' | 'text') =>
+    p.evaluate(
+      ([kind, selector, what, png]) => {
+        const dt = new DataTransfer();
+        if (what === 'file') {
+          const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+          dt.items.add(new File([bytes], 'p.png', { type: 'image/png' }));
+        } else dt.setData('text/plain', 'pasted words');
+        const init = { bubbles: true, cancelable: true };
+        const ev =
+          kind === 'paste'
+            ? new ClipboardEvent('paste', { ...init, clipboardData: dt })
+            : new DragEvent(kind, { ...init, dataTransfer: dt });
+        document.querySelector(selector)!.dispatchEvent(ev);
+        return ev.defaultPrevented;
+      },
+      [kind, selector, what, png] as const,
+    );
+
+  // the chat closed: a drop anywhere is swallowed and attaches nothing
+  expect(await fire('dragover', '#stage', 'file')).toBe(true);
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await openChat(p);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#stage', 'file')).toBe(true);
+  await expect(pending).toBeHidden();
+  expect(await fire('drop', '#chatList', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('64x48');
+
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await expect(pending).toBeHidden();
+  // a text pastes as usual; a file becomes the picture
+  expect(await fire('paste', '#chatText', 'text')).toBe(false);
+  await expect(pending).toBeHidden();
+  expect(await fire('paste', '#chatText', 'file')).toBe(true);
+  await expect(pending).toBeVisible();
+  expect(p.url()).toBe(host.appOrigin + '/');
+  // the same file can be chosen twice in a row
+  const file = { name: 'same.png', mimeType: 'image/png', buffer: tinyPng(30, 30) };
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect.poll(() => naturalSize(p, '#chatPendingImg')).toBe('30x30');
+  await expect(p.locator('#chatFile')).toHaveValue('');
+  await p.getByRole('button', { name: 'Remove' }).click();
+  await p.locator('#chatFile').setInputFiles(file);
+  await expect(pending).toBeVisible();
+  await a.close();
+});
