@@ -1,10 +1,11 @@
 // The window's start, in this order, before the first paint.
+import { $ } from './core/dom.js';
 import { onLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
-import { wireEmoji } from './dialogs/emoji.js';
+import { emojiButton, wireEmoji } from './dialogs/emoji.js';
 import { openSelfMenu, wireProfile } from './dialogs/profile.js';
 import { renderInvites, wireServerTab } from './dialogs/server.js';
 import { wireSections } from './dialogs/sections.js';
@@ -17,7 +18,8 @@ import { startLevelTick } from './media/meters.js';
 import { syncPtt, wirePtt } from './media/ptt.js';
 import { relabelShare, wireShare } from './media/share.js';
 import { wireSound } from './media/sound.js';
-import { renderStage, wireStageControls } from './media/stage.js';
+import { openPicker } from './media/picker.js';
+import { renderStage, wireStage, wireStageControls } from './media/stage.js';
 import { wireVolume, wireVolumeMenu } from './media/volume.js';
 import { wireVoice } from './media/voice.js';
 import { askRoom, goTo, movePerson, openRoomMenu, wireActions } from './room/actions.js';
@@ -56,6 +58,7 @@ wireLeave();
 wireActions();
 wireMenus();
 wireStageControls();
+wireStage({ pick: () => void openPicker() });
 wireSettings();
 wireSections({ leave: openLeave });
 wireServerTab({ showServer });
@@ -64,6 +67,7 @@ wireUpdate();
 wireVersion();
 wireProfile();
 wireEmoji();
+emojiButton($<HTMLButtonElement>('chatEmoji'), $<HTMLTextAreaElement>('chatText'));
 
 onLanguage(redrawStart);
 onLanguage(renderInvites);

@@ -35,7 +35,7 @@ function processes(): Proc[] {
 function cpuOf(needle: string): number {
   const all = processes();
   const picked = new Set(all.filter((p) => p.cmd.includes(needle)).map((p) => p.pid));
-  for (let grew = true; grew; ) {
+  for (let grew = true; grew;) {
     grew = false;
     for (const p of all) {
       if (!picked.has(p.pid) && picked.has(p.ppid)) {

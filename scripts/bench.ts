@@ -202,4 +202,6 @@ console.log(`machine: ${os.cpus().length} cores`);
 await installerPath();
 await levelTick();
 await (await import('./bench-voice.js')).voicePath();
+await (await import('./bench-share.js')).sharePath();
+await (await import('./bench-chat.js')).chatPath();
 process.exit(0);

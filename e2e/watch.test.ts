@@ -1,0 +1,113 @@
+import type { Page } from '@playwright/test';
+import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { expect, owner, test, voiceLines } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+const stage = (p: Page) => p.locator('#stage');
+const title = (p: Page) => p.locator('#stageTitle');
+const card = (p: Page, name: string) => stage(p).getByRole('button', { name: `Watch ${name}` });
+const mainVideo = (p: Page) => p.locator('#mainTile video');
+const sideVideo = (p: Page) => p.locator('#sideTile video');
+
+/** Whether a surface shows a picture that is decoding now. */
+const playing = (v: ReturnType<typeof mainVideo>) =>
+  v.evaluate(
+    (e: HTMLVideoElement) =>
+      new Promise<boolean>((resolve) => {
+        if (!e.srcObject) return resolve(false);
+        e.requestVideoFrameCallback(() => resolve(e.videoWidth > 0));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+const holdsTrack = (v: ReturnType<typeof mainVideo>) => v.evaluate((e: HTMLVideoElement) => !!e.srcObject);
+
+async function share(p: Page): Promise<void> {
+  await p.locator('#shareBtn').click();
+  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
+  await dlg.getByRole('button', { name: 'Screen 1', exact: true }).click();
+  await dlg.getByRole('checkbox').setChecked(false);
+  await dlg.getByRole('button', { name: 'Start sharing' }).click();
+  await expect(dlg).toBeHidden();
+}
+
+async function member(a: HostWindow, nick: string): Promise<HostWindow> {
+  const w = await host.openWindow();
+  const lines = voiceLines(w.page);
+  await joinByInvite(w, await ownerInvite(a, nick), nick);
+  await expect.poll(() => lines).toContain('voice: connected');
+  return w;
+}
+
+test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({ vs }) => {
+  test.setTimeout(120000);
+  const a = await owner(host, vs);
+  const b = await member(a, 'Pavel');
+  const c = await member(a, 'Ivan');
+  const p = b.page;
+  await expect(title(p)).toHaveText('Nobody is sharing');
+
+  // someone shares: the stage only says so, and no video surface holds a track
+  await share(a.page);
+  await expect(title(a.page)).toHaveText('You are sharing your screen');
+  await expect(title(p)).toHaveText('Someone is sharing');
+  await expect(p.locator('#people .person', { hasText: 'Olga' }).getByText('LIVE')).toBeVisible();
+  await expect(stage(p).locator('video[src], .shareCard')).toHaveCount(0);
+  await stage(p).getByRole('button', { name: 'Watch' }).click();
+  await expect(title(p)).toHaveText('Live now');
+  await expect(card(p, 'Olga')).toBeVisible();
+
+  // a second share: two cards; the first watched goes large
+  await share(c.page);
+  await expect(title(p)).toHaveText('Live now · 2');
+  await card(p, 'Olga').click();
+  await expect(p.locator('#mainTile')).toBeVisible();
+  await expect.poll(() => playing(mainVideo(p))).toBe(true);
+  await expect(p.locator('#mainName')).toHaveText('Olga');
+  await expect(p.locator('#emptyStage')).toBeHidden();
+  await expect(p.locator('#sideTile')).toBeHidden();
+  expect(await holdsTrack(sideVideo(p))).toBe(false);
+
+  // the top row's card takes the side tile; a click on the side tile swaps them
+  await p.locator('#topRow').getByRole('button', { name: 'Watch Ivan' }).click();
+  await expect(p.locator('#sideName')).toHaveText('Ivan');
+  await expect.poll(() => playing(sideVideo(p))).toBe(true);
+  await p.locator('#sideTile').click({ position: { x: 20, y: 20 } });
+  await expect(p.locator('#mainName')).toHaveText('Ivan');
+  await expect(p.locator('#sideName')).toHaveText('Olga');
+
+  // side by side: the side tile's click does nothing, its close button works
+  await p.getByRole('button', { name: 'Side by side' }).click();
+  await expect(p.getByRole('button', { name: 'Side by side' })).toHaveAttribute('aria-pressed', 'true');
+  await p.locator('#sideTile').click({ position: { x: 20, y: 20 } });
+  await expect(p.locator('#mainName')).toHaveText('Ivan');
+  await p.locator('#sideTile').getByRole('button', { name: 'Stop watching' }).click();
+  await expect(p.locator('#sideTile')).toBeHidden();
+  expect(await holdsTrack(sideVideo(p))).toBe(false);
+
+  // the share volume slider switches a muted share sound back on
+  const sound = p.locator('#streamSound');
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-label', 'Unmute the share');
+  await p.getByRole('slider', { name: 'Share volume' }).fill('150');
+  await expect(sound).toHaveAttribute('aria-label', 'Mute the share');
+
+  // the main share ending: back to the gallery of the rest
+  await c.page.locator('#shareStop').click();
+  await expect(p.locator('#tiles')).toBeHidden();
+  await expect(card(p, 'Olga')).toBeVisible();
+  await expect(title(p)).toHaveText('Live now');
+  // all shares ending fold the previews
+  await a.page.locator('#shareStop').click();
+  await expect(title(p)).toHaveText('Nobody is sharing');
+  await share(a.page);
+  await expect(title(p)).toHaveText('Someone is sharing');
+  await Promise.all([a.close(), b.close(), c.close()]);
+});
