@@ -1,4 +1,5 @@
 // The window's start, in this order, before the first paint.
+import { startBackdrop } from './backdrop/frame.js';
 import { onLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
@@ -38,6 +39,7 @@ wireMenus();
 wireStageControls();
 wireSettings();
 wireServerTab({ showServer });
+startBackdrop();
 
 onLanguage(redrawStart);
 onLanguage(renderInvites);

@@ -162,4 +162,14 @@ export const EN: Readonly<Record<string, string>> = {
   Отозвать: 'Revoke',
   'Отозвать приглашение: {0}': 'Revoke invite: {0}',
   'Не удалось скопировать, нажмите «Скопировать»': 'Could not copy, click “Copy”',
+  // background
+  Фон: 'Background',
+  'Какой фон': 'Which background',
+  'Показывать фон': 'Show background',
+  Анимация: 'Animation',
+  Космос: 'Space',
+  Каюта: 'Cabin',
+  Фьорд: 'Fjord',
+  Полёт: 'Voyage',
+  База: 'Outpost',
 };
