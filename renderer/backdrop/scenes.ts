@@ -14,6 +14,14 @@ export const SCENE_TEXT: Record<SceneKey, string> = {
   outpost: 'База',
 };
 
+/** A box on the page in page units, as the page reports an element's. */
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 /** A stored or chosen key outside the list means space. */
 export const sceneOf = (key: unknown): SceneKey =>
   (SCENES as readonly unknown[]).includes(key) ? (key as SceneKey) : 'space';

@@ -1,9 +1,12 @@
 // The frame step's decisions and drawing, free of the page: what the page shows comes in as a `View`, the
 // surface as a canvas-like object, so a test can drive it with a fake clock and a recording context.
+import { drawCabin } from './cabin.js';
 import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
-import { sceneOf, type SceneKey } from './scenes.js';
+import { sceneOf, type Box, type SceneKey } from './scenes.js';
+
+export type { Box };
 import { starField, type StarField } from './stars.js';
 
 /** The room screen's side column, which the surface fades in beyond. */
@@ -15,13 +18,6 @@ export const MAX_STEP = 0.1;
 
 const SKY_SEED = 20260;
 const DRIFT_SEED = 4711;
-
-export interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
 
 /** Everything the frame step needs to know of the page, read afresh for each drawn frame. */
 export interface View {
@@ -119,6 +115,8 @@ function stillKey(v: View, scene: Drawn): string {
     v.stage ? `${v.stage.gallery}:${boxKey(v.stage.title)}:${boxKey(v.stage.button)}` : '-',
     v.chatLeft ?? '-',
     v.room ? '' : v.cardBottom,
+    // the cabin's wall clock keeps the real time
+    scene === 'room' ? v.clock : '',
   ].join('|');
 }
 
@@ -160,6 +158,8 @@ export function paint(
   const t = still ? 0 : now / 1000;
   const dt = still ? 0 : Math.min(MAX_STEP, (now - s.prevFrame) / 1000);
   if (pick.scene !== 'room') s.cabinOn = false;
+  const right = v.chatLeft ?? w;
+  const screen = v.stage && !v.stage.gallery ? { title: v.stage.title, button: v.stage.button } : null;
   g.save();
   if (pick.scene === 'space' && v.stage) {
     const title = v.stage.title;
@@ -173,6 +173,14 @@ export function paint(
       v.light,
     );
     drawSpace(g, s.space, s.stars, left, w, h, dt, t, v.accent, v.light, !s.spaceOn);
+  }
+  if (pick.scene === 'room') {
+    drawCabin(
+      g,
+      { left, right, w, h, t, dt, accent: v.accent, bg: v.bg, light: v.light, screen, clock: v.clock },
+      s.stars,
+    );
+    s.cabinOn = true;
   }
   g.restore();
   s.spaceOn = pick.scene === 'space';
