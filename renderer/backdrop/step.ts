@@ -1,6 +1,7 @@
 // The frame step's decisions and drawing, free of the page: what the page shows comes in as a `View`, the
 // surface as a canvas-like object, so a test can drive it with a fake clock and a recording context.
 import { drawCabin } from './cabin.js';
+import { drawFjord, fjordStore, type FjordStore } from './fjord.js';
 import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
@@ -58,6 +59,7 @@ export interface FrameState {
   levels: number[];
   stars: StarField;
   space: SpaceStore;
+  fjord: FjordStore;
   /** what the still picture on the surface was drawn from; empty while moving or before one */
   stillKey: string;
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
@@ -73,6 +75,7 @@ export function frameState(): FrameState {
     levels: Array.from({ length: RIDGES }, () => LEVEL_START),
     stars: starField(seeded(SKY_SEED)),
     space: { drifters: [], rand: seeded(DRIFT_SEED) },
+    fjord: fjordStore(),
     stillKey: '',
     dirtyTop: 0,
   };
@@ -182,6 +185,8 @@ export function paint(
     );
     s.cabinOn = true;
   }
+  const scene = { left, right, w, h, t, accent: v.accent, bg: v.bg, light: v.light };
+  if (pick.scene === 'sea') drawFjord(g, scene, s.fjord, s.stars);
   g.restore();
   s.spaceOn = pick.scene === 'space';
   s.prevFrame = now;
