@@ -3,6 +3,7 @@
 import { drawCabin } from './cabin.js';
 import { drawFjord, fjordStore, type FjordStore } from './fjord.js';
 import { drawVoyage } from './voyage.js';
+import { drawOutpost } from './outpost.js';
 import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
@@ -189,6 +190,7 @@ export function paint(
   const scene = { left, right, w, h, t, accent: v.accent, bg: v.bg, light: v.light };
   if (pick.scene === 'sea') drawFjord(g, scene, s.fjord, s.stars);
   if (pick.scene === 'voyage') drawVoyage(g, scene, s.stars);
+  if (pick.scene === 'outpost') drawOutpost(g, scene, s.stars);
   g.restore();
   s.spaceOn = pick.scene === 'space';
   s.prevFrame = now;
