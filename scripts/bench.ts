@@ -93,3 +93,4 @@ async function installerPath(): Promise<void> {
 
 await installerPath();
 await (await import('./bench-voice.js')).voicePath();
+await (await import('./bench-backdrop.js')).backdrop();

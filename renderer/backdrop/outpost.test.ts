@@ -73,11 +73,10 @@ it('two rovers share bays 0 and 1: the bay stays open while either needs it', ()
 });
 
 it('rovers on the road go in front of the hooks and of every rover on the apron', () => {
-  const r = [0, 1, 2, 3, 4, 5].map((i) => rover(i, 7, Lu, Ru));
-  const { back, front } = layers(r);
-  expect(front.map((x) => x.y)).toEqual([40, 40, 40]);
-  expect(back.every((x) => x.y <= 21)).toBe(true);
-  expect(back.map((x) => x.y)).toEqual([...back.map((x) => x.y)].sort((a, b) => a - b));
+  const at = (y: number, shown = true) => ({ ...rover(0, 7, Lu, Ru), y, shown });
+  const { back, front } = layers([at(40), at(20), at(40, false), at(8), at(21), at(30)]);
+  expect(back.map((r) => r.y)).toEqual([8, 20, 21]);
+  expect(front.map((r) => r.y)).toEqual([40, 30]);
 });
 
 it('the wheels roll with the road covered, and not while standing at the bay', () => {
