@@ -30,9 +30,10 @@ test('the start screen, its set-up form and the room screen pass an accessibilit
   expect(await findings(w.page)).toEqual([]);
 });
 
+// a media server behind the stand-in, so no failed voice connection writes a toast of its own meanwhile
 test('the toast line stays in the page as a status; only its text comes and goes', async ({
   host,
-  voice,
+  voiceLive: voice,
 }) => {
   const w = await host.openWindow();
   const p = w.page;

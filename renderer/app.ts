@@ -1,4 +1,5 @@
 // The window's start, in this order, before the first paint.
+import { startBackdrop } from './backdrop/frame.js';
 import { $ } from './core/dom.js';
 import { onLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
@@ -62,6 +63,7 @@ wireStage({ pick: () => void openPicker() });
 wireSettings();
 wireSections({ leave: openLeave });
 wireServerTab({ showServer });
+startBackdrop();
 wireChat();
 wireUpdate();
 wireVersion();

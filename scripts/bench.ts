@@ -204,4 +204,5 @@ await levelTick();
 await (await import('./bench-voice.js')).voicePath();
 await (await import('./bench-share.js')).sharePath();
 await (await import('./bench-chat.js')).chatPath();
+await (await import('./bench-backdrop.js')).backdrop();
 process.exit(0);

@@ -268,4 +268,14 @@ export const EN: Readonly<Record<string, string>> = {
   Заглушить: 'Mute',
   'Вернуть звук': 'Unmute',
   'Переместить в комнату': 'Move to room',
+  // background
+  Фон: 'Background',
+  'Какой фон': 'Which background',
+  'Показывать фон': 'Show background',
+  Анимация: 'Animation',
+  Космос: 'Space',
+  Каюта: 'Cabin',
+  Фьорд: 'Fjord',
+  Полёт: 'Voyage',
+  База: 'Outpost',
 };

@@ -1,0 +1,391 @@
+import type { Page } from '@playwright/test';
+import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
+import { expect, test } from './fixtures.js';
+import { reopen, setUpServer } from './helpers.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+/** Counts the frames drawn onto the surface: each drawn frame sets its transform once. */
+const COUNT_FRAMES = () => {
+  const set = CanvasRenderingContext2D.prototype.setTransform;
+  (window as unknown as { qvFrames: number }).qvFrames = 0;
+  CanvasRenderingContext2D.prototype.setTransform = function (this: CanvasRenderingContext2D, ...a: never[]) {
+    if (this.canvas.id === 'ridges') (window as unknown as { qvFrames: number }).qvFrames++;
+    return (set as (...x: never[]) => void).apply(this, a);
+  };
+};
+const framesDrawn = (p: Page) => p.evaluate(() => (window as unknown as { qvFrames: number }).qvFrames);
+
+/** Waits for n display frames, which at 60 Hz hold at least n / 2 − 1 drawn frames of the backdrop. */
+const displayFrames = (p: Page, n: number) =>
+  p.evaluate(
+    (count) =>
+      new Promise<void>((done) => {
+        let k = 0;
+        const step = () => (++k >= count ? done() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+    n,
+  );
+
+/** The surface's pixels in a page-unit rectangle: how many are painted, and a digest of all of them. */
+const pixels = (p: Page, x = 0, y = 0, w?: number, h?: number) =>
+  p.evaluate(
+    ([x, y, w, h]) => {
+      const c = document.getElementById('ridges') as HTMLCanvasElement;
+      const r = devicePixelRatio;
+      const d = c
+        .getContext('2d')!
+        .getImageData(x * r, y * r, (w ?? innerWidth - x) * r, (h ?? innerHeight - y) * r).data;
+      let painted = 0;
+      let digest = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if (d[i + 3] > 0) painted++;
+        digest = (digest * 31 + d[i] + 7 * d[i + 1] + 13 * d[i + 2] + 17 * d[i + 3]) % 1000000007;
+      }
+      return { painted, digest };
+    },
+    [x, y, w, h] as const,
+  );
+
+const stored = (p: Page) =>
+  p.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}') as Record<string, unknown>);
+
+async function windowWith(settings: object | null, o: { count?: boolean } = {}): Promise<HostWindow> {
+  const w = await host.openWindow();
+  if (o.count) await w.page.addInitScript(COUNT_FRAMES);
+  await w.page.evaluate(
+    (s) => (s ? localStorage.setItem('settings', JSON.stringify(s)) : undefined),
+    settings,
+  );
+  await w.page.reload();
+  return w;
+}
+
+async function roomWith(voice: VoiceServer, settings: object | null, o: { count?: boolean } = {}) {
+  const w = await windowWith(settings, o);
+  await setUpServer(w, voice);
+  return w;
+}
+
+const menu = (p: Page) => p.getByRole('dialog', { name: 'Background' });
+const openMenu = async (p: Page) => {
+  await p.getByRole('button', { name: 'Background' }).click();
+  await expect(menu(p)).toBeVisible();
+};
+
+/** Two reads of the surface some drawn frames apart: the same when the picture stands still. */
+async function moves(p: Page): Promise<boolean> {
+  await displayFrames(p, 4);
+  const a = await pixels(p);
+  await displayFrames(p, 6);
+  const b = await pixels(p);
+  return a.digest !== b.digest;
+}
+
+test('the surface lies behind every screen, full size, under the interface and hidden from assistive technology', async ({
+  voice,
+}) => {
+  const w = await windowWith(null);
+  const p = w.page;
+  const surface = p.locator('#ridges');
+  await expect(surface).toHaveAttribute('aria-hidden', 'true');
+  await expect(p.locator('#glow')).toHaveAttribute('aria-hidden', 'true');
+  const look = () =>
+    p.evaluate(() => {
+      const c = document.getElementById('ridges') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      return {
+        box: [r.left, r.top, r.width, r.height],
+        store: [c.width, c.height],
+        position: getComputedStyle(c).position,
+        onTop: document.elementFromPoint(innerWidth / 2, innerHeight - 20) === c,
+      };
+    });
+  const want = { box: [0, 0, 1180, 760], store: [1180, 760], position: 'fixed', onTop: false };
+  await expect.poll(look).toEqual(want);
+  // the start screen: the lines along the bottom, nothing above the band
+  await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
+  expect((await pixels(p, 0, 0, 1180, 500)).painted).toBe(0);
+  expect(await moves(p)).toBe(true);
+
+  await setUpServer(w, voice);
+  expect(await look()).toEqual(want);
+  // the room screen: clear over the side column, the sky behind the stage
+  await expect.poll(async () => (await pixels(p, 480, 0, 700, 500)).painted).toBeGreaterThan(1000);
+  expect((await pixels(p, 0, 0, 216, 760)).painted).toBe(0);
+  expect(await moves(p)).toBe(true);
+  // it goes on behind a dialog
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  expect(await moves(p)).toBe(true);
+  await w.close();
+});
+
+test('the background menu by mouse: scenes in order, each choice stored and shown at once', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  await openMenu(p);
+  const opener = await p.getByRole('button', { name: 'Background' }).boundingBox();
+  const box = await menu(p).boundingBox();
+  expect(box!.x).toBeCloseTo(Math.max(8, opener!.x - 10), 0);
+  expect(box!.y).toBeCloseTo(Math.max(44, opener!.y + opener!.height + 6), 0);
+
+  const scenes = menu(p).getByRole('group', { name: 'Which background' }).getByRole('button');
+  await expect(scenes).toHaveText(
+    ['Space', 'Cabin', 'Fjord', 'Voyage', 'Outpost'].map((s) => new RegExp(`^${s}`)),
+  );
+  const pressed = () => scenes.evaluateAll((b) => b.map((x) => x.getAttribute('aria-pressed')));
+  expect(await pressed()).toEqual(['true', 'false', 'false', 'false', 'false']);
+  const show = menu(p).getByRole('checkbox', { name: 'Show background' });
+  const anim = menu(p).getByRole('checkbox', { name: 'Animation' });
+  await expect(show).toBeChecked();
+  await expect(anim).toBeChecked();
+  await expect(p.locator('#stageHint')).toBeVisible();
+
+  await menu(p).getByRole('button', { name: 'Fjord' }).click();
+  expect(await pressed()).toEqual(['false', 'false', 'true', 'false', 'false']);
+  await expect(menu(p)).toBeVisible();
+  expect(await stored(p)).toMatchObject({ scene: 'sea', bgOn: true });
+  await expect(p.locator('html')).toHaveClass(/cabinScene/);
+  await expect(p.locator('#stageHint')).toBeHidden();
+  // the fjord alone: its water fills the bottom, no lines over it
+  await expect.poll(async () => (await pixels(p, 600, 600, 400, 150)).painted).toBe(400 * 150);
+
+  await show.uncheck();
+  await expect(p.locator('html')).toHaveClass(/noBackdrop/);
+  await expect(p.locator('#glow')).toBeHidden();
+  await expect(p.locator('#grain')).toBeHidden();
+  await expect(anim).toBeDisabled();
+  expect(await stored(p)).toMatchObject({ scene: 'sea', bgOn: false });
+  await expect(p.locator('#stageHint')).toBeVisible();
+  // the lines alone, still moving
+  await expect.poll(async () => (await pixels(p, 480, 0, 700, 560)).painted).toBe(0);
+  expect(await moves(p)).toBe(true);
+
+  await menu(p).getByRole('button', { name: 'Voyage' }).click();
+  await expect(show).toBeChecked();
+  await expect(anim).toBeEnabled();
+  await expect(p.locator('#glow')).toBeVisible();
+  expect(await stored(p)).toMatchObject({ scene: 'voyage', bgOn: true });
+  await anim.uncheck();
+  expect(await stored(p)).toMatchObject({ bgAnim: false });
+  expect(await moves(p)).toBe(false);
+
+  await p.mouse.click(900, 700);
+  await expect(menu(p)).toBeHidden();
+  await w.close();
+});
+
+test('the background menu by keyboard, closing with Escape back to its button', async ({ voice }) => {
+  const w = await roomWith(voice, { scene: 'voyage' });
+  const p = w.page;
+  const opener = p.getByRole('button', { name: 'Background' });
+  await opener.focus();
+  await p.keyboard.press('Enter');
+  await expect(menu(p)).toBeVisible();
+  await expect(opener).toHaveAttribute('aria-expanded', 'true');
+  await expect(menu(p).getByRole('button', { name: 'Voyage' })).toBeFocused();
+  await p.keyboard.press('ArrowDown');
+  await expect(menu(p).getByRole('button', { name: 'Outpost' })).toBeFocused();
+  await p.keyboard.press('Enter');
+  expect(await stored(p)).toMatchObject({ scene: 'outpost' });
+  await expect(menu(p).getByRole('button', { name: 'Outpost' })).toHaveAttribute('aria-pressed', 'true');
+  await p.keyboard.press('Tab');
+  await expect(menu(p).getByRole('checkbox', { name: 'Show background' })).toBeFocused();
+  await p.keyboard.press('Space');
+  expect(await stored(p)).toMatchObject({ bgOn: false });
+  await p.keyboard.press('Escape');
+  await expect(menu(p)).toBeHidden();
+  await expect(opener).toBeFocused();
+  await expect(opener).toHaveAttribute('aria-expanded', 'false');
+  await w.close();
+});
+
+test('the former switch "off" carries over once: background off, kept off after the next save', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, { backdrop: 'off', nick: 'Olga' });
+  const p = w.page;
+  await expect(p.locator('html')).toHaveClass(/noBackdrop/);
+  await expect(p.locator('#glow')).toBeHidden();
+  // the lines alone on the room screen
+  await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(10000);
+  expect((await pixels(p, 480, 0, 700, 560)).painted).toBe(0);
+  await openMenu(p);
+  await expect(menu(p).getByRole('checkbox', { name: 'Show background' })).not.toBeChecked();
+  await expect(menu(p).getByRole('checkbox', { name: 'Animation' })).toBeDisabled();
+  // entering the server saved the record
+  expect(await stored(p)).toMatchObject({ backdrop: 'anim', bgOn: false });
+  const again = await reopen(host, w);
+  await expect(again.page.locator('html')).toHaveClass(/noBackdrop/);
+  await again.close();
+});
+
+test('the former switch "still" stops the motion; the picture is still drawn, the lines at rest', async () => {
+  const w = await windowWith({ backdrop: 'still' });
+  const p = w.page;
+  await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
+  expect(await moves(p)).toBe(false);
+  await w.close();
+});
+
+test('reduced motion is read live: everything stands still while it is on, "Animation" stays ticked', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  expect(await moves(p)).toBe(true);
+  await p.emulateMedia({ reducedMotion: 'reduce' });
+  expect(await moves(p)).toBe(false);
+  await openMenu(p);
+  await expect(menu(p).getByRole('checkbox', { name: 'Animation' })).toBeChecked();
+  await p.keyboard.press('Escape');
+  await p.emulateMedia({ reducedMotion: 'no-preference' });
+  expect(await moves(p)).toBe(true);
+  await w.close();
+});
+
+test('a stored scene outside the list shows space, with "Space" pressed', async ({ voice }) => {
+  const w = await roomWith(voice, { scene: 'aquarium' });
+  const p = w.page;
+  await openMenu(p);
+  await expect(menu(p).getByRole('button', { name: 'Space' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(p.locator('html')).not.toHaveClass(/cabinScene/);
+  await w.close();
+});
+
+test('a still picture is drawn once; each change it depends on draws it again at the next frame', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, { bgAnim: false }, { count: true });
+  const p = w.page;
+  const settled = async () => {
+    await displayFrames(p, 3);
+    const n = await framesDrawn(p);
+    await displayFrames(p, 8);
+    return (await framesDrawn(p)) - n;
+  };
+  await expect.poll(settled).toBe(0);
+  const first = await pixels(p);
+
+  // a forced redraw (the other theme and back: another size would scatter the stars anew) gives the very
+  // same pixels as the frames that were skipped
+  await p.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(settled).toBe(0);
+  expect(await pixels(p)).not.toEqual(first);
+  await p.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(settled).toBe(0);
+  expect(await pixels(p)).toEqual(first);
+
+  const changes: [string, () => Promise<unknown>][] = [
+    ['window size', () => p.setViewportSize({ width: 1100, height: 720 })],
+    ['theme', () => p.emulateMedia({ colorScheme: 'dark' })],
+    ['theme back', () => p.emulateMedia({ colorScheme: 'light' })],
+    ['stage form', () => p.evaluate(() => document.getElementById('emptyStage')!.classList.add('gallery'))],
+    ['chat', () => p.evaluate(() => (document.getElementById('chatPanel')!.hidden = false))],
+    [
+      'scene',
+      () => p.evaluate(() => (document.querySelector('[data-scene="outpost"]') as HTMLElement).click()),
+    ],
+    ['background', () => p.evaluate(() => (document.getElementById('bgOn') as HTMLElement).click())],
+  ];
+  for (const [, change] of changes) {
+    const before = await framesDrawn(p);
+    await change();
+    await expect.poll(() => framesDrawn(p)).toBeGreaterThan(before);
+    await expect.poll(settled).toBe(0);
+  }
+
+  // another pixel ratio: a new pixel store at the next drawn frame
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Emulation.setDeviceMetricsOverride', {
+    width: 1100,
+    height: 720,
+    deviceScaleFactor: 2,
+    mobile: false,
+  });
+  await expect
+    .poll(() => p.locator('#ridges').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
+    .toEqual([2200, 1440]);
+  await w.close();
+});
+
+test('a 144 Hz display still gets about 30 drawn frames a second', async () => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.clock.install();
+  await p.addInitScript(COUNT_FRAMES);
+  // a display that calls back every 1/144 s of the page's clock
+  await p.addInitScript(() => {
+    window.requestAnimationFrame = (cb) =>
+      setTimeout(() => cb(performance.now()), 1000 / 144) as unknown as number;
+  });
+  await p.reload();
+  await p.clock.runFor(2000);
+  const before = await framesDrawn(p);
+  await p.clock.runFor(10000);
+  const perSecond = ((await framesDrawn(p)) - before) / 10;
+  expect(perSecond).toBeGreaterThan(27);
+  expect(perSecond).toBeLessThanOrEqual(30.3);
+  await w.close();
+});
+
+test('the surface is hidden while a share is watched large', async ({ voice }) => {
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  const visibility = () => p.locator('#ridges').evaluate((c) => getComputedStyle(c).visibility);
+  expect(await visibility()).toBe('visible');
+  // the stage's tiles show while a share is watched large
+  await p.evaluate(() => (document.getElementById('tiles')!.hidden = false));
+  expect(await visibility()).toBe('hidden');
+  await p.evaluate(() => (document.getElementById('tiles')!.hidden = true));
+  expect(await visibility()).toBe('visible');
+  await w.close();
+});
+
+const SHOTS: [string, string][] = [
+  ['space', 'Space'],
+  ['cabin', 'Cabin'],
+  ['fjord', 'Fjord'],
+  ['voyage', 'Voyage'],
+  ['outpost', 'Outpost'],
+];
+
+test('each scene at a fixed time in both themes, kept for the eye', async ({ voice }, info) => {
+  test.setTimeout(120000);
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  await p.clock.install();
+  await p.clock.pauseAt(Date.now() + 1000);
+  let at = 100.5;
+  for (const scheme of ['dark', 'light'] as const) {
+    await p.emulateMedia({ colorScheme: scheme });
+    for (const [name, button] of SHOTS) {
+      at += 60;
+      await openMenu(p);
+      await menu(p).getByRole('button', { name: button }).click();
+      await p.keyboard.press('Escape');
+      const now = await p.evaluate(() => performance.now());
+      await p.clock.fastForward(at * 1000 - now);
+      await p.clock.runFor(200);
+      await p.screenshot({ path: info.outputPath(`${name}-${scheme}.png`) });
+    }
+  }
+  const start = await windowWith(null);
+  for (const scheme of ['dark', 'light'] as const) {
+    await start.page.emulateMedia({ colorScheme: scheme });
+    await displayFrames(start.page, 4);
+    await start.page.screenshot({ path: info.outputPath(`start-${scheme}.png`) });
+  }
+  await start.close();
+  await w.close();
+});

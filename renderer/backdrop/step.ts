@@ -1,0 +1,235 @@
+// The frame step's decisions and drawing, free of the page: what the page shows comes in as a `View`, the
+// surface as a canvas-like object, so a test can drive it with a fake clock and a recording context.
+import { drawCabin } from './cabin.js';
+import { drawFjord, fjordStore, type FjordStore } from './fjord.js';
+import { drawVoyage } from './voyage.js';
+import { drawOutpost } from './outpost.js';
+import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
+import { seeded } from './seeded.js';
+import { drawHole, drawSpace, type SpaceStore } from './space.js';
+import { sceneOf, type Box, type SceneKey } from './scenes.js';
+
+export type { Box };
+import { starField, type StarField } from './stars.js';
+
+/** The room screen's side column, which the surface fades in beyond. */
+export const SIDE = 216;
+/** Drawn frames are at least this far apart (about 30 a second). */
+export const SPACING = 33;
+/** The most a scene moves in one drawn frame, in seconds. */
+export const MAX_STEP = 0.1;
+
+const SKY_SEED = 20260;
+const DRIFT_SEED = 4711;
+
+/** Everything the frame step needs to know of the page, read afresh for each drawn frame. */
+export interface View {
+  /** inner size in page units and the device pixel ratio */
+  w: number;
+  h: number;
+  dpr: number;
+  bg: string;
+  accent: string;
+  light: boolean;
+  room: boolean;
+  /** the empty stage while it is shown: its form and the boxes of its title and share button */
+  stage: { gallery: boolean; title: Box; button: Box } | null;
+  /** the left edge of the chat panel while it is open */
+  chatLeft: number | null;
+  /** the bottom of the start screen's join card, 0 without one */
+  cardBottom: number;
+  scene: string;
+  bgOn: boolean;
+  bgAnim: boolean;
+  reduced: boolean;
+  /** local time of day in milliseconds, for a clock on the wall */
+  clock: number;
+}
+
+/** The pixel store of the drawing surface. */
+export interface Surface {
+  width: number;
+  height: number;
+}
+
+export interface FrameState {
+  lastFrame: number;
+  /** the previous drawn frame's time stamp, for scene steps */
+  prevFrame: number;
+  spaceOn: boolean;
+  cabinOn: boolean;
+  levels: number[];
+  stars: StarField;
+  space: SpaceStore;
+  fjord: FjordStore;
+  /** what the still picture on the surface was drawn from; empty while moving or before one */
+  stillKey: string;
+  /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
+  dirtyTop: number;
+}
+
+export function frameState(): FrameState {
+  return {
+    lastFrame: 0,
+    prevFrame: 0,
+    spaceOn: false,
+    cabinOn: false,
+    levels: Array.from({ length: RIDGES }, () => LEVEL_START),
+    stars: starField(seeded(SKY_SEED)),
+    space: { drifters: [], rand: seeded(DRIFT_SEED) },
+    fjord: fjordStore(),
+    stillKey: '',
+    dirtyTop: 0,
+  };
+}
+
+/** Whether this display frame is drawn at all: 33 ms after the last, and never while a share is watched. */
+export function due(s: FrameState, now: number, watched: boolean): boolean {
+  if (now - s.lastFrame < SPACING || watched) return false;
+  s.lastFrame = now;
+  return true;
+}
+
+type Drawn = 'none' | 'space' | SceneKey;
+
+/** What this frame draws: a scene (or none) and whether the ridge lines go in front. */
+export function choose(v: View): { scene: Drawn; ridges: boolean } {
+  if (!v.room || !v.bgOn) return { scene: 'none', ridges: true };
+  const scene = sceneOf(v.scene);
+  if (scene !== 'space') return { scene, ridges: false };
+  return { scene: v.stage && !v.stage.gallery ? 'space' : 'none', ridges: true };
+}
+
+/** The fade of the room screen's left edge ends here; the cabin's screen needs more of the stage. */
+export const fadeEnd = (v: View): number => (v.bgOn && sceneOf(v.scene) !== 'space' ? 250 : 480);
+
+const boxKey = (b: Box) => [b.left, b.top, b.width, b.height].join(',');
+
+/** Everything a still picture depends on; the same key means the same picture. */
+function stillKey(v: View, scene: Drawn): string {
+  return [
+    v.w,
+    v.h,
+    v.dpr,
+    v.bg,
+    v.accent,
+    v.light,
+    v.room,
+    scene,
+    v.bgOn,
+    v.stage ? `${v.stage.gallery}:${boxKey(v.stage.title)}:${boxKey(v.stage.button)}` : '-',
+    v.chatLeft ?? '-',
+    v.room ? '' : v.cardBottom,
+    // the cabin's wall clock keeps the real time
+    scene === 'room' ? v.clock : '',
+  ].join('|');
+}
+
+/** One drawn frame onto the surface; false when a still picture is already there and nothing changed. */
+export function paint(
+  s: FrameState,
+  g: CanvasRenderingContext2D,
+  surface: Surface,
+  v: View,
+  now: number,
+): boolean {
+  const { w, h, dpr } = v;
+  const still = v.reduced || !v.bgAnim;
+  const pick = choose(v);
+  if (still) {
+    const key = stillKey(v, pick.scene);
+    if (key === s.stillKey) {
+      s.prevFrame = now;
+      return false;
+    }
+    s.stillKey = key;
+  } else s.stillKey = '';
+
+  const pw = Math.round(w * dpr);
+  const ph = Math.round(h * dpr);
+  if (surface.width !== pw || surface.height !== ph) {
+    surface.width = pw;
+    surface.height = ph;
+    s.dirtyTop = h;
+  }
+  g.setTransform(dpr, 0, 0, dpr, 0, 0);
+  g.globalCompositeOperation = 'source-over';
+  const left = v.room ? SIDE : -6;
+  const b = band(h, v.room, v.cardBottom);
+  const top = pick.scene === 'none' ? Math.max(0, Math.floor(bandReach(h, b))) : 0;
+  const clearFrom = Math.min(top, s.dirtyTop);
+  g.clearRect(0, clearFrom, w, h - clearFrom);
+
+  const t = still ? 0 : now / 1000;
+  const dt = still ? 0 : Math.min(MAX_STEP, (now - s.prevFrame) / 1000);
+  if (pick.scene !== 'room') s.cabinOn = false;
+  const right = v.chatLeft ?? w;
+  const screen = v.stage && !v.stage.gallery ? { title: v.stage.title, button: v.stage.button } : null;
+  g.save();
+  if (pick.scene === 'space' && v.stage) {
+    const title = v.stage.title;
+    drawHole(
+      g,
+      title.left + title.width / 2,
+      title.top + title.height / 2 + 16,
+      0.46 * Math.min(w - left, h),
+      t,
+      v.accent,
+      v.light,
+    );
+    drawSpace(g, s.space, s.stars, left, w, h, dt, t, v.accent, v.light, !s.spaceOn);
+  }
+  if (pick.scene === 'room') {
+    drawCabin(
+      g,
+      { left, right, w, h, t, dt, accent: v.accent, bg: v.bg, light: v.light, screen, clock: v.clock },
+      s.stars,
+    );
+    s.cabinOn = true;
+  }
+  const scene = { left, right, w, h, t, accent: v.accent, bg: v.bg, light: v.light };
+  if (pick.scene === 'sea') drawFjord(g, scene, s.fjord, s.stars);
+  if (pick.scene === 'voyage') drawVoyage(g, scene, s.stars);
+  if (pick.scene === 'outpost') drawOutpost(g, scene, s.stars);
+  g.restore();
+  s.spaceOn = pick.scene === 'space';
+  s.prevFrame = now;
+
+  if (pick.ridges) {
+    stepLevels(s.levels, still);
+    drawRidgeLines(g, left, w, h, b, s.levels, t, v.bg, v.accent);
+  }
+  if (v.room) fadeLeft(g, h, clearFrom, fadeEnd(v));
+  g.globalAlpha = 1;
+  s.dirtyTop = top;
+  return true;
+}
+
+/**
+ * The whole frame step after the display's callback: the page is read only for a frame that is drawn,
+ * and nothing is read or drawn while a share is watched.
+ */
+export function frameStep(
+  s: FrameState,
+  g: CanvasRenderingContext2D,
+  surface: Surface,
+  now: number,
+  watched: () => boolean,
+  read: () => View,
+): boolean {
+  if (!due(s, now, watched())) return false;
+  return paint(s, g, surface, read(), now);
+}
+
+/** The room screen's surface is clear over the side column and rises evenly to full beyond it. */
+function fadeLeft(g: CanvasRenderingContext2D, h: number, from: number, end: number): void {
+  g.globalAlpha = 1;
+  g.clearRect(0, from, SIDE, h - from);
+  g.globalCompositeOperation = 'destination-out';
+  const fade = g.createLinearGradient(SIDE, 0, end, 0);
+  fade.addColorStop(0, 'rgba(0,0,0,1)');
+  fade.addColorStop(1, 'rgba(0,0,0,0)');
+  g.fillStyle = fade;
+  g.fillRect(SIDE, from, end - SIDE, h - from);
+  g.globalCompositeOperation = 'source-over';
+}
