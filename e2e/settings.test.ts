@@ -74,9 +74,20 @@ test.describe('direct', () => {
 
     await d.getByRole('button', { name: 'Test' }).click();
     await expect(d.getByRole('button', { name: 'Stop' })).toBeVisible();
-    const level = () =>
-      d.getByRole('meter', { name: 'Microphone level' }).evaluate((m) => (m as HTMLMeterElement).value);
-    await expect.poll(level).toBeGreaterThan(0.05);
+    const meter = d.getByRole('meter', { name: 'Microphone level' });
+    const level = () => meter.evaluate((m) => (m as HTMLMeterElement).value);
+    // the fake microphone beeps: the loudest the meter shows over a second
+    const loudest = () =>
+      meter.evaluate(async (m) => {
+        let most = 0;
+        const until = performance.now() + 1200;
+        while (performance.now() < until) {
+          most = Math.max(most, (m as HTMLMeterElement).value);
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+        return most;
+      });
+    await expect.poll(loudest).toBeGreaterThan(0.05);
     await d.getByRole('button', { name: 'Stop' }).click();
     await expect(d.getByRole('button', { name: 'Test' })).toBeVisible();
     expect(await level()).toBe(0);
