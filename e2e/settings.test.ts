@@ -103,6 +103,33 @@ test.describe('direct', () => {
     await a.close();
   });
 
+  test('push to talk and its key: a key, Escape keeping it, and the middle mouse button', async ({ vs }) => {
+    const a = await owner(host, vs);
+    const p = a.page;
+    await open(p);
+    const d = dialog(p);
+    await d.locator('#settingsMenu').getByRole('button', { name: 'Sound' }).click();
+    const key = d.locator('#pttKeyBtn');
+    await expect(key).toBeHidden();
+    await d.getByLabel('Push to talk').check();
+    await expect(key).toHaveText('Key: V');
+    await key.click();
+    await expect(key).toHaveText('Press a key or a mouse button…');
+    await p.keyboard.press('Digit5');
+    await expect(key).toHaveText('Key: 5');
+    await key.click();
+    await p.keyboard.press('Escape');
+    await expect(key).toHaveText('Key: 5');
+    await expect(d).toBeVisible();
+    await key.click();
+    await p.mouse.move(500, 300);
+    await p.mouse.down({ button: 'middle' });
+    await p.mouse.up({ button: 'middle' });
+    await expect(key).toHaveText('Key: Middle mouse button');
+    expect(await stored(p)).toMatchObject({ ptt: true, pttKey: 'Mouse1' });
+    await a.close();
+  });
+
   test('the language switch changes every text at once, dialog open', async ({ vs }) => {
     const a = await owner(host, vs);
     const p = a.page;
