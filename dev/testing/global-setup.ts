@@ -1,5 +1,6 @@
 // One certificate for the tests' local HTTPS servers, trusted by every test process through the CA list;
-// and the media server, installed once.
+// the window built afresh; and the media server, installed once.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +8,9 @@ import { prepareMediaServer } from './media.js';
 import { selfSignedCert } from './servers.js';
 
 export default async function setup(): Promise<() => void> {
+  // the host's tests serve dist/: they test the window as it is, never an older build
+  const root = path.resolve(import.meta.dirname, '../..');
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qv-tls-'));
   const { key, cert } = await selfSignedCert('localhost', true);
   writeFileSync(path.join(dir, 'key.pem'), key);
