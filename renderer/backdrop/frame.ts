@@ -56,7 +56,10 @@ function readView(): View {
 /** The frame step: asks for the next display frame first, so the loop never stops. */
 export function drawRidges(now: number): void {
   requestAnimationFrame(drawRidges);
+  const was = state.shown;
   frameStep(state, g, surface, now, () => firstWatched() !== null, readView);
+  // nothing is drawn outside it, so the display need not redraw the rest of the window after each frame
+  if (state.shown !== was) surface.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
 }
 
 /** Once at start, after the settings are loaded: carry the former switch over, mark the page, start the loop. */

@@ -1,4 +1,5 @@
 // The five calm ridge lines along the bottom of every screen: the same waves for everyone, at all times.
+import { twoCoats } from './colour.js';
 
 export const RIDGES = 5;
 export const LEVEL_START = 0.3;
@@ -65,7 +66,7 @@ export function drawRidgeLines(
   accent: string,
 ): void {
   g.lineWidth = 1.3;
-  g.lineJoin = 'round';
+  g.lineJoin = 'miter';
   for (let i = 0; i < RIDGES; i++) {
     const level = levels[i];
     g.beginPath();
@@ -73,19 +74,32 @@ export function drawRidgeLines(
     for (let x = left; x <= w + 6; x += 6) g.lineTo(x, ridgeY(i, x, left, w, h, b, level, t));
     g.lineTo(w + 6, h);
     g.closePath();
-    g.fillStyle = bg;
-    g.globalAlpha = 0.8;
-    g.fill();
-    g.fillStyle = accent;
-    g.globalAlpha = 0.06 + 0.018 * i;
-    g.fill();
+    // the background at 0.8 and the accent over it, as one fill where the colours can be read
+    const tint = 0.06 + 0.018 * i;
+    const coat = twoCoats(bg, 0.8, accent, tint);
+    if (coat) {
+      g.fillStyle = coat.colour;
+      g.globalAlpha = coat.alpha;
+      g.fill();
+    } else {
+      g.fillStyle = bg;
+      g.globalAlpha = 0.8;
+      g.fill();
+      g.fillStyle = accent;
+      g.globalAlpha = tint;
+      g.fill();
+    }
     g.strokeStyle = accent;
     g.globalAlpha = 0.3 + 0.6 * level;
     g.stroke();
   }
 }
 
-/** The highest any line can reach, for clearing only the band when nothing else is drawn. */
+/**
+ * The highest any line can reach, for clearing and showing only the band when nothing else is drawn: the
+ * levels never pass their rest, and the three waves add up to at most 0.93 + 0.1 × level.
+ */
 export function bandReach(h: number, b: Band): number {
-  return b.top + b.gap - (6 + 0.17 * h * 1) * 1.13 * b.calm - 2;
+  const level = Math.max(LEVEL_START, LEVEL_REST);
+  return b.top + b.gap - (6 + 0.17 * h * level) * (0.93 + 0.1 * level) * b.calm - 2;
 }

@@ -331,7 +331,8 @@ export function drawHole(
   g.rotate(-0.09);
   g.strokeStyle = accent;
   g.lineCap = 'round';
-  g.lineJoin = 'round';
+  // the orbits are dense smooth lines: their joins never show, and plain ones draw faster
+  g.lineJoin = 'miter';
   for (let i = 0; i < 9; i++) {
     g.globalAlpha = (i === 0 ? 0.5 : 0.26 * (1 - i / 10)) * (light ? 0.8 : 1);
     g.lineWidth = i === 0 ? 1.6 : 1.1;

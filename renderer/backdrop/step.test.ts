@@ -249,3 +249,27 @@ describe('a still picture is drawn once', () => {
     expect(s.levels).toEqual([0.35, 0.35, 0.35, 0.35, 0.35]);
   });
 });
+
+describe('the part of the surface that can show anything', () => {
+  it.each([
+    { v: { room: false }, top: [600, 669], left: 0, why: 'the start screen: the band of lines' },
+    { v: { bgOn: false }, top: [600, 669], left: 216, why: 'the lines alone on the room screen' },
+    { v: {}, top: [0, 0], left: 216, why: 'the space scene: all of the stage' },
+    { v: { scene: 'sea' }, top: [0, 0], left: 216, why: 'another scene: all of the stage' },
+  ])('$why', ({ v, top, left }) => {
+    const s = frameState();
+    const { g } = recorder();
+    paint(s, g, new FakeSurface(), view(v as Partial<View>), 100);
+    expect(s.shown.top).toBeGreaterThanOrEqual(top[0]);
+    expect(s.shown.top).toBeLessThanOrEqual(top[1]);
+    expect(s.shown.left).toBe(left);
+  });
+
+  it('nothing is drawn above the band while the lines are alone', () => {
+    const s = frameState();
+    const { g, calls } = recorder();
+    for (const now of [100, 140, 180]) paint(s, g, new FakeSurface(1180, 760), view({ room: false }), now);
+    const ys = calls.filter((c) => c[0] === 'lineTo').map((c) => c[2] as number);
+    expect(Math.min(...ys)).toBeGreaterThanOrEqual(s.shown.top);
+  });
+});

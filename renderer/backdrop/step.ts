@@ -66,6 +66,11 @@ export interface FrameState {
   stillKey: string;
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
   dirtyTop: number;
+  /**
+   * The part of the surface that can show anything, as page-unit insets from the top and the left: the page
+   * clips the surface to it, so that the display redraws only that part after each drawn frame.
+   */
+  shown: { top: number; left: number };
 }
 
 export function frameState(): FrameState {
@@ -80,6 +85,7 @@ export function frameState(): FrameState {
     fjord: fjordStore(),
     stillKey: '',
     dirtyTop: 0,
+    shown: { top: 0, left: 0 },
   };
 }
 
@@ -202,6 +208,7 @@ export function paint(
   if (v.room) fadeLeft(g, h, clearFrom, fadeEnd(v));
   g.globalAlpha = 1;
   s.dirtyTop = top;
+  if (s.shown.top !== top || s.shown.left !== (v.room ? SIDE : 0)) s.shown = { top, left: v.room ? SIDE : 0 };
   return true;
 }
 
