@@ -62,6 +62,12 @@ const MINIMAL = `<!doctype html><html><body style="margin:0;background:#0e171f;c
   requestAnimationFrame(step);
 </script></body></html>`;
 
+// what any page pays for asking for every display frame, as the backdrop's loop must
+const LOOP = `<!doctype html><html><body><script>
+  function step() { requestAnimationFrame(step); }
+  requestAnimationFrame(step);
+</script></body></html>`;
+
 type Shown = { page: Page; close: () => Promise<void> };
 
 export async function backdrop(): Promise<void> {
@@ -124,6 +130,7 @@ export async function backdrop(): Promise<void> {
   try {
     const idle = await measure(await plain('<!doctype html><html><body></body></html>'));
     const tick = await measure(await plain(MINIMAL));
+    const loop = await measure(await plain(LOOP));
     const results: [string, number, string][] = [];
     for (const [name, settings, room, kind] of rows) {
       const cpu = await measure(await app(settings, room));
@@ -138,6 +145,10 @@ export async function backdrop(): Promise<void> {
     );
     console.log(`  blank page: ${(100 * idle).toFixed(1)} % of one core`);
     console.log(`  minimal 30 fps page: ${(100 * tick).toFixed(1)} % of one core`);
+    console.log(
+      `  a page that only asks for every display frame: ${(100 * loop).toFixed(1)} % of one core ` +
+        `(${(loop / idle).toFixed(1)} × the blank page, the floor of any still figure below)`,
+    );
     for (const [name, cpu, ratio] of results)
       console.log(`  ${name}: ${(100 * cpu).toFixed(1)} % of one core, ${ratio}`);
   } finally {
