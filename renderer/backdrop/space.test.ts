@@ -2,7 +2,7 @@ import { expect, it } from 'vitest';
 import { recorder } from './recorder.js';
 import { seeded, type Rand } from './seeded.js';
 import { drawHole, drawSpace, DRIFTERS, KINDS, pick, spawn, type SpaceStore } from './space.js';
-import { starField } from './stars.js';
+import { drawStars, starField } from './stars.js';
 
 /** A generator that answers the given numbers, then a fixed value. */
 const fixed = (...xs: number[]): Rand => {
@@ -155,4 +155,36 @@ it('the hole stands still at t = 0 and moves otherwise', () => {
   };
   expect(draw(0)).toEqual(draw(0));
   expect(draw(1)).not.toEqual(draw(0));
+});
+
+it.each([
+  [0, false],
+  [Math.PI, true],
+  [2.5, true],
+  [-1, false],
+])('a carrier heading %d is mirrored top to bottom: %s', (heading, mirrored) => {
+  const s = store();
+  const stars = starField(seeded(1));
+  const { g } = recorder();
+  drawSpace(g, s, stars, 216, 1180, 760, 0, 0, '#a5d8ea', false, true);
+  const carrier = { ...s.drifters[0], kind: 'bigship' as const, x: 600, y: 200, turn: 0, size: 3 };
+  s.drifters = [carrier, ...s.drifters.slice(1).map((d) => ({ ...d, kind: 'comet' as const }))];
+  carrier.vx = Math.cos(heading) * 7;
+  carrier.vy = Math.sin(heading) * 7;
+  const rec = recorder();
+  drawSpace(rec.g, s, stars, 216, 1180, 760, 0, 0, '#a5d8ea', false, false);
+  expect(rec.calls.some((c) => c[0] === 'scale' && c[1] === 1 && c[2] === -1)).toBe(mirrored);
+});
+
+it.each([
+  [false, 0.28],
+  [true, 0.18],
+])('stars on the light theme %s are at most %d opaque', (light, most) => {
+  const stars = starField(seeded(1));
+  const { g, calls } = recorder();
+  for (const t of [0, 1, 2, 3, 4]) drawStars(g, stars, 0, 1000, 800, t, light);
+  const alphas = calls.filter((c) => c[0] === '=globalAlpha').map((c) => c[1] as number);
+  expect(Math.max(...alphas)).toBeLessThanOrEqual(most);
+  expect(Math.max(...alphas)).toBeGreaterThan(most * 0.9);
+  expect(Math.min(...alphas)).toBeGreaterThanOrEqual(most * 0.1 - 1e-9);
 });
