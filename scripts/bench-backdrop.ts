@@ -1,7 +1,9 @@
 // The backdrop's figures: CPU of the whole Chromium process tree while one page is shown, against a blank
 // page and a minimal page that changes one small element 30 times a second, all measured in this run.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startHost } from '../dev/host/host.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
@@ -71,6 +73,9 @@ const LOOP = `<!doctype html><html><body><script>
 type Shown = { page: Page; close: () => Promise<void> };
 
 export async function backdrop(): Promise<void> {
+  // the pages measured are the code as it is, never an older dist/
+  const root = path.resolve(import.meta.dirname, '..');
+  execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   const host = await startHost();
 
   /** CPU of the browser over the measuring time, in cores, with only this page open. */
