@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceIsolates, cleanName, cleanText, graphemes, NICK_MAX } from './clean.js';
+import { ABOUT_MAX, balanceIsolates, cleanName, cleanText, firstClusters, graphemes, NICK_MAX } from './clean.js';
 
 const FAMILY = '👨\u200D👩\u200D👧';
 
@@ -25,6 +25,34 @@ describe('cleanText', () => {
 
   it('never splits a cluster', () => {
     expect(cleanText('e\u0301e\u0301e\u0301', 2)).toBe('e\u0301e\u0301');
+  });
+});
+
+describe('a cluster too long to be a letter', () => {
+  const marks = (n: number) => '\u0301'.repeat(n);
+  // a waving hand with skin tone, joined to a family: long, but a real sequence
+  const LONG_EMOJI = '🧑🏽\u200D🤝\u200D🧑🏻';
+  it.each([
+    ['Z and 1800 combining marks becomes Z', 'Z' + marks(1800), 'Z'],
+    ['each overlong cluster in a name is cut on its own', `A${marks(40)}nn${marks(99)}`, 'Ann'],
+    ['a cluster of exactly 32 code units stays whole', 'e' + marks(31), 'e' + marks(31)],
+    ['one of 33 is cut', 'e' + marks(32), 'e'],
+    ['an astral first code point is kept whole', '😀' + marks(40), '😀'],
+    ['joined emoji stay', FAMILY + LONG_EMOJI, FAMILY + LONG_EMOJI],
+    ['a space carrying marks at the end leaves no space behind', 'Ann ' + marks(40), 'Ann'],
+    ['marks alone keep the first', ' ' + marks(40), '\u0301'],
+  ])('%s', (_w, input, want) => {
+    expect(cleanText(input, NICK_MAX)).toBe(want);
+  });
+
+  it('a cut cluster still counts as one of the maximum', () => {
+    const storm = ('x' + marks(60)).repeat(ABOUT_MAX + 5);
+    expect(cleanText(storm, ABOUT_MAX)).toBe('x'.repeat(ABOUT_MAX));
+  });
+
+  it('firstClusters cuts in the same way without cleaning anything else', () => {
+    expect(firstClusters(' a\tZ' + marks(500) + 'b', 3)).toBe(' a\t');
+    expect(firstClusters('a\tZ' + marks(500) + 'b', 4)).toBe('a\tZb');
   });
 });
 

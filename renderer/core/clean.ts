@@ -10,6 +10,24 @@ const BLANKS = /[ \u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]+/gu;
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/** No real letter or emoji sequence is longer; beyond it a cluster is a pile of marks meant to grow a row. */
+export const CLUSTER_MAX = 32;
+
+/** A cluster as shown: one longer than `CLUSTER_MAX` code units keeps only its first code point. */
+const tame = (segment: string): string =>
+  segment.length <= CLUSTER_MAX ? segment : String.fromCodePoint(segment.codePointAt(0)!);
+
+/** At most `max` grapheme clusters of `text`, each one tamed. */
+export function firstClusters(text: string, max: number): string {
+  let out = '';
+  let n = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (n++ >= max) break;
+    out += tame(segment);
+  }
+  return out;
+}
+
 export function graphemes(text: string): number {
   let n = 0;
   for (const _ of segmenter.segment(text)) n++;
@@ -19,14 +37,8 @@ export function graphemes(text: string): number {
 /** Names and descriptions: no controls or invisible marks, single spaces, at most `max` whole clusters. */
 export function cleanText(text: unknown, max: number): string {
   if (typeof text !== 'string') return '';
-  const s = text.replace(INVISIBLE, '').replace(BLANKS, ' ').trim();
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(s)) {
-    if (n++ >= max) break;
-    out += segment;
-  }
-  return out;
+  // a cut cluster can leave a lone space at the end
+  return firstClusters(text.replace(INVISIBLE, '').replace(BLANKS, ' ').trim(), max).trim();
 }
 
 /** Server names: no control or format characters at all, at most 32 code units. */
