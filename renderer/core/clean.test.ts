@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ABOUT_MAX, balanceIsolates, cleanName, cleanText, firstClusters, graphemes, NICK_MAX } from './clean.js';
+import {
+  ABOUT_MAX,
+  balanceIsolates,
+  cleanName,
+  cleanText,
+  firstClusters,
+  graphemes,
+  NICK_MAX,
+} from './clean.js';
 
 const FAMILY = '👨\u200D👩\u200D👧';
 

@@ -25,4 +25,10 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/** Whether `parent` already holds nodes equal to `nodes`, so that putting these in would change nothing. */
+export function sameChildren(parent: Node, nodes: readonly Node[]): boolean {
+  const now = parent.childNodes;
+  return now.length === nodes.length && nodes.every((n, i) => n.isEqualNode(now[i]));
+}
+
 export const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());

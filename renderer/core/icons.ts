@@ -27,6 +27,17 @@ export function lockIcon(): SVGSVGElement {
   return named(svg, t('Под паролем'));
 }
 
+/** The hourglass beside a room that the server deletes once everyone has left it. */
+export function temporaryIcon(): SVGSVGElement {
+  const svg = document.createElementNS(NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 12 12');
+  svg.setAttribute('class', 'temporary');
+  const glass = document.createElementNS(NS, 'path');
+  glass.setAttribute('d', 'M3 1.5h6M3 10.5h6M3.5 1.5 6 6l-2.5 4.5M8.5 1.5 6 6l2.5 4.5');
+  svg.append(glass);
+  return named(svg, t('Временная комната'));
+}
+
 /** The picture of a dock button (its `svg`), crossed out, under `label`. */
 export function crossedOut(button: HTMLElement, label: string): SVGSVGElement {
   const svg = button.querySelector('svg')!.cloneNode(true) as SVGSVGElement;

@@ -14,6 +14,12 @@ export function showName(target: HTMLElement, name: string): void {
   target.textContent = balanceIsolates(name);
 }
 
+/** Brings a `nameEl` made earlier to `name`, leaving it untouched when it already shows it. */
+export function keepName(target: HTMLElement, name: string): void {
+  const shown = balanceIsolates(name);
+  if (target.textContent !== shown) target.textContent = shown;
+}
+
 /** A text of the table with names in its placeholders, each as a `nameEl`. */
 export function tNames(key: string, ...names: string[]): (string | Node)[] {
   return tParts(key, ...names.map((n) => nameEl(n)));

@@ -4,6 +4,9 @@ import { cleanText, NICK_MAX } from './clean.js';
 
 export const MAX_ROOMS = 10;
 export const POLL_MS = 4000;
+/** The most rooms, and people in one room, the window draws, whatever a server lists. */
+export const ROOMS_SHOWN_MAX = 100;
+export const PEOPLE_SHOWN_MAX = 100;
 
 export interface Share {
   video: unknown;

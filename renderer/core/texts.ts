@@ -75,6 +75,7 @@ export const EN: Readonly<Record<string, string>> = {
   'Показать экран': 'Share screen',
   'Чат комнаты': 'Room chat',
   'Под паролем': 'Password protected',
+  'Временная комната': 'Temporary room',
   'Вас переместили в «{0}»': 'You were moved to “{0}”',
   'Комнату «{0}» удалили': 'The room “{0}” was deleted',
   'Вы точно хотите выйти?': 'Are you sure you want to leave?',

@@ -2,7 +2,7 @@
 // their buttons, each person's state cell and the volumes of everything received. Writes `me`'s `muted` and
 // `deaf`, `mic.pttBlocked` and `pttGlobal`.
 import type { LocalAudioTrack } from 'livekit-client';
-import { $, el } from '../core/dom.js';
+import { $, el, sameChildren } from '../core/dom.js';
 import { crossedOut } from '../core/icons.js';
 import { cfg, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
@@ -189,7 +189,7 @@ export function showState(p: Person, cell: HTMLElement): void {
   if (m.live) parts.push(el('span', { className: 'liveMark' }, 'LIVE'));
   if (m.micOff) parts.push(crossedOut($('micBtn'), t('Микрофон выключен')));
   if (m.soundOff) parts.push(crossedOut($('soundBtn'), t('Звук выключен')));
-  cell.replaceChildren(...parts);
+  if (!sameChildren(cell, parts)) cell.replaceChildren(...parts);
 }
 
 /** Sets every received voice and share sound to its gain (0 to 4). */

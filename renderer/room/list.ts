@@ -1,9 +1,18 @@
-// The room list and the people of the current room, drawn from the shared records.
+// The room list and the people of the current room, drawn from the shared records. Rows are kept by room id
+// and by person and changed in place, so a redraw that changes nothing touches nothing and the focus stays.
 import { $, el } from '../core/dom.js';
-import { lockIcon } from '../core/icons.js';
-import { nameEl, tNames } from '../core/names.js';
+import { lockIcon, temporaryIcon } from '../core/icons.js';
+import { keepName, nameEl, tNames } from '../core/names.js';
 import { t } from '../core/settings.js';
-import { S, canDelete, canManage, type Person, type Room } from '../core/state.js';
+import {
+  S,
+  canDelete,
+  canManage,
+  PEOPLE_SHOWN_MAX,
+  ROOMS_SHOWN_MAX,
+  type Person,
+  type Room,
+} from '../core/state.js';
 import { showSpeakers, showState, syncMine } from '../media/sound.js';
 import { openVolume } from '../media/volume.js';
 import { renderStage } from '../media/stage.js';
@@ -26,89 +35,290 @@ export function showServer(): void {
   on.serverShown();
 }
 
-/** Where a menu opened from the keyboard goes: 40 px in from the left, level with the bottom. */
+/** Where a menu opened by a pointer goes; from the keyboard (no pointer), 40 px in, level with the bottom. */
 function menuPlace(e: MouseEvent, target: HTMLElement): [number, number] {
   const box = target.getBoundingClientRect();
   if (e.clientX === 0 && e.clientY === 0) return [box.left + 40, box.bottom];
   return [e.clientX || box.left + 40, e.clientY || box.bottom];
 }
 
-function onMenu(target: HTMLElement, open: (x: number, y: number) => void, enter = false): void {
+/** How a row's menu opens besides the right click and the menu key. */
+interface Opens {
+  enter?: boolean;
+  click?: boolean;
+}
+
+/** A right click or the menu key opens `open`, when `allowed` at that moment; so do Enter and a plain click
+ *  where `opens` says so. */
+function onMenu(
+  target: HTMLElement,
+  open: (x: number, y: number) => void,
+  allowed: () => boolean,
+  opens: Opens = {},
+): void {
   target.addEventListener('contextmenu', (e) => {
+    if (!allowed()) return;
     e.preventDefault();
     open(...menuPlace(e, target));
   });
-  if (enter) {
+  if (opens.enter) {
     target.addEventListener('keydown', (e) => {
-      if (e.key !== 'Enter') return;
+      if (e.key !== 'Enter' || e.target !== target || !allowed()) return;
       e.preventDefault();
       const box = target.getBoundingClientRect();
       open(box.left + 40, box.bottom);
     });
   }
+  if (opens.click) {
+    target.addEventListener('click', (e) => {
+      if (allowed()) open(...menuPlace(e, target));
+    });
+  }
 }
+
+// ---- changing the page only where it differs
+
+function keepText(e: HTMLElement, text: string): void {
+  if (e.textContent !== text) e.textContent = text;
+}
+
+function keepAttr(e: Element, name: string, value: string | null): void {
+  if (e.getAttribute(name) === value) return;
+  if (value === null) e.removeAttribute(name);
+  else e.setAttribute(name, value);
+}
+
+/** Makes `parent`'s children exactly `nodes`, in order, moving only what is out of place. */
+function keepChildren(parent: Element, nodes: readonly Node[]): void {
+  nodes.forEach((n, i) => {
+    const at = parent.childNodes[i];
+    if (at !== n) parent.insertBefore(n, at ?? null);
+  });
+  while (parent.childNodes.length > nodes.length) parent.lastChild!.remove();
+}
+
+/** An icon kept while its label, which follows the language, stays the same. */
+function keepIcon(icon: SVGSVGElement | null, make: () => SVGSVGElement): SVGSVGElement {
+  const fresh = make();
+  return icon && icon.getAttribute('aria-label') === fresh.getAttribute('aria-label') ? icon : fresh;
+}
+
+/** Each distinct person once, at most as many as a list shows. */
+function shownPeople(members: readonly Person[], max = PEOPLE_SHOWN_MAX): Person[] {
+  return [...new Set(members)].slice(0, max);
+}
+
+// ---- the rows
+
+interface PersonRow {
+  li: HTMLLIElement;
+  lamp: HTMLSpanElement | null;
+  name: HTMLSpanElement;
+  about: HTMLSpanElement;
+  cell: HTMLSpanElement;
+}
+
+interface RoomRow {
+  room: Room;
+  li: HTMLLIElement;
+  btn: HTMLButtonElement;
+  name: HTMLSpanElement;
+  count: HTMLSpanElement;
+  lock: SVGSVGElement | null;
+  temporary: SVGSVGElement | null;
+  quiet: HTMLUListElement;
+  quietRows: Map<Person, PersonRow>;
+}
+
+let roomRows = new Map<string, RoomRow>();
+let peopleRows = new Map<Person, PersonRow>();
+let peopleList: HTMLUListElement | null = null;
+
+function roomRow(r: Room): RoomRow {
+  const name = nameEl('', 'name');
+  const btn = el('button', { type: 'button', className: 'roomBtn' }, name);
+  const row: RoomRow = {
+    room: r,
+    li: el('li', {}, btn),
+    btn,
+    name,
+    count: el('span', { className: 'count' }),
+    lock: null,
+    temporary: null,
+    quiet: el('ul', { className: 'quiet' }),
+    quietRows: new Map(),
+  };
+  btn.dataset.room = r.id;
+  btn.addEventListener('click', () => on.room(row.room));
+  onMenu(
+    btn,
+    (x, y) => on.roomMenu(row.room, x, y),
+    () => canDelete(row.room),
+  );
+  return row;
+}
+
+function drawRoom(row: RoomRow, r: Room): void {
+  row.room = r;
+  const here = r === S.current;
+  keepAttr(row.btn, 'aria-current', here ? 'true' : null);
+  keepName(row.name, r.name);
+  row.lock = r.locked ? keepIcon(row.lock, lockIcon) : null;
+  row.temporary = r.temporary ? keepIcon(row.temporary, temporaryIcon) : null;
+  const shown = here ? S.people.length : shownPeople(r.members).length;
+  keepText(row.count, String(shown));
+  keepChildren(
+    row.btn,
+    [row.name, row.lock, row.temporary, row.count].filter((n) => n !== null),
+  );
+  if (here) {
+    row.quietRows.clear();
+    keepChildren(row.li, [row.btn, people()]);
+    return;
+  }
+  drawQuiet(row, r);
+  keepChildren(row.li, row.quiet.childNodes.length ? [row.btn, row.quiet] : [row.btn]);
+}
+
+/** The people list, one element for the stay of the page, which goes under whichever room is current. */
+function people(): HTMLUListElement {
+  peopleList ??= el('ul', { id: 'people', className: 'people' });
+  keepAttr(peopleList, 'aria-label', t('Участники'));
+  return peopleList;
+}
+
+function drawQuiet(row: RoomRow, r: Room): void {
+  const was = row.quietRows;
+  const rows = new Map<Person, PersonRow>();
+  const manages = canManage();
+  for (const p of shownPeople(r.members)) {
+    const pr = was.get(p) ?? quietRow(p);
+    rows.set(p, pr);
+    keepName(pr.name, p.name);
+    showState(p, pr.cell);
+    // only managers may open a menu on someone in another room
+    const opens = manages && !!p.identity;
+    keepAttr(pr.li, 'tabindex', opens ? '0' : null);
+    keepAttr(pr.li, 'aria-haspopup', opens ? 'menu' : null);
+  }
+  row.quietRows = rows;
+  keepChildren(
+    row.quiet,
+    [...rows.values()].map((pr) => pr.li),
+  );
+}
+
+function quietRow(p: Person): PersonRow {
+  const name = nameEl('', 'name');
+  const cell = el('span', { className: 'state' });
+  const li = el('li', {}, name, cell);
+  if (p.identity) li.dataset.identity = p.identity;
+  onMenu(
+    li,
+    (x, y) => openVolume(p, cell, li, x, y),
+    () => canManage() && !!p.identity,
+    {
+      enter: true,
+      click: true,
+    },
+  );
+  return { li, lamp: null, name, about: el('span', { className: 'about' }), cell };
+}
+
+function personRow(p: Person): PersonRow {
+  const name = nameEl('', 'name');
+  const about = nameEl('', 'about');
+  const cell = el('span', { className: 'state' });
+  const lamp = el('span', { className: 'lamp' });
+  const li = el('li', { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' }, lamp, name);
+  if (p === S.me)
+    onMenu(
+      li,
+      (x, y) => on.selfMenu(x, y),
+      () => true,
+      { enter: true },
+    );
+  else
+    onMenu(
+      li,
+      (x, y) => openVolume(p, cell, li, x, y),
+      () => true,
+      { enter: true, click: true },
+    );
+  return { li, lamp, name, about, cell };
+}
+
+/** The focused row of the lists, by what survives a redraw: its room's id or its person's identity. */
+function focusKey(): { room?: string; identity?: string } | null {
+  const at = document.activeElement;
+  if (!(at instanceof HTMLElement) || !$('roomList').contains(at)) return null;
+  if (at.dataset.room !== undefined) return { room: at.dataset.room };
+  if (at.dataset.identity !== undefined) return { identity: at.dataset.identity };
+  return null;
+}
+
+/** Gives the focus back when the redraw took it from the lists: the same row, else the current room. */
+function restoreFocus(key: ReturnType<typeof focusKey>, had: Element | null): void {
+  if (!key || document.activeElement === had || $('roomList').hidden) return;
+  const list = $('roomList');
+  const rows = [...list.querySelectorAll<HTMLElement>('.roomBtn, .person, .quiet li[tabindex]')];
+  const same = rows.find((e) =>
+    key.room !== undefined ? e.dataset.room === key.room : e.dataset.identity === key.identity,
+  );
+  (same ?? list.querySelector<HTMLElement>('.roomBtn[aria-current="true"]'))?.focus();
+}
+
+/** `me`, then the current room's members: as many people as any room shows. */
+const peopleShown = (): Person[] => [
+  S.me,
+  ...shownPeople(
+    S.current.members.filter((p) => p !== S.me),
+    PEOPLE_SHOWN_MAX - 1,
+  ),
+];
 
 export function renderRooms(): void {
-  const total = 1 + S.rooms.reduce((n, r) => n + r.members.length, 0);
-  $('onlineCount').textContent = t('{0} в сети', total);
-  const ul = $('roomList');
-  const items: HTMLElement[] = [];
-  for (const r of S.rooms) {
-    const here = r === S.current;
-    const btn = el('button', { type: 'button', className: 'roomBtn' });
-    if (here) btn.setAttribute('aria-current', 'true');
-    btn.append(nameEl(r.name, 'name'));
-    if (r.locked) btn.append(lockIcon());
-    btn.append(el('span', { className: 'count' }, String(r.members.length + (here ? 1 : 0))));
-    btn.addEventListener('click', () => on.room(r));
-    if (canDelete(r)) onMenu(btn, (x, y) => on.roomMenu(r, x, y));
-    const li = el('li', {}, btn);
-    if (here) li.append(el('ul', { id: 'people', className: 'people', 'aria-label': t('Участники') }));
-    else if (r.members.length) li.append(quietList(r.members));
-    items.push(li);
+  const had = document.activeElement;
+  const key = focusKey();
+  const rooms = S.rooms.slice(0, ROOMS_SHOWN_MAX);
+  // the people list first: the current room's count is its length
+  S.people = peopleShown();
+  const elsewhere = (n: number, r: Room) => n + (r === S.current ? 0 : shownPeople(r.members).length);
+  keepText($('onlineCount'), t('{0} в сети', rooms.reduce(elsewhere, S.people.length)));
+  const rows = new Map<string, RoomRow>();
+  for (const r of rooms) {
+    const row = roomRows.get(r.id) ?? roomRow(r);
+    rows.set(r.id, row);
+    drawRoom(row, r);
   }
-  ul.replaceChildren(...items);
+  roomRows = rows;
+  keepChildren(
+    $('roomList'),
+    [...rows.values()].map((row) => row.li),
+  );
   renderPeople();
   renderStage();
-}
-
-function quietList(members: Person[]): HTMLElement {
-  const ul = el('ul', { className: 'quiet' });
-  for (const p of members) {
-    const cell = el('span', { className: 'state' });
-    const li = el('li', {}, nameEl(p.name, 'name'), cell);
-    showState(p, cell);
-    if (canManage() && p.identity) {
-      li.tabIndex = 0;
-      li.setAttribute('aria-haspopup', 'menu');
-      onMenu(li, (x, y) => openVolume(p, cell, li, x, y));
-    }
-    ul.append(li);
-  }
-  return ul;
+  restoreFocus(key, had);
 }
 
 export function renderPeople(): void {
-  S.people = [S.me, ...S.current.members];
-  const ul = document.getElementById('people');
-  if (ul) {
-    const rows = S.people.map((p) => {
-      const cell = el('span', { className: 'state' });
-      const row = el(
-        'li',
-        { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' },
-        el('span', { className: 'lamp' }),
-        nameEl(p.name, 'name'),
-      );
-      if (p.identity) row.dataset.identity = p.identity;
-      if (p.about) row.append(nameEl(p.about, 'about'));
-      row.append(cell);
-      showState(p, cell);
-      onMenu(row, (x, y) => (p === S.me ? on.selfMenu(x, y) : openVolume(p, cell, row, x, y)), true);
-      return row;
-    });
-    ul.replaceChildren(...rows);
+  S.people = peopleShown();
+  const rows = new Map<Person, PersonRow>();
+  for (const p of S.people) {
+    const pr = peopleRows.get(p) ?? personRow(p);
+    rows.set(p, pr);
+    keepName(pr.name, p.name);
+    keepName(pr.about, p.about);
+    if (p.identity) keepAttr(pr.li, 'data-identity', p.identity);
+    showState(p, pr.cell);
+    keepChildren(pr.li, [pr.lamp!, pr.name, ...(p.about ? [pr.about] : []), pr.cell]);
   }
+  peopleRows = rows;
+  if (peopleList)
+    keepChildren(
+      peopleList,
+      [...rows.values()].map((pr) => pr.li),
+    );
   syncMine();
   showSpeakers();
 }

@@ -2,9 +2,10 @@
 import type { Rec } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
+import { firstClusters } from '../core/clean.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
-import { S, emptyRoom, personOf, POLL_MS } from '../core/state.js';
+import { S, emptyRoom, personOf, PEOPLE_SHOWN_MAX, POLL_MS, ROOMS_SHOWN_MAX } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
@@ -20,8 +21,7 @@ const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.
 
 /** Room names are short on every sane server; a huge one is cut rather than let through whole. */
 const NAME_SHOWN_MAX = 64;
-const shortName = (name: string) =>
-  name.length <= NAME_SHOWN_MAX ? name : [...name].slice(0, NAME_SHOWN_MAX).join('');
+const shortName = (name: string) => firstClusters(name, NAME_SHOWN_MAX);
 
 const roomShown = () => !$('room').hidden;
 
@@ -100,13 +100,22 @@ export async function refresh(): Promise<boolean> {
   S.me.role = role === 'admin' ? 'admin' : 'member';
   S.serverName = text(d.serverName);
 
-  // a room without an id, or listed twice, cannot be entered or told apart: it is left out
+  // a room without an id, or listed twice, cannot be entered or told apart: it is left out, and so is
+  // everything past what a list can show
   const ids = new Set<string>();
-  const listed = list(d.rooms)
-    .map(rec)
-    .filter((r) => typeof r.id === 'string' && r.id !== '' && !ids.has(r.id) && !!ids.add(r.id));
-  for (const r of listed)
-    for (const m of list(r.members).map(rec)) S.roles.set(text(m.identity), text(m.role));
+  const listed: Rec[] = [];
+  for (const entry of list(d.rooms)) {
+    if (listed.length >= ROOMS_SHOWN_MAX) break;
+    const r = rec(entry);
+    if (typeof r.id !== 'string' || r.id === '' || ids.has(r.id)) continue;
+    ids.add(r.id);
+    listed.push(r);
+  }
+  const membersOf = (r: Rec) =>
+    list(r.members)
+      .slice(0, PEOPLE_SHOWN_MAX + 1)
+      .map(rec);
+  for (const r of listed) for (const m of membersOf(r)) S.roles.set(text(m.identity), text(m.role));
 
   const byId = new Map(S.rooms.map((r) => [r.id, r]));
   S.rooms = listed.map((r) => {
@@ -117,9 +126,9 @@ export async function refresh(): Promise<boolean> {
     room.temporary = r.temporary === true;
     room.mine = r.mine === true;
     if (!(room === S.current && M.lkRoom)) {
-      room.members = list(r.members)
-        .map(rec)
+      room.members = membersOf(r)
         .filter((m) => text(m.identity) !== S.me.identity)
+        .slice(0, PEOPLE_SHOWN_MAX)
         .map((m) => personOf(text(m.identity), m.name));
     }
     return room;
@@ -147,7 +156,14 @@ export async function refresh(): Promise<boolean> {
     S.owner,
     S.me.role,
     S.serverName,
-    S.rooms.map((r) => [r.id, r.name, r.locked, r.mine, r.members.map((m) => [m.identity, m.name, m.role])]),
+    S.rooms.map((r) => [
+      r.id,
+      r.name,
+      r.locked,
+      r.temporary,
+      r.mine,
+      r.members.map((m) => [m.identity, m.name, m.role]),
+    ]),
   ]);
   if (view !== S.lastView) {
     S.lastView = view;
