@@ -141,32 +141,166 @@ test('a member of another room offers the volume menu only to managers', async (
     if (manages) await expect(row).toHaveAttribute('aria-haspopup', 'menu');
     else await expect(row).not.toHaveAttribute('tabindex');
   }
+
+  // a plain click, Enter and the menu key open the same menu; never for someone who does not manage
+  const menu = (p: Page) => p.locator('#volumeMenu');
+  const move = (p: Page) => menu(p).getByRole('button', { name: /Lobby/ });
+  const bos = (p: Page) => rooms(p).locator('.quiet li', { hasText: 'Bo' });
+  for (const open of [
+    (p: Page) => bos(p).click(),
+    async (p: Page) => {
+      await bos(p).focus();
+      await p.keyboard.press('Enter');
+    },
+    async (p: Page) => {
+      await bos(p).focus();
+      await p.keyboard.press('Shift+F10');
+    },
+  ]) {
+    await open(owner.page);
+    await expect(menu(owner.page)).toBeVisible();
+    await expect(menu(owner.page).locator('#volName')).toHaveText('Bo');
+    await expect(move(owner.page)).toBeVisible();
+    await owner.page.keyboard.press('Escape');
+    await expect(menu(owner.page)).toBeHidden();
+  }
+  await bos(ann.page).click();
+  await expect(menu(ann.page)).toBeHidden();
+
+  // someone in the same room: a plain click opens their volume menu too
+  await people(ann.page).getByRole('listitem').filter({ hasText: 'Olga' }).click();
+  await expect(menu(ann.page)).toBeVisible();
+  await expect(menu(ann.page).locator('#volName')).toHaveText('Olga');
 });
 
-test('an unchanged poll redraws nothing, nor does a change of temporary alone', async ({ host, voice }) => {
-  const { owner } = await two(host, voice);
-  const p = owner.page;
-  await expect(people(p).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+/** Records every change of the room list from now on, as "type target" lines. */
+async function watchList(p: Page): Promise<() => Promise<string[]>> {
   await p.evaluate(() => {
-    const w = window as unknown as { mutations: number };
-    w.mutations = 0;
-    new MutationObserver((m) => (w.mutations += m.length)).observe(document.getElementById('roomList')!, {
+    const w = window as unknown as { listChanges: string[] };
+    w.listChanges = [];
+    const what = (n: Node) =>
+      n instanceof Element ? `${n.tagName.toLowerCase()}.${n.className}` : (n.parentElement?.className ?? '');
+    new MutationObserver((m) =>
+      w.listChanges.push(...m.map((r) => `${r.type} ${what(r.target)} ${r.attributeName ?? ''}`.trim())),
+    ).observe(document.getElementById('roomList')!, {
       childList: true,
       subtree: true,
       characterData: true,
       attributes: true,
     });
   });
-  voice.state.rooms[0].temporary = true;
-  let polls = 0;
+  return () => p.evaluate(() => (window as unknown as { listChanges: string[] }).listChanges.splice(0));
+}
+
+/** Counts the polls answered from now on. */
+function countPolls(voice: VoiceServer) {
+  const seen = { n: 0 };
   intercept(voice, async (name, _b, answer) => {
-    if (name === 'session') polls++;
-    return answer();
+    const a = await answer();
+    if (name === 'session') seen.n++;
+    return a;
   });
-  await expect.poll(() => polls, { timeout: 12000 }).toBeGreaterThanOrEqual(4);
-  expect(await p.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
+  return seen;
+}
+
+test('an unchanged poll changes nothing on the page; a change of one name changes one element', async ({
+  host,
+  voice,
+}) => {
+  const { owner, ann } = await two(host, voice);
+  const p = owner.page;
+  await owner.server.call('createRoom', { name: 'Nook' });
+  await expect(roomButton(p, 'Nook')).toBeVisible({ timeout: 6000 });
+  await roomButton(ann.page, 'Nook').click();
+  await expect(rooms(p).locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });
+  const changes = await watchList(p);
+  const polls = countPolls(voice);
+
+  await expect.poll(() => polls.n, { timeout: 12000 }).toBeGreaterThanOrEqual(3);
+  expect(await changes()).toEqual([]);
+
+  // a server name of its own is drawn outside the list: the list itself stays as it is
   voice.state.serverName = 'Hall';
   await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', { timeout: 6000 });
+  expect(await changes()).toEqual([]);
+
+  const nook = voice.state.rooms.find((r) => r.name === 'Nook')!;
+  nook.name = 'Attic';
+  await expect(roomButton(p, 'Attic')).toBeVisible({ timeout: 6000 });
+  expect(await changes()).toEqual(['childList span.name']);
+
+  await ann.server.call('token', { nick: 'Anna', room: nook.id });
+  await expect(rooms(p).locator('.quiet li')).toHaveText(['Anna'], { timeout: 6000 });
+  expect(await changes()).toEqual(['childList span.name']);
+
+  // whether a room is temporary shows as its mark, and only the mark comes
+  nook.temporary = true;
+  await expect(roomButton(p, 'Attic').getByRole('img', { name: 'Temporary room' })).toBeVisible({
+    timeout: 6000,
+  });
+  expect(await changes()).toEqual(['childList button.roomBtn']);
+});
+
+test('a server listing a thousand rooms of a hundred and fifty people: a hundred of each are drawn', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const p = w.page;
+  const crowd = (room: string) =>
+    Array.from({ length: 150 }, (_, i) => ({ identity: `i_${room}_${i}`, name: `P${i}`, role: 'member' }));
+  intercept(voice, async (name, _b, answer) => {
+    const a = await answer();
+    if (name !== 'session' || a[0] !== 200) return a;
+    const listed = a[1].rooms as Rec[];
+    (listed[0].members as Rec[]).push(...crowd('here'));
+    listed.push({ id: 'far', name: 'Far', members: crowd('far') });
+    for (let i = 0; i < 1000; i++) listed.push({ id: `r${i}`, name: `Room ${i}`, members: [] });
+    return a;
+  });
+  await expect(rooms(p).locator('.roomBtn')).toHaveCount(100, { timeout: 6000 });
+  await expect(roomButton(p, 'Room 97')).toBeVisible();
+  await expect(roomButton(p, 'Room 98')).toHaveCount(0);
+  await expect(people(p).getByRole('listitem')).toHaveCount(100);
+  await expect(people(p).getByRole('listitem').last()).toHaveText('P98');
+  await expect(roomButton(p, 'Lobby').locator('.count')).toHaveText('100');
+  await expect(rooms(p).locator('.quiet li')).toHaveCount(100);
+  await expect(roomButton(p, 'Far').locator('.count')).toHaveText('100');
+  await expect(p.locator('#onlineCount')).toHaveText('200 online');
+});
+
+test('the focus stays on its room across every redraw, and lands on the room entered', async ({
+  host,
+  voice,
+}) => {
+  const { owner, ann } = await two(host, voice);
+  const p = ann.page;
+  await owner.server.call('createRoom', { name: 'Nook' });
+  await owner.server.call('createRoom', { name: 'Attic' });
+  await expect(roomButton(p, 'Attic')).toBeVisible({ timeout: 6000 });
+  const rename = (from: string, to: string) => (voice.state.rooms.find((r) => r.name === from)!.name = to);
+
+  // a room that is not the current one, focused, while the list is drawn again
+  await roomButton(p, 'Attic').focus();
+  rename('Attic', 'Loft');
+  await expect(roomButton(p, 'Loft')).toBeFocused({ timeout: 6000 });
+
+  // in by the keyboard; the list drawn again after the move keeps it there
+  await roomButton(p, 'Nook').focus();
+  await p.keyboard.press('Enter');
+  await expect(roomButton(p, 'Nook')).toHaveAttribute('aria-current', 'true');
+  await expect(roomButton(p, 'Nook')).toBeFocused();
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga'], { timeout: 6000 });
+  rename('Lobby', 'Hall');
+  await expect(roomButton(p, 'Hall')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(p, 'Nook')).toBeFocused();
+
+  // a room taken away under the focus hands it to the current room
+  await roomButton(p, 'Loft').focus();
+  await owner.server.call('deleteRoom', { room: voice.state.rooms.find((r) => r.name === 'Loft')!.id });
+  await expect(roomButton(p, 'Loft')).toHaveCount(0, { timeout: 6000 });
+  await expect(roomButton(p, 'Nook')).toBeFocused();
 });
 
 test('a name of invisible characters shows "?"', async ({ host, voice }) => {
