@@ -1,9 +1,11 @@
 // Names from outside (server, rooms, people) are shown as text and direction-isolated wherever they appear.
 import type { Locator, Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
-import { intercept, reopen, setUpServer } from './helpers.js';
+import { intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
+import { owner } from './media.js';
 
 interface Names {
   server: string;
@@ -155,4 +157,49 @@ test('a name that closes its isolation early and overrides the direction still e
     return at;
   });
   expect(order['”']).toBeGreaterThan(Math.max(order.a, order.b));
+});
+
+test('no name or description grows a row: one line for a name, two for a description', async ({
+  host,
+  voiceLive: vs,
+  media,
+}) => {
+  const a = await owner(host, vs);
+  const b = await host.openWindow();
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  const p = b.page;
+  const row = (name: string) => p.locator('#people .person', { has: p.locator('.name', { hasText: name }) });
+  await expect(row('Olga')).toBeVisible({ timeout: 15000 });
+  const plain = await row('Pavel').boundingBox();
+  const line = await row('Pavel').locator('.name').boundingBox();
+
+  const zalgo = 'Z' + '\u0301\u0316\u0334'.repeat(600);
+  const storm = '\u{1F32A}\uFE0F\u26C8\uFE0F\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'.repeat(
+    20,
+  );
+  const s = await a.server.call('session', {});
+  if (!s.ok) throw new Error(s.error);
+  const room = (s.data.rooms as Rec[])[0].id as string;
+  await new RoomServiceClient(media.url.replace(/^ws/, 'http'), media.key, media.secret).updateParticipant(
+    room,
+    'owner',
+    { attributes: { name: zalgo + storm, about: storm + zalgo + storm } },
+  );
+  const odd = p.locator('#people .person').nth(1);
+  await expect(odd.locator('.name')).toHaveText(/^Z\u{1F32A}/u, { timeout: 15000 });
+  expect((await odd.locator('.name').textContent())!.length).toBeLessThan(200);
+
+  const [box, name, about] = await Promise.all([
+    odd.boundingBox(),
+    odd.locator('.name').boundingBox(),
+    odd.locator('.about').boundingBox(),
+  ]);
+  // emoji may take a somewhat taller line than letters, never a second one
+  expect(name!.height).toBeLessThan(line!.height * 1.6);
+  expect(about!.height).toBeLessThan(line!.height * 2.8);
+  expect(box!.height).toBeLessThan(plain!.height + line!.height * 1.8);
+  // what is cut off is not drawn over the rows around
+  for (const part of ['.name', '.about'])
+    expect(await odd.locator(part).evaluate((e) => getComputedStyle(e).overflow)).toBe('hidden');
+  await Promise.all([a.close(), b.close()]);
 });
