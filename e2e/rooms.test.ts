@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { expect, owner, test } from './media.js';
+import { expect, owner, test, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -216,4 +216,42 @@ test('a server answering nonsense rooms never breaks the list', async ({ vs }) =
   expect(((await room(p, 'x').locator('.name').textContent()) ?? '').length).toBe(64);
   await expect(room(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await a.close();
+});
+
+test('the focus stays on the room entered by the keyboard once its voice connects, locked or open', async ({
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const b = await member(a, 'Pavel');
+  const p = b.page;
+  await a.server.call('createRoom', { name: 'Nook' });
+  await a.server.call('createRoom', { name: 'Cellar', password: 'eight888' });
+  await expect(room(p, 'Cellar')).toBeVisible({ timeout: 8000 });
+  const lines = voiceLines(p);
+  const connected = () => lines.filter((l) => l === 'voice: connected').length;
+
+  await room(p, 'Nook').focus();
+  await p.keyboard.press('Enter');
+  await expect(room(p, 'Nook')).toHaveAttribute('aria-current', 'true');
+  await expect.poll(connected, { timeout: 30000 }).toBe(1);
+  // the people list is drawn from the session now, and the next poll
+  await expect(p.locator('#people .person')).toHaveCount(1);
+  await expect(room(p, 'Nook')).toBeFocused();
+
+  await room(p, 'Cellar').focus();
+  await p.keyboard.press('Enter');
+  const dlg = p.getByRole('dialog', { name: 'Room “Cellar”' });
+  await dlg.getByLabel('Room password').fill('eight888');
+  await dlg.getByLabel('Room password').press('Enter');
+  await expect(dlg).toBeHidden();
+  await expect.poll(connected, { timeout: 30000 }).toBe(2);
+  await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
+  await expect(room(p, 'Cellar')).toBeFocused();
+  // someone coming in redraws the list under the focus
+  await room(a.page, 'Cellar').click();
+  await a.page.getByLabel('Room password').fill('eight888');
+  await a.page.getByLabel('Room password').press('Enter');
+  await expect(p.locator('#people .person')).toHaveCount(2, { timeout: 15000 });
+  await expect(room(p, 'Cellar')).toBeFocused();
+  await Promise.all([a.close(), b.close()]);
 });
