@@ -23,6 +23,9 @@ test('the start screen, its set-up form and the room screen pass an accessibilit
   await w.page.getByRole('button', { name: 'My server' }).click();
   expect(await findings(w.page)).toEqual([]);
   await setUpServer(w, voice);
+  // a room with both marks, so their pictures are in the scan
+  await w.server.call('createRoom', { name: 'Pop-up', temporary: true, password: 'eight888' });
+  await expect(w.page.getByRole('img', { name: 'Temporary room' })).toBeVisible({ timeout: 6000 });
   expect(await findings(w.page)).toEqual([]);
   await expect(w.page.getByRole('main')).toHaveCount(1);
   await expect(w.page.getByRole('main').getByRole('heading', { level: 1 })).toHaveText('Server: Den');
