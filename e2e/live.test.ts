@@ -239,6 +239,13 @@ test('an unchanged poll changes nothing on the page; a change of one name change
     timeout: 6000,
   });
   expect(await changes()).toEqual(['childList button.roomBtn']);
+
+  // its name for assistive technology follows the language
+  await p.getByRole('button', { name: 'Settings' }).click();
+  await p.getByRole('dialog', { name: 'Settings' }).getByLabel('Language').selectOption('ru');
+  await p.keyboard.press('Escape');
+  const attic = p.getByRole('list', { name: 'Комнаты' }).getByRole('button', { name: /^Attic/ });
+  await expect(attic.getByRole('img', { name: 'Временная комната' })).toBeVisible();
 });
 
 test('a server listing a thousand rooms of a hundred and fifty people: a hundred of each are drawn', async ({
