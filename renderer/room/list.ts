@@ -110,12 +110,17 @@ function shownPeople(members: readonly Person[], max = PEOPLE_SHOWN_MAX): Person
 
 // ---- the rows
 
-interface PersonRow {
+/** A row of a quiet list: a person in another room. */
+interface QuietRow {
   li: HTMLLIElement;
-  lamp: HTMLSpanElement | null;
   name: HTMLSpanElement;
-  about: HTMLSpanElement;
   cell: HTMLSpanElement;
+}
+
+/** A row of the people list. */
+interface PersonRow extends QuietRow {
+  lamp: HTMLSpanElement;
+  about: HTMLSpanElement;
 }
 
 interface RoomRow {
@@ -127,7 +132,7 @@ interface RoomRow {
   lock: SVGSVGElement | null;
   temporary: SVGSVGElement | null;
   quiet: HTMLUListElement;
-  quietRows: Map<Person, PersonRow>;
+  quietRows: Map<Person, QuietRow>;
 }
 
 let roomRows = new Map<string, RoomRow>();
@@ -189,7 +194,7 @@ function people(): HTMLUListElement {
 
 function drawQuiet(row: RoomRow, r: Room): void {
   const was = row.quietRows;
-  const rows = new Map<Person, PersonRow>();
+  const rows = new Map<Person, QuietRow>();
   const manages = canManage();
   for (const p of shownPeople(r.members)) {
     const pr = was.get(p) ?? quietRow(p);
@@ -208,21 +213,14 @@ function drawQuiet(row: RoomRow, r: Room): void {
   );
 }
 
-function quietRow(p: Person): PersonRow {
+function quietRow(p: Person): QuietRow {
   const name = nameEl('', 'name');
   const cell = el('span', { className: 'state' });
   const li = el('li', {}, name, cell);
   if (p.identity) li.dataset.identity = p.identity;
-  onMenu(
-    li,
-    (x, y) => openVolume(p, cell, li, x, y),
-    () => canManage() && !!p.identity,
-    {
-      enter: true,
-      click: true,
-    },
-  );
-  return { li, lamp: null, name, about: el('span', { className: 'about' }), cell };
+  const open = (x: number, y: number) => openVolume(p, cell, li, x, y);
+  onMenu(li, open, () => canManage() && !!p.identity, { enter: true, click: true });
+  return { li, name, cell };
 }
 
 function personRow(p: Person): PersonRow {
@@ -231,20 +229,10 @@ function personRow(p: Person): PersonRow {
   const cell = el('span', { className: 'state' });
   const lamp = el('span', { className: 'lamp' });
   const li = el('li', { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' }, lamp, name);
-  if (p === S.me)
-    onMenu(
-      li,
-      (x, y) => on.selfMenu(x, y),
-      () => true,
-      { enter: true },
-    );
-  else
-    onMenu(
-      li,
-      (x, y) => openVolume(p, cell, li, x, y),
-      () => true,
-      { enter: true, click: true },
-    );
+  const self = p === S.me;
+  // the own row opens the self menu; any other opens the person's volume menu, by a plain click too
+  const open = (x: number, y: number) => (self ? on.selfMenu(x, y) : openVolume(p, cell, li, x, y));
+  onMenu(li, open, () => true, { enter: true, click: !self });
   return { li, lamp, name, about, cell };
 }
 
@@ -259,7 +247,7 @@ function focusKey(): { room?: string; identity?: string } | null {
 
 /** Gives the focus back when the redraw took it from the lists: the same row, else the current room. */
 function restoreFocus(key: ReturnType<typeof focusKey>, had: Element | null): void {
-  if (!key || document.activeElement === had || $('roomList').hidden) return;
+  if (!key || document.activeElement === had || $('room').hidden) return;
   const list = $('roomList');
   const rows = [...list.querySelectorAll<HTMLElement>('.roomBtn, .person, .quiet li[tabindex]')];
   const same = rows.find((e) =>
@@ -311,7 +299,7 @@ export function renderPeople(): void {
     keepName(pr.about, p.about);
     if (p.identity) keepAttr(pr.li, 'data-identity', p.identity);
     showState(p, pr.cell);
-    keepChildren(pr.li, [pr.lamp!, pr.name, ...(p.about ? [pr.about] : []), pr.cell]);
+    keepChildren(pr.li, [pr.lamp, pr.name, ...(p.about ? [pr.about] : []), pr.cell]);
   }
   peopleRows = rows;
   if (peopleList)
