@@ -43,6 +43,8 @@ test('alone: one online and the first room counts one', async ({ host, voice }) 
   await expect(roomButton(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(p, 'Lobby').locator('.count')).toHaveText('1');
   await expect(people(p).getByRole('listitem')).toHaveText(['Olga']);
+  // the focus lands on the room entered, not on the page
+  await expect(roomButton(p, 'Lobby')).toBeFocused();
   expect(w.bridge.busy).toBe(true);
 });
 

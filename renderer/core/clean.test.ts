@@ -38,8 +38,8 @@ describe('cleanText', () => {
 
 describe('a cluster too long to be a letter', () => {
   const marks = (n: number) => '\u0301'.repeat(n);
-  // a waving hand with skin tone, joined to a family: long, but a real sequence
-  const LONG_EMOJI = '🧑🏽\u200D🤝\u200D🧑🏻';
+  // a kiss of two people, each with a skin tone: among the longest real sequences, 15 code units
+  const LONG_EMOJI = '👩🏻\u200D❤\uFE0F\u200D💋\u200D👨🏼';
   it.each([
     ['Z and 1800 combining marks becomes Z', 'Z' + marks(1800), 'Z'],
     ['each overlong cluster in a name is cut on its own', `A${marks(40)}nn${marks(99)}`, 'Ann'],

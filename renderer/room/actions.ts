@@ -11,7 +11,7 @@ import { drawChat, dropDraft } from '../media/chat.js';
 import { sharing, stopShare } from '../media/share.js';
 import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
-import { renderRooms } from './list.js';
+import { focusCurrentRoom, renderRooms } from './list.js';
 import { refresh } from './live.js';
 
 const ROOM_NAME_MAX = 24;
@@ -22,7 +22,6 @@ let roomOf: Room | null = null;
 
 const input = (id: string) => $<HTMLInputElement>(id);
 const dialog = (id: string) => $<HTMLDialogElement>(id);
-const currentButton = () => document.querySelector<HTMLElement>('#roomList .roomBtn[aria-current="true"]');
 
 /** A click on a room in the list. */
 export async function askRoom(r: Room): Promise<void> {
@@ -49,7 +48,7 @@ async function submitPassword(): Promise<void> {
   if (!code) {
     dialog('roomPwDlg').close();
     // the dialog hands the focus back to a button the move redrew
-    currentButton()?.focus();
+    focusCurrentRoom();
     return;
   }
   input('roomPw').value = '';
@@ -69,7 +68,7 @@ export function goTo(r: Room): void {
   dropDraft();
   renderRooms();
   drawChat();
-  currentButton()?.focus();
+  focusCurrentRoom();
 }
 
 function openNewRoom(): void {

@@ -236,6 +236,14 @@ function personRow(p: Person): PersonRow {
   return { li, lamp, name, about, cell };
 }
 
+const currentRoomButton = () =>
+  document.querySelector<HTMLElement>('#roomList .roomBtn[aria-current="true"]');
+
+/** The focus on the current room's button, where it lands after entering a server or a room. */
+export function focusCurrentRoom(): void {
+  currentRoomButton()?.focus();
+}
+
 /** The focused row of the lists, by what survives a redraw: its room's id or its person's identity. */
 function focusKey(): { room?: string; identity?: string } | null {
   const at = document.activeElement;
@@ -253,7 +261,7 @@ function restoreFocus(key: ReturnType<typeof focusKey>, had: Element | null): vo
   const same = rows.find((e) =>
     key.room !== undefined ? e.dataset.room === key.room : e.dataset.identity === key.identity,
   );
-  (same ?? list.querySelector<HTMLElement>('.roomBtn[aria-current="true"]'))?.focus();
+  (same ?? currentRoomButton())?.focus();
 }
 
 /** `me`, then the current room's members: as many people as any room shows. */

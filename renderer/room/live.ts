@@ -13,7 +13,7 @@ import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
 import { M } from '../media/session.js';
 import { disconnectVoice, joinRoom } from '../media/voice.js';
-import { renderRooms, showServer } from './list.js';
+import { focusCurrentRoom, renderRooms, showServer } from './list.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
@@ -72,6 +72,8 @@ function showRoomScreen(nick: string): void {
   S.me.about = cfg.about;
   showServer();
   renderRooms();
+  // the start screen's button that brought the person here is gone with it
+  focusCurrentRoom();
   closeChat();
   setMic(!cfg.ptt);
   void api.setBusy(true).then(hookRuns, () => undefined);
