@@ -27,6 +27,8 @@ export interface Peers {
       /** End-to-end encryption with this shared key, as the window's client uses it. */
       key?: string;
       clicks?: ClickOptions;
+      /** Plays every voice and shows every video received, as a client page would; publishes nothing. */
+      play?: boolean;
     },
   ): Promise<Peer>;
   close(): Promise<void>;
@@ -82,10 +84,14 @@ export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
           await room.setE2EEEnabled(true);
         } else room = new lk.Room();
         Object.assign(window, { room, lk });
+        if (${o.play === true}) room.on(lk.RoomEvent.TrackSubscribed, (track) => {
+          const el = track.attach();
+          document.body.append(el);
+        });
         await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
           { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'} });
         // published as the window publishes its microphone
-        await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
+        if (!${o.play === true}) await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
       })()`);
       const stats = () =>
         page.evaluate(async () => {
