@@ -74,7 +74,10 @@ async function barePair(media: MediaServer, encrypted: boolean): Promise<Heard> 
   const key = encrypted ? 'bench-shared-key' : undefined;
   const peers: Peers[] = [await startPeers(), await startPeers()];
   try {
-    const a = await peers[0].join(media.url, await token('a'), { key, clicks: { mic: true, periodMs: PERIOD_MS } });
+    const a = await peers[0].join(media.url, await token('a'), {
+      key,
+      clicks: { mic: true, periodMs: PERIOD_MS },
+    });
     const b = await peers[1].join(media.url, await token('b'), { key, clicks: { ear: true } });
     return await listen(a.page, b.page);
   } finally {
@@ -91,7 +94,10 @@ async function plainPair(): Promise<Heard> {
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const browsers = [await chromium.launch(chromiumLaunchOptions()), await chromium.launch(chromiumLaunchOptions())];
+  const browsers = [
+    await chromium.launch(chromiumLaunchOptions()),
+    await chromium.launch(chromiumLaunchOptions()),
+  ];
   try {
     const open = async (i: number, mic: boolean) => {
       const context = await browsers[i].newContext();
@@ -153,7 +159,10 @@ export async function latency(): Promise<void> {
     if (process.env.QV_BENCH_LOADED !== '0') {
       const stop = load();
       try {
-        rows.push([`bare encrypted pair, ${Math.max(1, os.cpus().length - 2)} cores busy`, await barePair(media, true)]);
+        rows.push([
+          `bare encrypted pair, ${Math.max(1, os.cpus().length - 2)} cores busy`,
+          await barePair(media, true),
+        ]);
         rows.push([`two app windows, ${Math.max(1, os.cpus().length - 2)} cores busy`, await appPair(media)]);
       } finally {
         await stop();
@@ -162,7 +171,9 @@ export async function latency(): Promise<void> {
   } finally {
     await media.stop();
   }
-  console.log(`mouth to ear (a click every ${PERIOD_MS} ms, ${CLICKS} clicks a path, each page in its own browser)`);
+  console.log(
+    `mouth to ear (a click every ${PERIOD_MS} ms, ${CLICKS} clicks a path, each page in its own browser)`,
+  );
   const floor = quantile(rows[0][1].delays, 0.5);
   for (const [name, h] of rows) {
     const med = quantile(h.delays, 0.5);

@@ -124,7 +124,12 @@ export function connected(w: HostWindow, timeout = 60000): Promise<number> {
 }
 
 /** Sets the window up as the owner of a new server and waits for its media session. */
-export async function setUpOwner(w: HostWindow, address: string, code: string, nick = 'Olga'): Promise<number> {
+export async function setUpOwner(
+  w: HostWindow,
+  address: string,
+  code: string,
+  nick = 'Olga',
+): Promise<number> {
   const p = w.page;
   await p.getByRole('button', { name: 'My server' }).click();
   await p.getByLabel('Your name').fill(nick);

@@ -31,6 +31,22 @@ function processes(): Proc[] {
   return out;
 }
 
+/** CPU seconds used so far by one process and all its children. */
+function treeCpu(root: string): number {
+  const all = processes();
+  const picked = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) {
+      if (!picked.has(p.pid) && picked.has(p.ppid)) {
+        picked.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
+}
+
 /** CPU seconds used so far by the processes whose command line holds `needle`, and all their children. */
 function cpuOf(needle: string): number {
   const all = processes();
@@ -94,15 +110,19 @@ export async function voicePath(): Promise<void> {
     }
     for (const w of windows) await w.page.locator('#people .person').nth(2).waitFor();
 
-    const server = mediaServerBinary();
+    // this run's media server alone: other runs on the machine have their own
+    const server = [...processes()].find(
+      (p) => p.ppid === String(process.pid) && p.cmd.startsWith(mediaServerBinary()),
+    )?.pid;
+    if (!server) throw new Error("the media server's process was not found");
     // the browser Playwright started, known by its own profile folder, with its page processes
     const browser = 'playwright_chromiumdev_profile';
-    const s0 = cpuOf(server);
+    const s0 = treeCpu(server);
     const b0 = cpuOf(browser);
     const w0 = performance.now();
     await new Promise((r) => setTimeout(r, SPEAK_S * 1000));
     const wall = (performance.now() - w0) / 1000;
-    const server1 = (cpuOf(server) - s0) / wall;
+    const server1 = (treeCpu(server) - s0) / wall;
     const pages = (cpuOf(browser) - b0) / wall;
 
     console.log(`voice path (three people, end-to-end encrypted, loopback, ${os.cpus().length} cores)`);
