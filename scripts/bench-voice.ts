@@ -47,22 +47,6 @@ function treeCpu(root: string): number {
   return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
 }
 
-/** CPU seconds used so far by the processes whose command line holds `needle`, and all their children. */
-function cpuOf(needle: string): number {
-  const all = processes();
-  const picked = new Set(all.filter((p) => p.cmd.includes(needle)).map((p) => p.pid));
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all) {
-      if (!picked.has(p.pid) && picked.has(p.ppid)) {
-        picked.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
-}
-
 function connectedOnce(w: HostWindow): Promise<number> {
   return new Promise((resolve) => {
     const on = (m: { text(): string }) => {
@@ -77,7 +61,14 @@ function connectedOnce(w: HostWindow): Promise<number> {
 export async function voicePath(): Promise<void> {
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
+  const before = new Set(
+    processes()
+      .filter((p) => p.ppid === String(process.pid))
+      .map((p) => p.pid),
+  );
   const host = await startHost();
+  // this run's browser, not every browser on the machine
+  const browser = processes().find((p) => p.ppid === String(process.pid) && !before.has(p.pid))?.pid;
   const address = vs.origin.replace('//localhost:', '//127.0.0.1:');
   const windows: HostWindow[] = [];
   const connects: number[] = [];
@@ -115,15 +106,14 @@ export async function voicePath(): Promise<void> {
       (p) => p.ppid === String(process.pid) && p.cmd.startsWith(mediaServerBinary()),
     )?.pid;
     if (!server) throw new Error("the media server's process was not found");
-    // the browser Playwright started, known by its own profile folder, with its page processes
-    const browser = 'playwright_chromiumdev_profile';
+    if (!browser) throw new Error("the browser's process was not found");
     const s0 = treeCpu(server);
-    const b0 = cpuOf(browser);
+    const b0 = treeCpu(browser);
     const w0 = performance.now();
     await new Promise((r) => setTimeout(r, SPEAK_S * 1000));
     const wall = (performance.now() - w0) / 1000;
     const server1 = (treeCpu(server) - s0) / wall;
-    const pages = (cpuOf(browser) - b0) / wall;
+    const pages = (treeCpu(browser) - b0) / wall;
 
     console.log(`voice path (three people, end-to-end encrypted, loopback, ${os.cpus().length} cores)`);
     console.log(
