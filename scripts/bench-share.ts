@@ -7,8 +7,10 @@ import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions } from '../dev/host/chromium.js';
 import { startHost } from '../dev/host/host.js';
 import { startMediaServer } from '../dev/testing/media.js';
-import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
+import { startWatcher, type Watcher } from '../dev/testing/watcher.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
+import { roomOf, share } from './bench-idle.js';
+import { setUpOwner } from './bench-util.js';
 
 const RUN_S = Number(process.env.QV_BENCH_SHARE_S ?? 15);
 const TICK = 100; // clock ticks a second, as /proc counts them on Linux
@@ -45,86 +47,95 @@ function treeCpu(root: number): number {
 
 const wait = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
 
+type Out = {
+  rid?: string;
+  encoderImplementation?: string;
+  powerEfficientEncoder?: boolean;
+  frameWidth?: number;
+  framesPerSecond?: number;
+};
+
 export async function sharePath(): Promise<void> {
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
   const before = new Set(children(process.pid));
   const host = await startHost();
-  // the sender's browser is the one started just now; the watchers get a browser of their own
+  // the sender's browser is the one started just now; each watcher gets a browser of its own
   const sender = children(process.pid).find((pid) => !before.has(pid));
-  const others = await chromium.launch(chromiumLaunchOptions());
-  const watchers: Watcher[] = [];
-  const owner = await host.openWindow();
+  // the ear's hook keeps the page's peer connections, for the encoder's own figures
+  const owner = await host.openWindow({ clicks: { ear: true } });
+  const rows: string[] = [];
+  let encoder = '';
   try {
     if (!sender) throw new Error("the sender's browser process was not found");
     const p = owner.page;
-    await p.getByRole('button', { name: 'My server' }).click();
-    await p.getByLabel('Your name').fill('Olga');
-    await p.getByLabel('Server name').fill('Bench');
-    await p.getByLabel('Server address').fill(vs.origin.replace('//localhost:', '//127.0.0.1:'));
-    await p.getByLabel('One-time code from the server').fill(vs.code);
-    const connected = new Promise<void>((resolve) =>
-      p.on('console', (m) => void (m.text() === 'voice: connected' && resolve())),
-    );
-    await p.getByRole('button', { name: 'Connect' }).click();
-    await connected;
-    const session = await owner.server.call('session', {});
-    if (!session.ok) throw new Error(session.error);
-    const room = (session.data.rooms as { id: string }[])[0].id;
-    const invite = await owner.server.call('createInvite', { label: 'bench' });
-    if (!invite.ok) throw new Error(invite.error);
-    await owner.server.copyInvite((invite.data.invite as { id: string }).id);
-    const key = roomKey(owner.clipboard.value, room);
-    for (const layer of ['low', 'medium', 'high'] as const)
-      watchers.push(await startWatcher(others, media, room, key, `watcher-${layer}`));
+    await setUpOwner(owner, vs.origin, vs.code);
+    const { room, key } = await roomOf(owner);
 
     let c0 = treeCpu(sender);
     let t0 = performance.now();
     await wait(RUN_S);
     const idle = (treeCpu(sender) - c0) / ((performance.now() - t0) / 1000);
+    rows.push(`  sender's Chromium connected without sharing: ${(100 * idle).toFixed(1)} % of one core`);
+    await share(owner);
 
-    await p.locator('#shareBtn').click();
-    await p.getByRole('button', { name: 'Screen 1' }).click();
-    await p.getByRole('checkbox').uncheck();
-    await p.getByRole('button', { name: 'Start sharing' }).click();
-    await p.locator('#shareBar').waitFor();
-    const layers = ['low', 'medium', 'high'] as const;
-    for (const [i, w] of watchers.entries()) {
-      while (!(await w.share())?.frames) await wait(0.2);
-      await w.layer(layers[i]);
-    }
-    await wait(3); // the layers settle
-    const f0 = await Promise.all(watchers.map((w) => w.share()));
-    c0 = treeCpu(sender);
-    t0 = performance.now();
-    await wait(RUN_S);
-    const wall = (performance.now() - t0) / 1000;
-    const sharing = (treeCpu(sender) - c0) / wall;
-    const f1 = await Promise.all(watchers.map((w) => w.share()));
-
-    console.log(
-      `share path (1080p30 in three layers, end-to-end encrypted, loopback, ${os.cpus().length} cores)`,
-    );
-    console.log(
-      `  sender's Chromium CPU: ${(100 * sharing).toFixed(1)} % of one core sharing, ` +
-        `${(100 * idle).toFixed(1)} % connected without sharing (ratio ${(sharing / Math.max(idle, 1e-6)).toFixed(1)})`,
-    );
-    for (const [i, layer] of layers.entries()) {
-      const a = f0[i];
-      const b = f1[i];
-      const fps = a && b && a.sid === b.sid ? (b.frames - a.frames) / wall : 0;
-      console.log(
-        `  ${layer} layer: ${b?.width ?? 0} × ${b?.height ?? 0} at ${fps.toFixed(1)} frames a second`,
-      );
+    for (const layer of ['low', 'medium', 'high'] as const) {
+      const k0 = new Set(children(process.pid));
+      const browser = await chromium.launch(chromiumLaunchOptions());
+      const root = children(process.pid).find((pid) => !k0.has(pid)) ?? 0;
+      let w: Watcher | null = null;
+      try {
+        w = await startWatcher(browser, media, room, key, `watcher-${layer}`);
+        while (!(await w.share())?.frames) await wait(0.2);
+        await w.layer(layer);
+        await wait(3); // the layer settles
+        const f0 = await w.share();
+        c0 = treeCpu(sender);
+        const r0 = treeCpu(root);
+        t0 = performance.now();
+        await wait(RUN_S);
+        const wall = (performance.now() - t0) / 1000;
+        const sending = (treeCpu(sender) - c0) / wall;
+        const watching = (treeCpu(root) - r0) / wall;
+        const f1 = await w.share();
+        const fps = f0 && f1 && f0.sid === f1.sid ? (f1.frames - f0.frames) / wall : 0;
+        const out = (await p.evaluate(`(async () => {
+          const o = [];
+          for (const pc of globalThis.__qvClicks.pcs) {
+            if (pc.connectionState === 'closed') continue;
+            (await pc.getStats()).forEach((s) => s.type === 'outbound-rtp' && s.kind === 'video' && o.push(s));
+          }
+          return o;
+        })()`)) as Out[];
+        encoder = [
+          ...new Set(
+            out.map((o) => `${o.encoderImplementation} (power-efficient: ${o.powerEfficientEncoder})`),
+          ),
+        ].join(', ');
+        const sent = out
+          .map((o) => `${o.rid ?? '-'} ${o.frameWidth ?? 0}w ${(o.framesPerSecond ?? 0).toFixed(0)} fps`)
+          .join(', ');
+        rows.push(
+          `  one watcher on the ${layer} layer: ${f1?.width ?? 0} × ${f1?.height ?? 0} at ${fps.toFixed(1)} frames a second; ` +
+            `watcher's Chromium ${(100 * watching).toFixed(1)} %, sender's ${(100 * sending).toFixed(1)} % of one core ` +
+            `(layers sent: ${sent})`,
+        );
+      } finally {
+        await w?.leave().catch(() => undefined);
+        await browser.close();
+      }
     }
   } finally {
-    await Promise.all(watchers.map((w) => w.leave().catch(() => undefined)));
     await owner.close().catch(() => undefined);
-    await others.close();
     await host.close();
     await vs.stop();
     await media.stop();
   }
+  console.log(
+    `share path (1080p30 in three layers, end-to-end encrypted, loopback, ${os.cpus().length} cores)`,
+  );
+  for (const r of rows) console.log(r);
+  console.log(`  encoder: ${encoder}`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await sharePath();

@@ -31,10 +31,10 @@ function processes(): Proc[] {
   return out;
 }
 
-/** CPU seconds used so far by the processes whose command line holds `needle`, and all their children. */
-function cpuOf(needle: string): number {
+/** CPU seconds used so far by one process and all its children. */
+function treeCpu(root: string): number {
   const all = processes();
-  const picked = new Set(all.filter((p) => p.cmd.includes(needle)).map((p) => p.pid));
+  const picked = new Set([root]);
   for (let grew = true; grew;) {
     grew = false;
     for (const p of all) {
@@ -61,7 +61,14 @@ function connectedOnce(w: HostWindow): Promise<number> {
 export async function voicePath(): Promise<void> {
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
+  const before = new Set(
+    processes()
+      .filter((p) => p.ppid === String(process.pid))
+      .map((p) => p.pid),
+  );
   const host = await startHost();
+  // this run's browser, not every browser on the machine
+  const browser = processes().find((p) => p.ppid === String(process.pid) && !before.has(p.pid))?.pid;
   const address = vs.origin.replace('//localhost:', '//127.0.0.1:');
   const windows: HostWindow[] = [];
   const connects: number[] = [];
@@ -94,16 +101,19 @@ export async function voicePath(): Promise<void> {
     }
     for (const w of windows) await w.page.locator('#people .person').nth(2).waitFor();
 
-    const server = mediaServerBinary();
-    // the browser Playwright started, known by its own profile folder, with its page processes
-    const browser = 'playwright_chromiumdev_profile';
-    const s0 = cpuOf(server);
-    const b0 = cpuOf(browser);
+    // this run's media server alone: other runs on the machine have their own
+    const server = [...processes()].find(
+      (p) => p.ppid === String(process.pid) && p.cmd.startsWith(mediaServerBinary()),
+    )?.pid;
+    if (!server) throw new Error("the media server's process was not found");
+    if (!browser) throw new Error("the browser's process was not found");
+    const s0 = treeCpu(server);
+    const b0 = treeCpu(browser);
     const w0 = performance.now();
     await new Promise((r) => setTimeout(r, SPEAK_S * 1000));
     const wall = (performance.now() - w0) / 1000;
-    const server1 = (cpuOf(server) - s0) / wall;
-    const pages = (cpuOf(browser) - b0) / wall;
+    const server1 = (treeCpu(server) - s0) / wall;
+    const pages = (treeCpu(browser) - b0) / wall;
 
     console.log(`voice path (three people, end-to-end encrypted, loopback, ${os.cpus().length} cores)`);
     console.log(

@@ -8,6 +8,7 @@ import { createUpdater } from '../main/updates.js';
 import { startHost, type HostWindow } from '../dev/host/host.js';
 import { startMediaServer } from '../dev/testing/media.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
+import { joinNew, setUpOwner } from './bench-util.js';
 
 const MB = 1024 * 1024;
 
@@ -114,8 +115,6 @@ async function levelTick(): Promise<void> {
     console.log('  (ip netns exec <namespace> npm run bench)');
     return;
   }
-  // the window as built from this tree
-  execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
   const lk = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
   const host = await startHost();
@@ -124,22 +123,8 @@ async function levelTick(): Promise<void> {
     const me = await host.openWindow();
     windows.push(me);
     const p = me.page;
-    await p.getByRole('button', { name: 'My server' }).click();
-    await p.getByLabel('Your name').fill('Olga');
-    await p.getByLabel('Server name').fill('Den');
-    await p.getByLabel('Server address').fill(vs.origin.replace('//localhost:', '//127.0.0.1:'));
-    await p.getByLabel('One-time code from the server').fill(vs.code);
-    await p.getByRole('button', { name: 'Connect' }).click();
-    for (const nick of ['Pavel', 'Ivan', 'Mira']) {
-      const r = await me.server.call('createInvite', { label: nick });
-      if (!r.ok || !(await me.server.copyInvite((r.data.invite as { id: string }).id)))
-        throw new Error('no invite');
-      const w = await host.openWindow();
-      windows.push(w);
-      await w.page.getByLabel('Your name').fill(nick);
-      await w.page.getByLabel('Invite', { exact: true }).fill(me.clipboard.value);
-      await w.page.getByRole('button', { name: 'Join' }).click();
-    }
+    await setUpOwner(me, vs.origin, vs.code);
+    for (const nick of ['Pavel', 'Ivan', 'Mira']) windows.push((await joinNew(host, me, nick)).w);
     // every voice received, each with its meter
     await p.waitForFunction(() => document.querySelectorAll('#audioSink audio').length === 3, null, {
       timeout: 60000,
@@ -198,11 +183,29 @@ async function levelTick(): Promise<void> {
   }
 }
 
+// `npm run bench -- latency idle` runs only the sections named; the soak runs only when named
+const SECTIONS: Record<string, () => Promise<void>> = {
+  installer: installerPath,
+  level: levelTick,
+  voice: async () => (await import('./bench-voice.js')).voicePath(),
+  latency: async () => (await import('./bench-latency.js')).latency(),
+  idle: async () => (await import('./bench-idle.js')).idleWindow(),
+  scale: async () => (await import('./bench-scale.js')).scale(),
+  share: async () => (await import('./bench-share.js')).sharePath(),
+  chat: async () => (await import('./bench-chat.js')).chatPath(),
+  backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
+  soak: async () => (await import('./bench-soak.js')).soak(),
+};
+const asked = process.argv.slice(2);
+const unknown = asked.filter((a) => !(a in SECTIONS));
+if (unknown.length) {
+  console.error(`unknown section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(', ')}`);
+  process.exit(2);
+}
+const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak');
+
 console.log(`machine: ${os.cpus().length} cores`);
-await installerPath();
-await levelTick();
-await (await import('./bench-voice.js')).voicePath();
-await (await import('./bench-share.js')).sharePath();
-await (await import('./bench-chat.js')).chatPath();
-await (await import('./bench-backdrop.js')).backdrop();
+// the window as built from this tree, never an older dist/
+execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'ignore' });
+for (const name of run) await SECTIONS[name]();
 process.exit(0);

@@ -12,6 +12,7 @@ import { createUpdater } from '../../main/updates.js';
 import { UPDATE_STATE_CHANNEL } from '../../common/api.js';
 import { memoryClipboard, memoryStore } from '../testing/ports.js';
 import { captureScript, STAND_IN_SOURCES, type Source } from './capture.js';
+import { CLICKS_PATH, CLICKS_WORKLET, clicksScript, type ClickOptions } from './clicks.js';
 import { chromiumLaunchOptions } from './chromium.js';
 
 const DIST = path.resolve(import.meta.dirname, '../../dist');
@@ -80,6 +81,8 @@ export interface Host {
     updates?: UpdateSite;
     /** The platform confirms that a captured system sound leaves out this application's playback. */
     soundExcluded?: boolean;
+    /** The microphone as clicks at known times, and an ear on what arrives (see clicks.ts). */
+    clicks?: ClickOptions;
   }): Promise<HostWindow>;
   close(): Promise<void>;
 }
@@ -93,8 +96,12 @@ export interface HostOptions {
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
+  // the clicks' worklet, from the page's own origin as its script policy wants, once a window asks for it
+  let clicks = false;
   const app = http.createServer(async (req, res) => {
     try {
+      if (clicks && req.url === CLICKS_PATH)
+        return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(CLICKS_WORKLET);
       const a = await serveApp(req.method ?? 'GET', APP_ORIGIN + (req.url ?? '/'), DIST, false);
       res.writeHead(a.status, a.headers).end(a.body);
     } catch {
@@ -185,6 +192,10 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
       ),
     );
     await context.addInitScript(captureScript(o.soundExcluded === true));
+    if (o.clicks) {
+      clicks = true;
+      await context.addInitScript(clicksScript(o.clicks));
+    }
     await context.route('**/*', (route) => {
       const url = route.request().url();
       if (url.startsWith(appOrigin + '/') || letThrough(url, server.activeOrigin())) return route.continue();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../host/chromium.js';
+import { CLICKS_PATH, CLICKS_WORKLET, clicksScript, type ClickOptions } from '../host/clicks.js';
 
 export interface Peer {
   page: Page;
@@ -18,21 +19,39 @@ export interface Peer {
 }
 
 export interface Peers {
-  join(url: string, token: string, opts?: { relay?: boolean }): Promise<Peer>;
+  join(
+    url: string,
+    token: string,
+    opts?: {
+      relay?: boolean;
+      /** End-to-end encryption with this shared key, as the window's client uses it. */
+      key?: string;
+      clicks?: ClickOptions;
+      /** Plays every voice and shows every video received, as a client page would; publishes nothing. */
+      play?: boolean;
+    },
+  ): Promise<Peer>;
   close(): Promise<void>;
 }
 
 const require = createRequire(import.meta.url);
 // the package's own browser build (its "require" entry is the UMD one beside it)
 const CLIENT = path.join(path.dirname(require.resolve('livekit-client')), 'livekit-client.esm.mjs');
+const WORKER = path.join(path.dirname(CLIENT), 'livekit-client.e2ee.worker.mjs');
 
 type Win = { room: { disconnect(): Promise<void> } & Record<string, unknown>; lk: Record<string, unknown> };
 
 export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
   const client = readFileSync(CLIENT);
+  const scripts: Record<string, Buffer | string> = {
+    '/lk.mjs': client,
+    '/worker.mjs': readFileSync(WORKER),
+    [CLICKS_PATH]: CLICKS_WORKLET,
+  };
   const site = http.createServer((req, res) => {
-    if (req.url === '/lk.mjs')
-      return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(client);
+    const script = scripts[req.url ?? ''];
+    if (script !== undefined)
+      return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(script);
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>peer</title>');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -49,16 +68,30 @@ export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
     async join(url, token, o = {}) {
       const context = await browser.newContext();
       await context.grantPermissions(['microphone'], { origin });
+      if (o.clicks) await context.addInitScript(clicksScript(o.clicks));
       const page = await context.newPage();
       await page.goto(origin + '/');
       // a string, so no test runner's rewriting of imports reaches the page
       await page.evaluate(`(async () => {
         const lk = await import('/lk.mjs');
-        const room = new lk.Room();
+        const key = ${JSON.stringify(o.key ?? null)};
+        let room;
+        if (key) {
+          const keyProvider = new lk.ExternalE2EEKeyProvider();
+          await keyProvider.setKey(key);
+          const worker = new Worker('/worker.mjs', { type: 'module' });
+          room = new lk.Room({ encryption: { keyProvider, worker } });
+          await room.setE2EEEnabled(true);
+        } else room = new lk.Room();
         Object.assign(window, { room, lk });
+        if (${o.play === true}) room.on(lk.RoomEvent.TrackSubscribed, (track) => {
+          const el = track.attach();
+          document.body.append(el);
+        });
         await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
           { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'} });
-        await room.localParticipant.setMicrophoneEnabled(true);
+        // published as the window publishes its microphone
+        if (!${o.play === true}) await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
       })()`);
       const stats = () =>
         page.evaluate(async () => {

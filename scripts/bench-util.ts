@@ -1,0 +1,182 @@
+// What the bench's sections share: CPU and memory of a process tree from /proc, figures of a list of
+// samples, and the steps that bring app windows into one room, each waiting for the state it needs.
+import fs from 'node:fs';
+import type { Browser } from 'playwright-core';
+import type { Host, HostWindow } from '../dev/host/host.js';
+
+const TICK = 100; // clock ticks a second, as /proc counts them on Linux
+const PAGE = 4096;
+
+export const wait = (s: number) => new Promise((r) => setTimeout(r, s * 1000));
+
+interface Proc {
+  parent: number;
+  cpu: number;
+  rss: number;
+  cmd: string;
+}
+
+/** Every process with its parent, the CPU seconds it used so far and its resident memory in bytes. */
+export function processes(): Map<number, Proc> {
+  const out = new Map<number, Proc>();
+  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(Number(pid), {
+        parent: Number(f[1]),
+        cpu: (Number(f[11]) + Number(f[12])) / TICK,
+        rss: Number(f[21]) * PAGE,
+        cmd: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+/** The pids of a process and everything below it. */
+export function tree(root: number, all = processes()): number[] {
+  const out: number[] = [];
+  const todo = [root];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    if (!all.has(pid)) continue;
+    out.push(pid);
+    for (const [child, p] of all) if (p.parent === pid) todo.push(child);
+  }
+  return out;
+}
+
+/** CPU seconds of a process tree so far. */
+export function treeCpu(root: number): number {
+  const all = processes();
+  return tree(root, all).reduce((n, pid) => n + all.get(pid)!.cpu, 0);
+}
+
+/** Resident memory of the page (renderer) processes of a browser's tree, in bytes. */
+export function rendererRss(root: number): number {
+  const all = processes();
+  return tree(root, all)
+    .filter((pid) => all.get(pid)!.cmd.includes('--type=renderer'))
+    .reduce((n, pid) => n + all.get(pid)!.rss, 0);
+}
+
+/** The pid of the browser process behind a Playwright browser (the newest child of ours started since). */
+export function browserPid(before: Set<number>): number {
+  const all = processes();
+  const mine = [...all].filter(([pid, p]) => p.parent === process.pid && !before.has(pid));
+  if (!mine.length) throw new Error("the browser's process was not found");
+  return mine[mine.length - 1][0];
+}
+
+export const childrenNow = () =>
+  new Set([...processes()].filter(([, p]) => p.parent === process.pid).map(([pid]) => pid));
+
+/** Runs `start` and answers what it started with the pid of the browser it launched. */
+export async function withPid<T>(start: () => Promise<T>): Promise<[T, number]> {
+  const before = childrenNow();
+  const made = await start();
+  return [made, browserPid(before)];
+}
+
+/** CPU of a process tree over `seconds`, in cores. */
+export async function cpuOver(root: number, seconds: number): Promise<number> {
+  const c0 = treeCpu(root);
+  const t0 = performance.now();
+  await wait(seconds);
+  return (treeCpu(root) - c0) / ((performance.now() - t0) / 1000);
+}
+
+export function quantile(xs: number[], q: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+export const pct = (cores: number) => `${(100 * cores).toFixed(0)} %`;
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+
+/** The JS heap in use by a page, from the protocol (no flag needed, unlike performance.memory). */
+export async function heapOf(w: { page: HostWindow['page'] }): Promise<number> {
+  const cdp = await w.page.context().newCDPSession(w.page);
+  try {
+    const r = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return r.usedSize;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** Resolves when the window's media session reports itself connected. */
+export function connected(w: HostWindow, timeout = 60000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the window never connected')), timeout);
+    const on = (m: { text(): string }) => {
+      if (m.text() !== 'voice: connected') return;
+      w.page.off('console', on);
+      clearTimeout(timer);
+      resolve(performance.now());
+    };
+    w.page.on('console', on);
+  });
+}
+
+/** Sets the window up as the owner of a new server and waits for its media session. */
+export async function setUpOwner(
+  w: HostWindow,
+  address: string,
+  code: string,
+  nick = 'Olga',
+): Promise<number> {
+  const p = w.page;
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill(nick);
+  await p.locator('#start').getByLabel('Server name').fill('Bench');
+  await p.getByLabel('Server address').fill(address.replace('//localhost:', '//127.0.0.1:'));
+  await p.getByLabel('One-time code from the server').fill(code);
+  const up = connected(w);
+  const t0 = performance.now();
+  await p.getByRole('button', { name: 'Connect' }).click();
+  return (await up) - t0;
+}
+
+/** An invite of the owner's server (which must be connected), as its clipboard text. */
+export async function inviteOf(owner: HostWindow, label: string): Promise<string> {
+  const r = await owner.server.call('createInvite', { label });
+  if (!r.ok) throw new Error(`no invite: ${r.error}`);
+  if (!(await owner.server.copyInvite((r.data.invite as { id: string }).id))) throw new Error('no invite');
+  return owner.clipboard.value;
+}
+
+/** Joins with an invite and waits for the media session; answers the time from Join to connected. */
+export async function join(w: HostWindow, invite: string, nick: string): Promise<number> {
+  const p = w.page;
+  await p.getByLabel('Your name').fill(nick);
+  await p.getByLabel('Invite', { exact: true }).fill(invite);
+  const up = connected(w);
+  const t0 = performance.now();
+  await p.getByRole('button', { name: 'Join' }).click();
+  return (await up) - t0;
+}
+
+/** Opens a window in `host` and brings it into the owner's room. */
+export async function joinNew(
+  host: Host,
+  owner: HostWindow,
+  nick: string,
+  opts?: Parameters<Host['openWindow']>[0],
+): Promise<{ w: HostWindow; ms: number }> {
+  const invite = await inviteOf(owner, nick);
+  const w = await host.openWindow(opts);
+  return { w, ms: await join(w, invite, nick) };
+}
+
+/** Stored settings for a window before its first start (reload to take them). */
+export async function settle(w: HostWindow, settings: object): Promise<void> {
+  await w.page.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), settings);
+  await w.page.reload();
+}
+
+export type { Browser };
