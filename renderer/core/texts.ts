@@ -198,6 +198,7 @@ export const EN: Readonly<Record<string, string>> = {
   'Уровень микрофона': 'Microphone level',
   Динамики: 'Speakers',
   'Общая громкость': 'Overall volume',
+  'Звуки входа, выхода и кнопок': 'Sounds for arrivals, departures and switches',
   Шумоподавление: 'Noise suppression',
   'Говорить по кнопке': 'Push to talk',
   'Клавиша: {0}': 'Key: {0}',
