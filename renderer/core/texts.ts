@@ -199,6 +199,7 @@ export const EN: Readonly<Record<string, string>> = {
   Динамики: 'Speakers',
   'Общая громкость': 'Overall volume',
   'Звуки входа, выхода и кнопок': 'Sounds for arrivals, departures and switches',
+  Пригласить: 'Invite',
   Шумоподавление: 'Noise suppression',
   'Говорить по кнопке': 'Push to talk',
   'Клавиша: {0}': 'Key: {0}',
