@@ -81,6 +81,13 @@ console.log(`voice server: ${voice.origin}`);
 if (people > 1) {
   await setUp(windows[0], voice);
   for (let i = 1; i < people; i++) await joinAs(windows[i], windows[0], NAMES[i]);
+  // with voice, the first screenshots show everyone together
+  if (media)
+    await windows[0].page
+      .locator('#people .person')
+      .nth(people - 1)
+      .waitFor({ timeout: SETTLE_MS })
+      .catch(() => undefined);
   const others = NAMES.slice(1, people).join(', ');
   console.log(
     `${people} windows in the server "Den": ${NAMES[0]} (its owner), ${others}; all in its first room.`,
