@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host } from '../dev/host/host.js';
-import { connectedOwner, member } from './chatkit.js';
-import { expect, test } from './media.js';
+import { connectedOwner } from './chatkit.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { expect, test, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -64,10 +65,14 @@ test('cues for a friend coming and going and for the own switches, never with th
   const p = a.page;
   const cues = await spy(p);
 
-  const b = await member(host, a, 'Pavel');
-  await expect.poll(cues, { timeout: 20000 }).toEqual(['join']);
   // the friend's own arrival among the people already there sounds nothing for the friend
+  const b = await host.openWindow();
   const bCues = await spy(b.page);
+  const lines = voiceLines(b.page);
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => lines, { timeout: 30000 }).toContain('voice: connected');
+  await expect.poll(cues, { timeout: 20000 }).toEqual(['join']);
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
   expect(await bCues()).toEqual([]);
 
   // two flips at once, off and on again, are one cue
@@ -91,10 +96,25 @@ test('cues for a friend coming and going and for the own switches, never with th
   await expect(p.locator('#soundBtn')).toHaveAttribute('aria-pressed', 'false');
   await p.locator('#micBtn').click();
   await expect(p.locator('#micBtn')).toHaveAttribute('aria-pressed', 'false');
-  await b.close();
+  // the friend moves to another room: gone from this one at once
+  await a.server.call('createRoom', { name: 'Nook' });
+  const nook = b.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Nook/ });
+  await nook.click({ timeout: 15000 });
   await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0, { timeout: 20000 });
   await p.locator('#soundBtn').click();
   await expect.poll(cues).toEqual(['join', 'micOff', 'micOff', 'micOn', 'soundOn']);
+
+  // with the sound on again, the friend comes back and goes once more
+  const lobby = b.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Lobby/ });
+  await gapPassed(p);
+  await lobby.click();
+  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(1, { timeout: 20000 });
+  await expect.poll(cues).toEqual(['join', 'micOff', 'micOff', 'micOn', 'soundOn', 'join']);
+  await gapPassed(p);
+  await nook.click();
+  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0, { timeout: 20000 });
+  const all = ['join', 'micOff', 'micOff', 'micOn', 'soundOn', 'join', 'leave'];
+  await expect.poll(cues).toEqual(all);
 
   // at the overall volume, and the audio context sleeps between cues
   const gains = await p.evaluate(() => (window as unknown as Spied).qvCues.gains);
@@ -114,6 +134,6 @@ test('cues for a friend coming and going and for the own switches, never with th
   await gapPassed(p);
   await p.locator('#micBtn').click();
   await expect(p.locator('#micBtn')).toHaveAttribute('aria-pressed', 'true');
-  expect(await cues()).toEqual(['join', 'micOff', 'micOff', 'micOn', 'soundOn']);
-  await a.close();
+  expect(await cues()).toEqual(all);
+  await Promise.all([a.close(), b.close()]);
 });

@@ -29,7 +29,7 @@ describe('npm start', () => {
 
   it('says plainly that the binary is missing and points at the preview, not at reinstalling', () => {
     const cwd = project(
-      "throw new Error('Electron failed to install correctly. Please delete `node_modules/electron` and run \"npx install-electron --no\" manually.');",
+      'throw new Error(\'Electron failed to install correctly. Please delete `node_modules/electron` and run "npx install-electron --no" manually.\');',
     );
     const r = run(cwd);
     expect(r.status).toBe(1);
