@@ -40,6 +40,7 @@ function faults(p: Page): Promise<string[]> {
       'select',
       'textarea',
       '.tileName',
+      '.liveTag',
       '.shareText',
       '#selfView',
     ].join(',');
@@ -132,5 +133,29 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
       expect.soft(await faults(w.page), `${who} at ${width}x${height}`).toEqual([]);
     }
   }
-  await Promise.all([a.close(), b.close()]);
+
+  // two watched shares: the side tile stays above the main tile's bar, however that wraps
+  const c = await member(a, 'Ivan');
+  await share(c.page);
+  await p.locator('#topRow').getByRole('button', { name: 'Watch Ivan' }).click();
+  await expect(p.locator('#sideName')).toHaveText('Ivan');
+  for (const [width, height] of [
+    [1180, 760],
+    [900, 600],
+  ]) {
+    await p.setViewportSize({ width, height });
+    await p.screenshot({ path: test.info().outputPath(`two-${width}x${height}.png`) });
+    expect.soft(await faults(p), `watching two at ${width}x${height}`).toEqual([]);
+  }
+  await p.getByRole('button', { name: 'Side by side' }).click();
+  await expect(p.locator('#stage')).toHaveClass(/split/);
+  for (const [width, height] of [
+    [900, 600],
+    [1180, 760],
+  ]) {
+    await p.setViewportSize({ width, height });
+    await p.screenshot({ path: test.info().outputPath(`split-${width}x${height}.png`) });
+    expect.soft(await faults(p), `side by side at ${width}x${height}`).toEqual([]);
+  }
+  await Promise.all([a.close(), b.close(), c.close()]);
 });
