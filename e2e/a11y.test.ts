@@ -151,6 +151,11 @@ test('the room screen menus pass the scan open; the background button points onl
   expect(await findings(p)).toEqual([]);
   await p.keyboard.press('Escape');
   await expect(p.getByRole('menu')).toHaveCount(0);
+  await p.locator('#people .person').first().click({ button: 'right' });
+  await expect(p.getByRole('menu', { name: 'Olga' })).toBeVisible();
+  expect(await findings(p)).toEqual([]);
+  await p.keyboard.press('Escape');
+  await expect(p.getByRole('menu')).toHaveCount(0);
 
   const bg = p.getByRole('button', { name: 'Background' });
   expect(await bg.getAttribute('aria-controls')).toBeNull();
