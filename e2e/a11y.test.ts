@@ -125,14 +125,19 @@ test('the dock\'s "Share screen" label is whole in both languages', async ({ hos
     await p.locator('#submit').click();
     const share = p.locator('#shareBtn');
     await expect(share).toHaveText(label);
-    await info.attach(`dock-${lang}`, {
-      body: await p.locator('.dock').screenshot(),
-      contentType: 'image/png',
-    });
-    const fits = await share.evaluate(
-      (b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
-    );
-    expect(fits, `${lang}: ${label}`).toBe(true);
+    // the smallest window narrows the side column
+    for (const width of [1180, 900]) {
+      await p.setViewportSize({ width, height: width === 900 ? 600 : 760 });
+      await info.attach(`dock-${lang}-${width}`, {
+        body: await p.locator('.dock').screenshot(),
+        contentType: 'image/png',
+      });
+      const fits = await share.evaluate(
+        (b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
+      );
+      expect(fits, `${lang} at ${width}: ${label}`).toBe(true);
+    }
+    await p.setViewportSize({ width: 1180, height: 760 });
   }
 });
 
