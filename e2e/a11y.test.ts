@@ -8,7 +8,9 @@ async function findings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    .map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(', ')}`,
+    );
 }
 
 test('the start screen, its set-up form and the room screen pass an accessibility scan', async ({
@@ -126,13 +128,74 @@ test('the dock\'s "Share screen" label is whole in both languages', async ({ hos
     await p.locator('#submit').click();
     const share = p.locator('#shareBtn');
     await expect(share).toHaveText(label);
-    await info.attach(`dock-${lang}`, {
-      body: await p.locator('.dock').screenshot(),
-      contentType: 'image/png',
-    });
-    const fits = await share.evaluate(
-      (b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
-    );
-    expect(fits, `${lang}: ${label}`).toBe(true);
+    // the smallest window narrows the side column
+    for (const width of [1180, 900]) {
+      await p.setViewportSize({ width, height: width === 900 ? 600 : 760 });
+      await info.attach(`dock-${lang}-${width}`, {
+        body: await p.locator('.dock').screenshot(),
+        contentType: 'image/png',
+      });
+      const fits = await share.evaluate(
+        (b) => b.scrollWidth <= b.clientWidth && b.scrollHeight <= b.clientHeight,
+      );
+      expect(fits, `${lang} at ${width}: ${label}`).toBe(true);
+    }
+    await p.setViewportSize({ width: 1180, height: 760 });
   }
+});
+
+test('the room screen menus pass the scan open; the background button points only at a shown menu', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await setUpServer(w, voice);
+  await w.server.call('createRoom', { name: 'Nook' });
+  const nook = p.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Nook/ });
+  await nook.focus();
+  await p.keyboard.press('Shift+F10');
+  await expect(p.getByRole('menu', { name: 'Nook' })).toBeVisible();
+  expect(await findings(p)).toEqual([]);
+  await p.keyboard.press('Escape');
+  await expect(p.getByRole('menu')).toHaveCount(0);
+  await p.locator('#people .person').first().click({ button: 'right' });
+  await expect(p.getByRole('menu', { name: 'Olga' })).toBeVisible();
+  expect(await findings(p)).toEqual([]);
+  await p.keyboard.press('Escape');
+  await expect(p.getByRole('menu')).toHaveCount(0);
+
+  const bg = p.getByRole('button', { name: 'Background' });
+  expect(await bg.getAttribute('aria-controls')).toBeNull();
+  await bg.click();
+  await expect(bg).toHaveAttribute('aria-controls', 'bgMenu');
+  await expect(p.locator('#bgMenu')).toBeVisible();
+  expect(await findings(p)).toEqual([]);
+  await p.keyboard.press('Escape');
+  await expect(p.locator('#bgMenu')).toBeHidden();
+  expect(await bg.getAttribute('aria-controls')).toBeNull();
+  expect(await findings(p)).toEqual([]);
+});
+
+test('Escape closes the chat panel and gives the focus back to its button; an open picker closes first', async ({
+  host,
+  voice,
+}) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await setUpServer(w, voice);
+  const button = p.locator('#chatBtn');
+  await button.click();
+  const text = p.getByRole('textbox', { name: 'Message' });
+  await expect(text).toBeFocused();
+  await p.getByRole('button', { name: 'Emoji' }).click();
+  await expect(p.locator('#emojiPicker')).toBeVisible();
+  await p.keyboard.press('Escape');
+  await expect(p.locator('#emojiPicker')).toBeHidden();
+  await expect(p.locator('#room')).toHaveClass(/chatOpen/);
+  await text.focus();
+  await p.keyboard.press('Escape');
+  await expect(p.locator('#room')).not.toHaveClass(/chatOpen/);
+  await expect(button).toBeFocused();
+  await expect(button).toHaveAttribute('aria-expanded', 'false');
 });

@@ -112,9 +112,18 @@ test('a locked room: refusals before any request, a wrong then a right password,
   await Promise.all([a.close(), b.close()]);
 });
 
-test('the eleventh room is refused with its text and no dialog', async ({ vs }) => {
+const colour = (p: Page) => toast(p).evaluate((e) => getComputedStyle(e).color);
+const textColour = (p: Page) => p.evaluate(() => getComputedStyle(document.body).color);
+
+test('the eleventh room is refused with its text and no dialog; a refusal looks unlike a confirmation', async ({
+  vs,
+}) => {
   const a = await owner(host, vs);
-  for (let i = 2; i <= 10; i++) {
+  await create(a.page, 'Room 2');
+  await expect(toast(a.page)).toHaveText('Room “Room 2” created');
+  const note = await colour(a.page);
+  expect(note).toBe(await textColour(a.page));
+  for (let i = 3; i <= 10; i++) {
     const r = await a.server.call('createRoom', { name: `Room ${i}` });
     expect(r.ok).toBe(true);
   }
@@ -127,6 +136,7 @@ test('the eleventh room is refused with its text and no dialog', async ({ vs }) 
   });
   await a.page.getByRole('button', { name: 'Create room' }).click();
   await expect(toast(a.page)).toHaveText('You can create up to 10 rooms');
+  expect(await colour(a.page)).not.toBe(note);
   await expect(newRoomDlg(a.page)).toBeHidden();
   await a.close();
 });

@@ -439,3 +439,42 @@ test('the invites of a stay are forgotten on leaving: entering again draws none 
   release();
   await expect(row(p, 'Ann')).toHaveCount(1);
 });
+
+test('"Invite" in the side column opens the Server section at the new invite, for managers only', async ({
+  host,
+  voice,
+}) => {
+  const owner = await host.openWindow();
+  await setUpServer(owner, voice);
+  const annText = await ownerInvite(owner, 'Ann');
+  const boText = await ownerInvite(owner, 'Bo');
+  const op = owner.page;
+  await openSettings(op);
+  await row(op, 'Ann').getByLabel('Permissions: Ann').selectOption('Admin');
+  await expect.poll(() => stored(voice, 'Ann')?.role).toBe('admin');
+  await op.keyboard.press('Escape');
+
+  const ann = await host.openWindow();
+  await joinByInvite(ann, annText, 'Ann');
+  const bo = await host.openWindow();
+  await joinByInvite(bo, boText, 'Bo');
+  await expect(bo.page.getByRole('button', { name: 'Settings' })).toBeVisible();
+  await expect(bo.page.getByRole('button', { name: 'Invite', exact: true })).toHaveCount(0);
+
+  for (const p of [op, ann.page]) {
+    const invite = p.locator('.side').getByRole('button', { name: 'Invite', exact: true });
+    await invite.focus();
+    await p.keyboard.press('Enter');
+    await expect(dialog(p)).toBeVisible();
+    await expect(dialog(p).getByLabel('Who is it for')).toBeFocused();
+    await expect(dialog(p).getByRole('button', { name: 'Server', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await p.keyboard.type('Cy');
+    await p.keyboard.press('Enter');
+    await expect(row(p, 'Cy').first()).toBeVisible();
+    await p.keyboard.press('Escape');
+    await expect(dialog(p)).toBeHidden();
+  }
+});

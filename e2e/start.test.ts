@@ -164,7 +164,7 @@ test('the forget dialog for an owner and for a member', async ({ host, voice }) 
       owner,
       'You own this server. Without the saved access, ownership cannot be restored: the server would have to be reset.',
     ],
-    [member, 'To come back, paste your invite again.'],
+    [member, 'To come back, you will need a new invite: each invite works only once.'],
   ] as const) {
     const again = await reopen(host, w);
     const p = again.page;

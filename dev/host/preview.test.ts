@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -11,12 +11,12 @@ const TSX = pathToFileURL(require.resolve('tsx')).href;
 const PREVIEW = path.join(import.meta.dirname, 'preview.ts');
 
 /** Runs the preview without a display until it has said all it says at start, then ends it with Ctrl-C. */
-async function preview(env: Record<string, string>) {
+async function preview(env: Record<string, string>, args: string[] = []) {
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-preview-'));
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', TSX, PREVIEW], {
+  const child = spawn(process.execPath, ['--import', TSX, PREVIEW, ...args], {
     cwd,
     env: { ...base, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -64,4 +64,22 @@ describe('npm run preview without a display', () => {
     },
     40000,
   );
+
+  it('with --people 3 opens three windows in one server, each with its own screenshots', async () => {
+    const { out, cwd, code } = await preview({}, ['--people', '3']);
+    expect(out).toMatch(
+      /3 windows in the server "Den": Olga \(its owner\), Pavel, Ann; all in its first room/,
+    );
+    expect(out).not.toMatch(/one-time set-up code/);
+    for (const n of ['1', '2', '3'])
+      expect(existsSync(path.join(cwd, 'preview-shots', n, '001.png'))).toBe(true);
+    expect(code).toBe(0);
+    rmSync(cwd, { recursive: true, force: true });
+  }, 60000);
+
+  it('refuses a number of people it cannot seat, before starting anything', () => {
+    const r = spawnSync(process.execPath, ['--import', TSX, PREVIEW, '--people', '9'], { encoding: 'utf8' });
+    expect(r.status).toBe(2);
+    expect(r.stderr).toMatch(/--people takes a number from 1 to 4/);
+  });
 });

@@ -30,6 +30,7 @@ export function closeMenu(): void {
   if (!was) return;
   open = null;
   was.menu.hidden = true;
+  controls(was.menu, false);
   was.onClose?.();
 }
 
@@ -38,6 +39,7 @@ export function placeMenu(menu: HTMLElement, x: number, y: number, onClose?: () 
   if (open && open.menu !== menu) closeMenu();
   menu.hidden = false;
   open = { menu, onClose };
+  controls(menu, true);
   const box = menu.getBoundingClientRect();
   const [left, top] = menuSpot(x, y, box.width, box.height, innerWidth, innerHeight);
   menu.style.left = `${left}px`;
@@ -45,6 +47,16 @@ export function placeMenu(menu: HTMLElement, x: number, y: number, onClose?: () 
 }
 
 export const menuOpen = (menu: HTMLElement): boolean => open?.menu === menu;
+export const anyMenuOpen = (): boolean => open !== null;
+
+/** An opener names its menu in `data-controls`; it points at the menu only while that is shown. */
+function controls(menu: HTMLElement, on: boolean): void {
+  if (!menu.id) return;
+  for (const o of document.querySelectorAll(`[data-controls="${menu.id}"]`)) {
+    if (on) o.setAttribute('aria-controls', menu.id);
+    else o.removeAttribute('aria-controls');
+  }
+}
 
 /** Once at start: the page-wide closing rules and the arrow keys inside menus. */
 export function wireMenus(): void {

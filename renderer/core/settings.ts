@@ -20,6 +20,7 @@ export const defaults = {
   bgOn: true,
   bgAnim: true,
   relay: false,
+  cues: true,
 };
 
 export type Settings = typeof defaults;

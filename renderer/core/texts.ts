@@ -59,7 +59,8 @@ export const EN: Readonly<Record<string, string>> = {
   Закрыть: 'Close',
   'Вы владелец этого сервера. Без сохранённого доступа права владельца не вернуть: понадобится сбросить сервер.':
     'You own this server. Without the saved access, ownership cannot be restored: the server would have to be reset.',
-  'Чтобы вернуться, снова вставьте своё приглашение.': 'To come back, paste your invite again.',
+  'Чтобы вернуться, понадобится новое приглашение: каждое действует один раз.':
+    'To come back, you will need a new invite: each invite works only once.',
   Отмена: 'Cancel',
   Забыть: 'Forget',
 
@@ -198,6 +199,8 @@ export const EN: Readonly<Record<string, string>> = {
   'Уровень микрофона': 'Microphone level',
   Динамики: 'Speakers',
   'Общая громкость': 'Overall volume',
+  'Звуки входа, выхода и кнопок': 'Sounds for arrivals, departures and switches',
+  Пригласить: 'Invite',
   Шумоподавление: 'Noise suppression',
   'Говорить по кнопке': 'Push to talk',
   'Клавиша: {0}': 'Key: {0}',

@@ -19,3 +19,11 @@ it('keeps the newest toast for 7 s from its own call, in the same line that neve
   vi.advanceTimersByTime(1);
   expect([document.getElementById('toast'), line.hidden, line.textContent]).toEqual([line, false, '']);
 });
+
+it('marks a notice as such and an error, the default, as not', () => {
+  const line = document.getElementById('toast')!;
+  toast('Saved', 'note');
+  expect(line.classList.contains('note')).toBe(true);
+  toast('Failed');
+  expect(line.classList.contains('note')).toBe(false);
+});

@@ -32,6 +32,7 @@ export function fillSections(): void {
   input('setBitrate').value = String(cfg.bitrate);
   showBitrate();
   input('setNs').checked = cfg.ns;
+  input('setCues').checked = cfg.cues;
   input('setRelay').checked = cfg.relay;
   select('setLang').value = cfg.lang === 'ru' ? 'ru' : 'en';
   select('setTheme').value = cfg.theme;
@@ -214,6 +215,10 @@ function wireControls(): void {
     cfg.ns = input('setNs').checked;
     save();
     restartMic();
+  });
+  input('setCues').addEventListener('change', () => {
+    cfg.cues = input('setCues').checked;
+    save();
   });
   input('setPtt').addEventListener('change', () => {
     switchPtt(input('setPtt').checked);

@@ -85,6 +85,7 @@ export function showServerSection(): void {
   const btn = menuButton('tabServer');
   if (btn) btn.hidden = !manage;
   $('renameGroup').hidden = !S.owner;
+  $('inviteBtn').hidden = !manage;
   if (wasShown && !manage && dialog().open) {
     showTab('tabProfile');
     spy();
@@ -113,6 +114,11 @@ export function openSettings(tab = ''): void {
 
 export function wireSettings(): void {
   $('settingsBtn').addEventListener('click', () => openSettings());
+  // the room screen's shortcut to the one thing a new server needs first
+  $('inviteBtn').addEventListener('click', () => {
+    openSettings('tabServer');
+    $('inviteLabel').focus();
+  });
   onProfileSettings(() => {
     openSettings('tabProfile');
     $('profNick').focus();

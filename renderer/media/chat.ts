@@ -2,6 +2,7 @@
 // `messages`, the chat panel with its compose area, and where pictures come from. Writes the current
 // room's `messages` and the unsent message.
 import { $, el } from '../core/dom.js';
+import { anyMenuOpen } from '../core/menu.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S } from '../core/state.js';
@@ -140,6 +141,13 @@ export function dropDraft(): void {
 export function wireChat(): void {
   $('chatBtn').addEventListener('click', () => showChat(!open));
   $('chatClose').addEventListener('click', () => {
+    showChat(false);
+    $('chatBtn').focus();
+  });
+  $('chatPanel').addEventListener('keydown', (e) => {
+    // an open menu takes its own Escape first
+    if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing || anyMenuOpen()) return;
+    e.preventDefault();
     showChat(false);
     $('chatBtn').focus();
   });

@@ -7,6 +7,7 @@ import { crossedOut } from '../core/icons.js';
 import { cfg, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
+import { cue } from './cues.js';
 import { marksOf } from './marks.js';
 import { clearSpeakers, meterOff, meterOn, SELF } from './meters.js';
 import { M, log, mic, publishState } from './session.js';
@@ -217,12 +218,14 @@ function micButton(): void {
   }
   if (!cfg.ptt) {
     setMic(S.me.muted);
+    cue(S.me.muted ? 'micOff' : 'micOn');
     return;
   }
   mic.pttBlocked = !mic.pttBlocked;
   if (mic.pttBlocked) setMic(false);
   syncMicButton();
   syncMine();
+  cue(mic.pttBlocked ? 'micOff' : 'micOn');
   publishState();
   toast(
     mic.pttBlocked
@@ -237,6 +240,7 @@ const on = { redrawStage: (): void => {} };
 function soundButton(): void {
   sound.on = !sound.on;
   syncMine();
+  if (sound.on) cue('soundOn');
   applyVolumes();
   publishState();
   on.redrawStage();

@@ -13,6 +13,7 @@ import { cfg, errorText, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { receiveChat } from './chat.js';
+import { cue } from './cues.js';
 import { pathOf } from './relay.js';
 import { M, log, publishState, readAbout, shownName, sink, type LKModule } from './session.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
@@ -166,6 +167,8 @@ function attachEvents(LK: LKModule, room: LkRoom): void {
   ] as const) {
     room.on(ev, sync);
   }
+  room.on(E.ParticipantConnected, () => current() && cue('join'));
+  room.on(E.ParticipantDisconnected, () => current() && cue('leave'));
   room.on(E.TrackSubscribed, (track, pub, p) => {
     if (current()) received(LK, track, pub, p);
   });

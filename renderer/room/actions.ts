@@ -60,7 +60,7 @@ async function submitPassword(): Promise<void> {
 export function goTo(r: Room): void {
   if (sharing()) {
     stopShare();
-    toast(t('Показ экрана остановлен: вы перешли в другую комнату'));
+    toast(t('Показ экрана остановлен: вы перешли в другую комнату'), 'note');
   }
   S.current.messages = [];
   S.current = r;
@@ -126,7 +126,7 @@ async function createRoom(): Promise<void> {
     await refresh();
     input('newRoomPw').value = '';
     dialog('newRoomDlg').close();
-    toast(tNames('Комната «{0}» создана', name));
+    toast(tNames('Комната «{0}» создана', name), 'note');
   } finally {
     creating = false;
   }
@@ -172,7 +172,8 @@ async function confirmDelete(): Promise<void> {
 export async function movePerson(p: Person, room: Room): Promise<void> {
   const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
   closeMenu();
-  toast(res.ok ? tNames('{0} переходит в «{1}»', p.name, room.name) : errorText(res.error));
+  if (res.ok) toast(tNames('{0} переходит в «{1}»', p.name, room.name), 'note');
+  else toast(errorText(res.error));
   await refresh();
 }
 

@@ -141,7 +141,7 @@ export async function refresh(): Promise<boolean> {
   const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
   if (target && target !== S.current && roomShown() && !S.moving) {
     S.moving = true;
-    toast(tNames('Вас переместили в «{0}»', target.name));
+    toast(tNames('Вас переместили в «{0}»', target.name), 'note');
     void joinRoom(target).finally(() => (S.moving = false));
   }
 
@@ -149,7 +149,7 @@ export async function refresh(): Promise<boolean> {
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
-    toast(tNames('Комнату «{0}» удалили', gone.name));
+    toast(tNames('Комнату «{0}» удалили', gone.name), 'note');
     void joinRoom(S.rooms[0]);
     return true;
   }
