@@ -132,7 +132,10 @@ interface TestRoom {
 }
 
 function setUp(
-  passes: (body: Rec) => Promise<Result<Rec>> = async (b) => ({ ok: true, data: { token: `pass ${b.room}` } }),
+  passes: (body: Rec) => Promise<Result<Rec>> = async (b) => ({
+    ok: true,
+    data: { token: `pass ${b.room}` },
+  }),
 ) {
   const w = world();
   const server = { key: 'K', wsUrl: 'ws://127.0.0.1:1' };
