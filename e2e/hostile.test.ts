@@ -228,3 +228,20 @@ test('a participant with ten microphone tracks leaves no audio output behind', a
     await a.close();
   }
 });
+
+test('after restarts of the media server, one audio output per received voice', async ({ vs, lk }) => {
+  test.setTimeout(180000);
+  const a = await owner(host, vs);
+  const b = await host.openWindow();
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  for (let i = 0; i < 3; i++) {
+    await lk.kill();
+    await lk.restart();
+    await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+    await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  }
+  await expect(a.page.locator('#audioSink > *')).toHaveCount(1);
+  await expect(b.page.locator('#audioSink > *')).toHaveCount(1);
+  await Promise.all([a.close(), b.close()]);
+});
