@@ -80,6 +80,7 @@ export interface VoiceDeps<R extends RoomRef> {
 }
 
 export const WAIT_MS = 20000;
+const UNPUBLISH_MS = 3000;
 
 /** One connection attempt's own things, released exactly once. */
 interface Attempt {
@@ -141,10 +142,10 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
   const pipes = new Set<Pipe>();
   let livePipe: Pipe | null = null;
 
-  function within<T>(p: Promise<T>, step: string): Promise<T> {
+  function within<T>(p: Promise<T>, step: string, ms = WAIT_MS): Promise<T> {
     let timer: unknown;
     const limit = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(`${step} timed out`)), WAIT_MS);
+      timer = timers.setTimeout(() => reject(new Error(`${step} timed out`)), ms);
     });
     return Promise.race([p, limit]).finally(() => timers.clearTimeout(timer));
   }
@@ -189,7 +190,11 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     hooks.selfMeterOff();
     for (const p of [...pipes]) closePipe(p);
     if (old) {
-      if (room) await room.localParticipant.unpublishTrack(old).catch(() => undefined);
+      // a session whose server is gone must not hold its end up: disposing takes the track down anyway
+      if (room)
+        await within(room.localParticipant.unpublishTrack(old), 'unpublish', UNPUBLISH_MS).catch(
+          () => undefined,
+        );
       old.stop();
     }
   }
