@@ -17,6 +17,7 @@ import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.j
 import { pathOf } from './relay.js';
 import { M, log, publishState, readAbout, shownName, type LKModule } from './session.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
+import { audioContext } from './meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
 import { createVoiceSession } from './voicesession.js';
 
@@ -45,7 +46,7 @@ const voice = createVoiceSession<Room>({
   makeWorker: () => new Worker(new URL(WORKER_URL, location.href), { type: 'module' }),
   requestPass: (body) => api.server.call('token', body),
   devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
-  audioContext: () => new AudioContext(),
+  audioContext,
   log,
   toast: (text, tail = '') => toast(t(text) + tail),
   stay: {

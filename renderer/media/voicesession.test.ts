@@ -31,27 +31,58 @@ class FakeStream {
   }
 }
 
+class FakeNode {
+  connected = false;
+  connect<T>(n: T): T {
+    this.connected = true;
+    return n;
+  }
+  disconnect() {
+    this.connected = false;
+  }
+}
+
+/** One gain stage as the session builds it in the window's audio context. */
+class FakeGraph {
+  readonly source = new FakeNode();
+  readonly gain = Object.assign(new FakeNode(), { gain: { value: 1 } });
+  readonly out = { stream: new FakeStream() };
+  get down() {
+    return !this.source.connected && !this.gain.connected && this.out.stream.tracks[0].stopped;
+  }
+}
+
+/** The window's audio context: one for everything, never closed by the session. */
 class FakeContext {
-  closed = false;
-  readonly out = new FakeStream();
+  readonly graphs: FakeGraph[] = [];
+  private next: FakeGraph | null = null;
+  private graph() {
+    if (!this.next) {
+      this.next = new FakeGraph();
+      this.graphs.push(this.next);
+    }
+    return this.next;
+  }
   createGain() {
-    return { gain: { value: 1 }, connect: (n: unknown) => n };
+    return this.graph().gain;
   }
   createMediaStreamDestination() {
-    return { stream: this.out };
+    return this.graph().out;
   }
   createMediaStreamSource() {
-    return { connect: (n: unknown) => n };
-  }
-  async close() {
-    this.closed = true;
+    const g = this.graph();
+    this.next = null;
+    return g.source;
   }
 }
 
 class FakeLocalAudio {
   muted = false;
   stopped = false;
-  constructor(readonly mediaStreamTrack: FakeTrack) {}
+  constructor(public mediaStreamTrack: FakeTrack) {}
+  async replaceTrack(t: FakeTrack) {
+    this.mediaStreamTrack = t;
+  }
   async mute() {
     this.muted = true;
   }
@@ -76,7 +107,7 @@ class FakeWorker {
 function world() {
   const rooms: FakeRoom[] = [];
   const workers: FakeWorker[] = [];
-  const contexts: FakeContext[] = [];
+  const audio = new FakeContext();
   const captures: FakeStream[] = [];
   /** When set, the next connects wait for the test. */
   const holds = { connect: false, capture: false, load: null as Gate<void> | null };
@@ -123,7 +154,7 @@ function world() {
     Track: { Source: { Microphone: 'microphone' } },
   } as unknown as LKModule;
 
-  return { rooms, workers, contexts, captures, holds, connectGates, captureGates, LK };
+  return { rooms, workers, audio, captures, holds, connectGates, captureGates, LK };
 }
 type FakeRoom = ReturnType<typeof world>['rooms'][number];
 
@@ -136,6 +167,7 @@ function setUp(
     ok: true,
     data: { token: `pass ${b.room}` },
   }),
+  micGain = 100,
 ) {
   const w = world();
   const server = { key: 'K', wsUrl: 'ws://127.0.0.1:1' };
@@ -143,7 +175,7 @@ function setUp(
   const toasts: string[] = [];
   const moves: string[] = [];
   const madeCurrent: FakeRoom[] = [];
-  const settings: VoiceSettings = { relay: false, out: '', micGain: 100, ns: true, mic: '' };
+  const settings: VoiceSettings = { relay: false, out: '', micGain, ns: true, mic: '' };
   const session = createVoiceSession<TestRoom>({
     loadClient: async () => {
       if (w.holds.load) await w.holds.load.promise;
@@ -167,11 +199,7 @@ function setUp(
         return s as unknown as MediaStream;
       },
     },
-    audioContext: () => {
-      const c = new FakeContext();
-      w.contexts.push(c);
-      return c as unknown as AudioContext;
-    },
+    audioContext: () => w.audio as unknown as AudioContext,
     log: () => undefined,
     toast: (text) => toasts.push(text),
     stay: {
@@ -204,44 +232,55 @@ function setUp(
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
   });
   const live = () => session.room() as unknown as FakeRoom | null;
-  return { w, stay, toasts, moves, madeCurrent, session, live };
+  return { w, stay, toasts, moves, madeCurrent, session, live, settings };
 }
 
 /** The one published microphone of a room, once its start has settled. */
 const publishedOf = (room: FakeRoom) => [...room.published];
 
 describe('the media session', () => {
-  it('overlapping microphone starts end in one publication, every other capture stopped', async () => {
-    const t = setUp();
-    t.w.holds.capture = true;
-    void t.session.join({ id: 'a' });
-    await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(1));
-    // each start begins while the one before waits for its capture
-    const starts = [t.session.startMic()];
-    await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(2));
-    starts.push(t.session.startMic());
-    await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(3));
-    // the captures open in an order of their own: the newest first, the oldest last
-    t.w.captureGates[2].resolve();
-    t.w.captureGates[0].resolve();
-    t.w.captureGates[1].resolve();
-    await Promise.all(starts);
-    const room = t.live()!;
-    await vi.waitFor(() => expect(publishedOf(room)).toHaveLength(1));
-    const [sent] = publishedOf(room);
+  it.each([
+    ['at 100 %, straight from the capture', 100],
+    ['at 150 %, through a gain stage', 150],
+  ])(
+    'overlapping microphone starts, %s, end in one publication, every other capture stopped',
+    async (_, gain) => {
+      const t = setUp(undefined, gain);
+      t.w.holds.capture = true;
+      void t.session.join({ id: 'a' });
+      await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(1));
+      // each start begins while the one before waits for its capture
+      const starts = [t.session.startMic()];
+      await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(2));
+      starts.push(t.session.startMic());
+      await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(3));
+      // the captures open in an order of their own: the newest first, the oldest last
+      t.w.captureGates[2].resolve();
+      t.w.captureGates[0].resolve();
+      t.w.captureGates[1].resolve();
+      await Promise.all(starts);
+      const room = t.live()!;
+      await vi.waitFor(() => expect(publishedOf(room)).toHaveLength(1));
+      const [sent] = publishedOf(room);
 
-    const running = t.w.captures.filter((s) => !s.tracks[0].stopped);
-    expect(t.w.captures).toHaveLength(3);
-    expect(running).toHaveLength(1);
-    expect(t.w.contexts.filter((c) => !c.closed)).toHaveLength(1);
-    // what goes out is the graph of the one capture still running
-    const liveContext = t.w.contexts.find((c) => !c.closed)!;
-    expect(sent.mediaStreamTrack).toBe(liveContext.out.tracks[0]);
+      const running = t.w.captures.filter((s) => !s.tracks[0].stopped);
+      expect(t.w.captures).toHaveLength(3);
+      expect(running).toHaveLength(1);
+      // what goes out is the one capture still running, or the one gain stage still up fed by it
+      const graphs = t.w.audio.graphs;
+      if (gain === 100) {
+        expect(graphs).toHaveLength(0);
+        expect(sent.mediaStreamTrack).toBe(running[0].tracks[0]);
+      } else {
+        expect(graphs.filter((g) => !g.down)).toHaveLength(1);
+        expect(sent.mediaStreamTrack).toBe(graphs.find((g) => !g.down)!.out.stream.tracks[0]);
+      }
 
-    t.session.setMicMuted(true);
-    await vi.waitFor(() => expect(sent.muted).toBe(true));
-    expect(publishedOf(room).every((tr) => tr.muted)).toBe(true);
-  });
+      t.session.setMicMuted(true);
+      await vi.waitFor(() => expect(sent.muted).toBe(true));
+      expect(publishedOf(room).every((tr) => tr.muted)).toBe(true);
+    },
+  );
 
   it('a start overtaken while publishing takes its track back out', async () => {
     const t = setUp();
@@ -295,7 +334,7 @@ describe('the media session', () => {
     expect(t.w.rooms.every((r) => r.disposed)).toBe(true);
     expect(t.w.workers.every((w) => w.terminated)).toBe(true);
     expect(t.w.captures.every((s) => s.tracks[0].stopped)).toBe(true);
-    expect(t.w.contexts.every((c) => c.closed)).toBe(true);
+    expect(t.w.audio.graphs.every((g) => g.down)).toBe(true);
     expect(t.session.room()).toBeNull();
   });
 
@@ -318,6 +357,26 @@ describe('the media session', () => {
     expect(t.live()?.connectedTo).toBe('pass B');
     expect(t.moves).toEqual(['B']);
     expect(t.w.rooms.map((r) => r.connectedTo)).toEqual(['pass B']);
+  });
+
+  it('a volume other than 100 % puts the gain stage in between on the same publication', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.live()!)).toHaveLength(1));
+    const room = t.live()!;
+    const [sent] = publishedOf(room);
+    expect(sent.mediaStreamTrack).toBe(t.w.captures[0].tracks[0]);
+    t.settings.micGain = 40;
+    t.session.applyMicGain();
+    const [graph] = t.w.audio.graphs;
+    await vi.waitFor(() => expect(sent.mediaStreamTrack).toBe(graph.out.stream.tracks[0]));
+    expect(graph.gain.gain.value).toBe(0.4);
+    t.settings.micGain = 100;
+    t.session.applyMicGain();
+    expect(graph.gain.gain.value).toBe(1);
+    expect(publishedOf(room)).toEqual([sent]);
+    await t.session.end();
+    expect(graph.down && t.w.captures[0].tracks[0].stopped).toBe(true);
   });
 
   it.each([

@@ -56,7 +56,7 @@ export interface SessionHooks<R extends RoomRef> {
   /** A capture opened. */
   micOpened(): void;
   /** The own level meter after the microphone volume, and its end. */
-  selfMeter(track: MediaStreamTrack, ctx: AudioContext, node: AudioNode): void;
+  selfMeter(track: MediaStreamTrack, ctx?: AudioContext, node?: AudioNode): void;
   selfMeterOff(): void;
 }
 
@@ -67,6 +67,7 @@ export interface VoiceDeps<R extends RoomRef> {
   /** The `token` call of the voice server. */
   requestPass(body: Rec): Promise<Result<Rec>>;
   devices: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> };
+  /** The window's audio context, shared with the level meters; the session never closes it. */
   audioContext(): AudioContext;
   log(...parts: unknown[]): void;
   /** Shows a text of the text table (written in Russian), with an untranslated tail. */
@@ -91,10 +92,17 @@ interface Attempt {
   done: Promise<void> | null;
 }
 
+/** The gain stage between the capture and what is sent; only when the volume is not 100 %. */
+interface Graph {
+  ctx: AudioContext;
+  source: AudioNode;
+  gain: GainNode;
+  out: MediaStreamAudioDestinationNode;
+}
+
 interface Pipe {
   stream: MediaStream;
-  ctx: AudioContext;
-  gain: GainNode;
+  graph: Graph | null;
 }
 
 export interface VoiceSession<R extends RoomRef> {
@@ -173,6 +181,16 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     return a.done;
   }
 
+  function makeGraph(stream: MediaStream): Graph {
+    const ctx = deps.audioContext();
+    const gain = ctx.createGain();
+    gain.gain.value = stay.settings().micGain / 100;
+    const out = ctx.createMediaStreamDestination();
+    const source = ctx.createMediaStreamSource(stream);
+    source.connect(gain).connect(out);
+    return { ctx, source, gain, out };
+  }
+
   function closePipe(p: Pipe): void {
     pipes.delete(p);
     if (livePipe === p) {
@@ -180,7 +198,11 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       hooks.selfMeterOff();
     }
     for (const tr of p.stream.getTracks()) tr.stop();
-    void p.ctx.close().catch(() => undefined);
+    const g = p.graph;
+    if (!g) return;
+    g.source.disconnect();
+    g.gain.disconnect();
+    for (const tr of g.out.stream.getTracks()) tr.stop();
   }
 
   /** Takes the microphone out of the session (when one is given) and stops every capture and graph. */
@@ -348,16 +370,14 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     let local: LocalAudioTrack | null = null;
     let pipe: Pipe | null = null;
     try {
-      const ctx = deps.audioContext();
-      const gain = ctx.createGain();
-      gain.gain.value = stay.settings().micGain / 100;
-      const out = ctx.createMediaStreamDestination();
-      ctx.createMediaStreamSource(stream).connect(gain).connect(out);
-      pipe = { stream, ctx, gain };
+      // at 100 % the capture goes out as it is: a gain stage would add an audio context's delay
+      const graph = stay.settings().micGain === 100 ? null : makeGraph(stream);
+      pipe = { stream, graph };
       pipes.add(pipe);
       livePipe = pipe;
-      const track = out.stream.getAudioTracks()[0];
-      hooks.selfMeter(track, ctx, gain);
+      const track = graph ? graph.out.stream.getAudioTracks()[0] : stream.getAudioTracks()[0];
+      if (graph) hooks.selfMeter(track, graph.ctx, graph.gain);
+      else hooks.selfMeter(track);
       // supplied by the window, so the client never reopens the device itself
       local = new client.LocalAudioTrack(track, undefined, true);
       if (stay.muted()) await local.mute();
@@ -385,6 +405,25 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     }
   }
 
+  function applyMicGain(): void {
+    const p = livePipe;
+    const sent = micTrack;
+    const gain = stay.settings().micGain;
+    if (!p) return;
+    if (p.graph) {
+      p.graph.gain.gain.value = gain / 100;
+      return;
+    }
+    if (gain === 100 || !sent) return;
+    // the capture went out straight: the gain stage now comes in between, on the same publication
+    const graph = makeGraph(p.stream);
+    p.graph = graph;
+    const out = graph.out.stream.getAudioTracks()[0];
+    out.enabled = !stay.muted();
+    hooks.selfMeter(out, graph.ctx, graph.gain);
+    void sent.replaceTrack(out, true).catch((e: unknown) => log('microphone volume', e));
+  }
+
   return {
     join,
     connect,
@@ -398,9 +437,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     setMicMuted(muted) {
       if (micTrack) void (muted ? micTrack.mute() : micTrack.unmute()).catch(() => undefined);
     },
-    applyMicGain() {
-      if (livePipe) livePipe.gain.gain.value = stay.settings().micGain / 100;
-    },
+    applyMicGain,
     async switchRelay() {
       if (!stay.server()) return '';
       const r = stay.current();
