@@ -174,7 +174,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       } catch (e) {
         log('clean-up', e);
       }
-      // dispose disconnects too, and the room lets go of its encryption manager; the worker is ours to end
+      // dispose disconnects and releases the encryption manager (this client version ends the worker with
+      // it); ending the worker here as well keeps that true whatever the client does
       await a.room.dispose().catch((e: unknown) => log('dispose', e));
       a.worker.terminate();
     })();
