@@ -245,3 +245,52 @@ test('after restarts of the media server, one audio output per received voice', 
   await expect(b.page.locator('#audioSink > *')).toHaveCount(1);
   await Promise.all([a.close(), b.close()]);
 });
+
+/** Whether a video surface shows a decoded picture within a few seconds. */
+const playing = (p: Page, selector: string) =>
+  p.locator(selector).evaluate(
+    (e: HTMLVideoElement) =>
+      new Promise<boolean>((resolve) => {
+        if (!e.srcObject) return resolve(false);
+        e.requestVideoFrameCallback(() => resolve(e.videoWidth > 0));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+
+test('a share under a wrong key is announced but never shows a picture; under the right key it does', async ({
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs);
+  const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
+  const key = `${keyOf(await ownerInvite(a, 'Friend'))}.${room}`;
+  const peers = await barePeers(lk);
+  const stage = a.page.locator('#stage');
+  try {
+    // the publication says it is encrypted, so it is taken up; what arrives cannot be opened
+    await peers.join({
+      identity: 'wrongkey',
+      name: 'Wrong',
+      room,
+      key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
+      mics: 0,
+      share: true,
+    });
+    await stage.getByRole('button', { name: 'Watch', exact: true }).click();
+    await stage.getByRole('button', { name: 'Watch Wrong' }).click();
+    await expect
+      .poll(() => a.page.locator('#mainTile video').evaluate((v: HTMLVideoElement) => !!v.srcObject))
+      .toBe(true);
+    expect(await playing(a.page, '#mainTile video')).toBe(false);
+    await a.page.locator('#mainClose').click();
+
+    // the control: the same share under the room key plays
+    await peers.join({ identity: 'friend', name: 'Friend', room, key, mics: 0, share: true });
+    await stage.getByRole('button', { name: 'Watch Friend' }).click();
+    await expect.poll(() => playing(a.page, '#mainTile video'), { timeout: 20000 }).toBe(true);
+  } finally {
+    await peers.close();
+    await a.close();
+  }
+});
