@@ -163,10 +163,13 @@ test('a change of room empties the chat; coming back shows it empty; leaving the
   await expect(a.page.getByRole('img', { name: 'Picture for the message' })).toBeHidden();
   await expect(rows(b.page)).toHaveCount(2);
 
+  // the attempt in Nook may have been overtaken before it connected: what counts is Lobby's
+  const sinceLobby = la.length;
   await list.getByRole('button', { name: /^Lobby/ }).click();
   await expect(panel(a.page).getByRole('heading')).toHaveText('Chat: Lobby');
   await expect(rows(a.page)).toHaveCount(0);
-  await expect.poll(() => la.filter((l) => l === 'voice: connected').length, { timeout: 30000 }).toBe(2);
+  await expect.poll(() => la.slice(sinceLobby).includes('voice: connected'), { timeout: 30000 }).toBe(true);
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
   await say(b.page, 'three');
   await expect(rows(a.page)).toHaveCount(1);
   expect(await shownRows(a.page)).toEqual(['Pavel|three']);

@@ -108,12 +108,12 @@ test('room A then room B before A connects: connected in B only', async ({ vs, l
   await list.getByRole('button', { name: /^Beta/ }).click();
   await expect.poll(() => inRoom(lk, roomB)).toEqual(['owner']);
   await expect.poll(() => connected(la)).toBe(2);
+  // A's pass is dropped when it comes after B's was asked for, or its attempt ends while its signalling waits
   releaseA();
-  // A's join reaches the media server, which then holds the room
-  await expect.poll(async () => (await rooms(lk).listRooms()).some((r) => r.name === roomA)).toBe(true);
   await expect.poll(() => inRoom(lk, roomA), { timeout: 10000 }).toEqual([]);
   await expect(list.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
   expect(await inRoom(lk, roomB)).toEqual(['owner']);
+  expect(connected(la)).toBe(2);
   await a.close();
 });
 

@@ -19,6 +19,11 @@ let sharedCtx: AudioContext | null = null;
 /** One buffer for every read of every tick. */
 const samples = new Float32Array(WINDOW);
 
+/** The window's one audio context for meters and the microphone's gain stage, made on first need. */
+export function audioContext(): AudioContext {
+  return (sharedCtx ??= new AudioContext());
+}
+
 /** Starts a level meter; a received track without media yet waits for its first unmute. */
 export function meterOn(id: string, track: MediaStreamTrack, ctx?: AudioContext, node?: AudioNode): void {
   meterOff(id);
@@ -27,7 +32,7 @@ export function meterOn(id: string, track: MediaStreamTrack, ctx?: AudioContext,
     track.addEventListener('unmute', () => void (meters.has(id) || meterOn(id, track)), { once: true });
     return;
   }
-  const context = ctx ?? (sharedCtx ??= new AudioContext());
+  const context = ctx ?? audioContext();
   const analyser = context.createAnalyser();
   analyser.fftSize = WINDOW;
   const source = node ?? context.createMediaStreamSource(new MediaStream([track]));

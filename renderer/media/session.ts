@@ -1,5 +1,6 @@
-// The media session's shared state: the loaded client, the current session, the attempt counter, the
-// audio sink and the open peer connections. The voice connection writes them; the other media parts read them.
+// The media session's shared state as the other media parts read it: the loaded client and the current
+// session (written only by the session's owner through the voice connection), the open peer connections and
+// the shares watched large.
 import type { Participant, Room } from 'livekit-client';
 import type { Person } from '../core/state.js';
 import { cfg } from '../core/settings.js';
@@ -13,7 +14,6 @@ export const M = {
   LK: null as LKModule | null,
   /** The connected session, set only once a connection fully succeeded. */
   lkRoom: null as Room | null,
-  voiceRun: 0,
   /** Open peer connections, in the order they were made. */
   peerConnections: new Set<RTCPeerConnection>(),
   /** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
@@ -28,18 +28,6 @@ export function log(...parts: unknown[]): void {
         .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : String(p)))
         .join(' '),
   );
-}
-
-/** The hidden container holding one audio output per received voice or share sound. */
-export function sink(): HTMLElement {
-  let box = document.getElementById('audioSink');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'audioSink';
-    box.hidden = true;
-    document.body.append(box);
-  }
-  return box;
 }
 
 /** The `name` attribute when not empty, else the name from the room pass. */

@@ -135,7 +135,11 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
   const room = M.lkRoom;
   const LK = M.LK;
   const video = capture?.getVideoTracks()[0];
-  if (!room || !LK || !capture || !video || publishing === room || shareTracks.length) return;
+  if (!room || !LK || !capture || !video || publishing === room) return;
+  if (shareTracks.some((tr) => tr.kind === 'video')) return;
+  // a switch before the share went out into this session sent its sound alone: the whole share goes instead
+  if (shareTracks.length) await unpublishShare();
+  if (M.lkRoom !== room || publishing === room || shareTracks.length) return;
   publishing = room;
   const published: LocalTrack[] = [];
   try {

@@ -1,7 +1,7 @@
-// Microphone and sound: the capture pipeline into the media session, the microphone and sound switches with
-// their buttons, each person's state cell and the volumes of everything received. Writes `me`'s `muted` and
-// `deaf`, `mic.pttBlocked` and `pttGlobal`.
-import type { LocalAudioTrack } from 'livekit-client';
+// Microphone and sound: the microphone and sound switches with their buttons, what a missing microphone
+// shows, and each person's state cell. The capture pipeline is the media session's (voicesession.ts), the
+// volumes of what is received the outputs'. Writes `me`'s `muted` and `deaf`, `mic.pttBlocked` and
+// `pttGlobal`.
 import { $, el, sameChildren } from '../core/dom.js';
 import { crossedOut } from '../core/icons.js';
 import { cfg, t } from '../core/settings.js';
@@ -9,15 +9,18 @@ import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
 import { marksOf } from './marks.js';
-import { clearSpeakers, meterOff, meterOn, SELF } from './meters.js';
-import { M, log, mic, publishState } from './session.js';
+import { clearSpeakers } from './meters.js';
+import { applyVolumes } from './outputs.js';
+import { M, mic, publishState } from './session.js';
 import { sharing } from './share.js';
 import { keyName } from './talk.js';
+import type { RoomRef, VoiceSession } from './voicesession.js';
 
-export { meterOff, meterOffAll, meterOn, showSpeakers } from './meters.js';
+export { meterOff, meterOffAll, meterOn, SELF, showSpeakers } from './meters.js';
+export { applyVolumes };
 
-let micTrack: LocalAudioTrack | null = null;
-let micPipe: { stream: MediaStream; ctx: AudioContext; gain: GainNode } | null = null;
+/** The session's microphone, bound once by the voice connection, which owns the pipeline. */
+let session: Pick<VoiceSession<RoomRef>, 'startMic' | 'setMicMuted' | 'applyMicGain'> | null = null;
 let micMissing = false;
 let micWasOn = false;
 /** The sound switch; kept for the window's life, across servers. */
@@ -34,122 +37,51 @@ function micText(name: string): string {
   return t('Микрофон не найден или выключен. Остальных вы слышите; микрофон подключится сам, когда появится');
 }
 
-async function openCapture(): Promise<MediaStream> {
-  const ask = (deviceId?: string) =>
-    navigator.mediaDevices.getUserMedia({
-      audio: {
-        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
-        noiseSuppression: cfg.ns,
-        echoCancellation: true,
-        autoGainControl: true,
-      },
-      video: false,
-    });
-  try {
-    return await ask(cfg.mic || undefined);
-  } catch (e) {
-    // the chosen microphone is unplugged: the system's default, without a word
-    if (cfg.mic && /NotFound|Overconstrained/.test(nameOf(e))) return ask();
-    throw e;
-  }
-}
-
 /** Whether the microphone button shows pressed: see `syncMicButton`. */
 const micPressed = (): boolean => (cfg.ptt ? !mic.pttBlocked : !S.me.muted);
 
+export function bindMic(s: NonNullable<typeof session>): void {
+  if (session) throw new Error('the microphone is bound twice');
+  session = s;
+}
+
 /** (Re)opens the microphone and publishes it into the current media session. */
 export async function startMic(): Promise<void> {
-  const room = M.lkRoom;
-  const LK = M.LK;
-  if (!room || !LK) return;
-  if (micTrack) {
-    const old = micTrack;
-    micTrack = null;
-    await room.localParticipant.unpublishTrack(old).catch(() => undefined);
-  }
-  stopMicPipe();
-
-  let stream: MediaStream;
-  try {
-    stream = await openCapture();
-  } catch (e) {
-    log('microphone', e);
-    if (M.lkRoom !== room) return;
-    if (!micMissing) micWasOn = micPressed();
-    micMissing = true;
-    setMic(false);
-    toast(micText(nameOf(e)));
-    return;
-  }
-  if (micMissing) {
-    micMissing = false;
-    if (micWasOn && !cfg.ptt) setMic(true);
-    toast(t('Микрофон подключён'));
-  }
-  if (M.lkRoom !== room) {
-    for (const tr of stream.getTracks()) tr.stop();
-    return;
-  }
-
-  let local: LocalAudioTrack | null = null;
-  try {
-    const ctx = new AudioContext();
-    const gain = ctx.createGain();
-    gain.gain.value = cfg.micGain / 100;
-    const out = ctx.createMediaStreamDestination();
-    ctx.createMediaStreamSource(stream).connect(gain).connect(out);
-    micPipe = { stream, ctx, gain };
-    const track = out.stream.getAudioTracks()[0];
-    meterOn(SELF, track, ctx, gain);
-    // supplied by the window, so the client never reopens the device itself
-    local = new LK.LocalAudioTrack(track, undefined, true);
-    if (S.me.muted) await local.mute();
-    // redundant audio cannot be decrypted by the receivers under end-to-end encryption
-    await room.localParticipant.publishTrack(local, {
-      source: LK.Track.Source.Microphone,
-      dtx: true,
-      red: false,
-    });
-    if (M.lkRoom !== room) {
-      local.stop();
-      return;
-    }
-    micTrack = local;
-    await (S.me.muted ? local.mute() : local.unmute());
-  } catch (e) {
-    log('publish microphone', e);
-    if (M.lkRoom === room) {
-      const why = e instanceof Error ? e.message || e.name : String(e);
-      toast(t('Не удалось отправить звук в комнату') + ': ' + why);
-    }
-  }
+  if (!session) throw new Error('the microphone is not bound');
+  await session.startMic();
 }
 
-/** Stops the own meter, the capture and the pipeline's audio context. */
-export function stopMicPipe(): void {
-  meterOff(SELF);
-  if (!micPipe) return;
-  for (const tr of micPipe.stream.getTracks()) tr.stop();
-  void micPipe.ctx.close().catch(() => undefined);
-  micPipe = null;
+/** The capture could not be opened in a session that is still current. */
+export function micFailed(e: unknown): void {
+  if (!micMissing) micWasOn = micPressed();
+  micMissing = true;
+  setMic(false);
+  toast(micText(nameOf(e)));
 }
 
-/** A disconnect forgets the published track; the session took it down with itself. */
+/** A capture opened: after a missing microphone, the switch returns to what it was. */
+export function micOpened(): void {
+  if (!micMissing) return;
+  micMissing = false;
+  if (micWasOn && !cfg.ptt) setMic(true);
+  toast(t('Микрофон подключён'));
+}
+
+/** A disconnect empties the speakers list; the session took the microphone down with itself. */
 export function forgetMic(): void {
-  micTrack = null;
   clearSpeakers();
 }
 
 /** The live microphone volume follows the setting at once. */
 export function applyMicGain(): void {
-  if (micPipe) micPipe.gain.gain.value = cfg.micGain / 100;
+  session?.applyMicGain();
 }
 
 export function setMic(on: boolean): void {
   // the talk key of a blocked push to talk has no effect
   if (on && cfg.ptt && mic.pttBlocked) return;
   S.me.muted = !on;
-  if (micTrack) void (on ? micTrack.unmute() : micTrack.mute()).catch(() => undefined);
+  session?.setMicMuted(!on);
   syncMicButton();
   syncMine();
 }
@@ -191,23 +123,6 @@ export function showState(p: Person, cell: HTMLElement): void {
   if (m.micOff) parts.push(crossedOut($('micBtn'), t('Микрофон выключен')));
   if (m.soundOff) parts.push(crossedOut($('soundBtn'), t('Звук выключен')));
   if (!sameChildren(cell, parts)) cell.replaceChildren(...parts);
-}
-
-/** Sets every received voice and share sound to its gain (0 to 4). */
-export function applyVolumes(): void {
-  const room = M.lkRoom;
-  const LK = M.LK;
-  if (!room || !LK) return;
-  const all = cfg.master / 100;
-  const watched = M.watching[0] ?? null;
-  for (const rp of room.remoteParticipants.values()) {
-    const p = S.known.get(rp.identity);
-    const voice = S.me.deaf ? 0 : ((p?.volume ?? 100) / 100) * all;
-    const share =
-      p && watched === p && sound.on && !p.streamMuted ? ((p.streamVolume ?? 100) / 100) * all : 0;
-    rp.setVolume(voice, LK.Track.Source.Microphone);
-    rp.setVolume(share, LK.Track.Source.ScreenShareAudio);
-  }
 }
 
 function micButton(): void {

@@ -1,6 +1,6 @@
-// The voice connection: the room pass, connecting and reconnecting with end-to-end encryption, the session's
-// people as the current room's members, and every way a session ends. Writes `M` (session.ts), the current
-// room's `members` and the known people's `live`.
+// The voice connection as the window sees it: the one media session (voicesession.ts) wired to the page, the
+// session's people as the current room's members, received tracks, and every way a session ends. Writes
+// `M.lkRoom` and `M.LK` for the session's owner, the current room's `members` and the known people's `live`.
 import type {
   DisconnectReason,
   RemoteParticipant,
@@ -14,14 +14,16 @@ import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { receiveChat } from './chat.js';
 import { cue } from './cues.js';
+import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.js';
 import { pathOf } from './relay.js';
-import { M, log, publishState, readAbout, shownName, sink, type LKModule } from './session.js';
+import { M, log, publishState, readAbout, shownName, type LKModule } from './session.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
-import { applyVolumes, forgetMic, meterOff, meterOn, meterOffAll, startMic, stopMicPipe } from './sound.js';
+import { audioContext } from './meters.js';
+import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
+import { createVoiceSession } from './voicesession.js';
 
-export { shownName };
+export { setOutput, shownName };
 
-const WAIT_MS = 20000;
 /** Where the window's origin serves the real-time client and its encryption worker. */
 const LK_URL = '/lk.js';
 const WORKER_URL = '/e2ee-worker.js';
@@ -37,72 +39,68 @@ export function wireVoice(handlers: Partial<typeof on>): void {
   Object.assign(on, handlers);
 }
 
-/** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
-export async function joinRoom(r: Room, password?: string): Promise<string> {
-  const live = S.live;
-  if (!live) return 'no_server';
-  const body: Record<string, unknown> = { nick: S.me.name, room: r.id };
-  if (password) body.password = password;
-  const res = await api.server.call('token', body);
-  // a pass granted after leaving or changing server is dropped
-  if (S.live !== live) return '';
-  if (!res.ok) return res.error;
-  if (password) S.passwords.set(r.id, password);
-  if (r !== S.current) on.goTo(r);
-  void connectVoice(r, typeof res.data.token === 'string' ? res.data.token : '');
-  return '';
-}
+/** Tracks refused for want of encryption, each logged once. */
+const refused = new Set<string>();
 
-function within<T>(p: Promise<T>, step: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${step} timed out`)), WAIT_MS);
-  });
-  return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
+const voice = createVoiceSession<Room>({
+  loadClient: async () => (await import(/* @vite-ignore */ LK_URL)) as LKModule,
+  makeWorker: () => new Worker(new URL(WORKER_URL, location.href), { type: 'module' }),
+  requestPass: (body) => api.server.call('token', body),
+  devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
+  audioContext,
+  log,
+  toast: (text, tail = '') => toast(t(text) + tail),
+  stay: {
+    server: () => S.live,
+    name: () => S.me.name,
+    current: () => S.current,
+    goTo: (r) => on.goTo(r),
+    rememberPassword: (id, password) => S.passwords.set(id, password),
+    password: (id) => S.passwords.get(id),
+    muted: () => S.me.muted,
+    settings: () => cfg,
+  },
+  hooks: {
+    setUp(room, LK, isCurrent) {
+      attachEvents(LK, room, isCurrent);
+      // the chat's own set-up takes this line's place, and its answer is called at the session's end
+      const endChat = listenChat(room, isCurrent);
+      return () => endChat();
+    },
+    current(room, LK) {
+      M.lkRoom = room;
+      if (LK) M.LK = LK;
+    },
+    async connected(room, LK) {
+      // tracks of people already there arrived while this session was not yet current, and were skipped
+      for (const p of room.remoteParticipants.values()) {
+        for (const pub of p.trackPublications.values()) {
+          if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p);
+        }
+      }
+      if (cfg.out) await room.switchActiveDevice('audiooutput', cfg.out).catch(() => undefined);
+      publishState();
+      syncLive();
+    },
+    async afterMic(room, r) {
+      if (sharing() && S.current === r && M.lkRoom === room) await publishShare();
+    },
+    ended() {
+      forgetMic();
+      forgetShareTracks();
+      dropAll();
+      refused.clear();
+      for (const p of S.known.values()) p.live = null;
+    },
+    micFailed,
+    micOpened,
+    selfMeter: (track, ctx, node) => meterOn(SELF, track, ctx, node),
+    selfMeterOff: () => meterOff(SELF),
+  },
+});
+bindMic(voice);
 
-async function loadClient(): Promise<LKModule> {
-  if (!M.LK) M.LK = (await import(/* @vite-ignore */ LK_URL)) as LKModule;
-  return M.LK;
-}
-
-const message = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
-
-/** One connection attempt for room `r`; a newer attempt or leaving the server overtakes it at its next step. */
-export async function connectVoice(r: Room, token: string): Promise<void> {
-  const run = ++M.voiceRun;
-  await disconnectVoice();
-  const live = S.live;
-  if (!live || run !== M.voiceRun) return;
-  log('start', r.id);
-
-  let LK: LKModule;
-  try {
-    LK = await loadClient();
-  } catch (e) {
-    log('module', e);
-    toast(t('Не удалось загрузить голосовой модуль'));
-    return;
-  }
-  log('module loaded');
-  if (run !== M.voiceRun) return;
-  if (!LK.isE2EESupported()) {
-    toast(t('Шифрование не поддерживается, голос выключен'));
-    return;
-  }
-
-  const keyProvider = new LK.ExternalE2EEKeyProvider();
-  const worker = new Worker(new URL(WORKER_URL, location.href), { type: 'module' });
-  worker.addEventListener('error', (e) => log('encryption worker failed', e.message));
-  const room = new LK.Room({
-    adaptiveStream: true,
-    dynacast: true,
-    webAudioMix: true,
-    disconnectOnPageLeave: true,
-    // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
-    encryption: { keyProvider, worker },
-  });
-  attachEvents(LK, room);
+function listenChat(room: LkRoom, isCurrent: () => boolean): () => void {
   room.registerTextStreamHandler('chat', async (reader, from) => {
     let text = '';
     try {
@@ -110,50 +108,25 @@ export async function connectVoice(r: Room, token: string): Promise<void> {
     } catch {
       text = '';
     }
-    if (M.lkRoom === room) receiveChat(from.identity, text);
+    if (isCurrent()) receiveChat(from.identity, text);
   });
-
-  try {
-    await keyProvider.setKey(`${live.key}.${r.id}`);
-    await within(room.setE2EEEnabled(true), 'encryption');
-    log('encryption on');
-    await within(room.connect(live.wsUrl, token), 'connect');
-    log('connected');
-  } catch (e) {
-    log('failed', message(e));
-    await room.disconnect().catch(() => undefined);
-    worker.terminate();
-    if (run === M.voiceRun) {
-      toast(
-        cfg.relay
-          ? t('Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука')
-          : t('Не удалось подключиться к голосу. Проверьте интернет'),
-      );
-    }
-    return;
-  }
-  if (run !== M.voiceRun || S.live !== live) {
-    await room.disconnect().catch(() => undefined);
-    return;
-  }
-  M.lkRoom = room;
-
-  // tracks of people already there arrived while this session was not yet current, and were skipped
-  for (const p of room.remoteParticipants.values()) {
-    for (const pub of p.trackPublications.values()) {
-      if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p);
-    }
-  }
-  if (cfg.out) await room.switchActiveDevice('audiooutput', cfg.out).catch(() => undefined);
-  publishState();
-  syncLive();
-  await startMic();
-  if (sharing() && S.current === r && M.lkRoom === room) await publishShare();
+  return () => room.unregisterTextStreamHandler('chat');
 }
 
-function attachEvents(LK: LKModule, room: LkRoom): void {
+/** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
+export const joinRoom = (r: Room, password?: string): Promise<string> => voice.join(r, password);
+
+/** One connection attempt for room `r`; a newer attempt or leaving the server overtakes it at its next step. */
+export const connectVoice = (r: Room, token: string): Promise<void> => voice.connect(r, token);
+
+/** Ends the media session and everything received. */
+export const disconnectVoice = (): Promise<void> => voice.end();
+
+/** Leaving the server: joins and attempts under way stop too. */
+export const leaveVoice = (): Promise<void> => voice.leave();
+
+function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void {
   const E = LK.RoomEvent;
-  const current = () => M.lkRoom === room;
   const sync = () => current() && syncLive();
   for (const ev of [
     E.ParticipantConnected,
@@ -182,17 +155,28 @@ function attachEvents(LK: LKModule, room: LkRoom): void {
   });
 }
 
+/** Only what the room key encrypted is played or shown; the person may still be listed. */
+function encrypted(pub: RemoteTrackPublication, p: RemoteParticipant): boolean {
+  if (pub.isEncrypted) return true;
+  const sid = pub.trackSid;
+  if (!refused.has(sid)) {
+    refused.add(sid);
+    log('refused an unencrypted track from', p.identity);
+  }
+  return false;
+}
+
 function received(LK: LKModule, track: RemoteTrack, pub: RemoteTrackPublication, p: RemoteParticipant): void {
+  if (!encrypted(pub, p)) return;
   const person = personOf(p.identity, shownName(p));
   const S_ = LK.Track.Source;
   if (pub.source === S_.Microphone) {
-    sink().append(track.attach());
-    meterOn(p.identity, track.mediaStreamTrack);
+    play(pub.trackSid, track, p.identity, 'voice');
   } else if (pub.source === S_.ScreenShare) {
     const sound = p.getTrackPublication(S_.ScreenShareAudio);
-    person.live = { video: track, audio: sound?.track ?? null };
+    person.live = { video: track, audio: sound?.isEncrypted ? (sound.track ?? null) : null };
   } else if (pub.source === S_.ScreenShareAudio) {
-    sink().append(track.attach());
+    play(pub.trackSid, track, p.identity, 'share');
     if (person.live) person.live.audio = track;
   }
   applyVolumes();
@@ -205,14 +189,13 @@ function unreceived(
   pub: RemoteTrackPublication,
   p: RemoteParticipant,
 ): void {
-  for (const el of track.detach()) el.remove();
+  drop(pub.trackSid);
   const S_ = LK.Track.Source;
   const person = S.known.get(p.identity);
-  if (pub.source === S_.Microphone) meterOff(p.identity);
-  else if (pub.source === S_.ScreenShare) {
-    if (person) person.live = null;
+  if (pub.source === S_.ScreenShare) {
+    if (person?.live?.video === track) person.live = null;
   } else if (pub.source === S_.ScreenShareAudio) {
-    if (person?.live) person.live.audio = null;
+    if (person?.live?.audio === track) person.live.audio = null;
   }
 }
 
@@ -221,6 +204,8 @@ export function syncLive(): void {
   const room = M.lkRoom;
   const LK = M.LK;
   if (!room || !LK) return;
+  // outputs whose unsubscribe came before, after or never
+  sweep(room);
   S.current.members = [...room.remoteParticipants.values()].map((rp) => {
     const p = personOf(rp.identity, shownName(rp));
     const a = rp.attributes ?? {};
@@ -235,25 +220,11 @@ export function syncLive(): void {
   applyVolumes();
 }
 
-/** Ends the media session and everything received. */
-export async function disconnectVoice(): Promise<void> {
-  const room = M.lkRoom;
-  M.lkRoom = null;
-  stopMicPipe();
-  forgetMic();
-  forgetShareTracks();
-  meterOffAll();
-  sink().replaceChildren();
-  for (const p of S.known.values()) p.live = null;
-  if (room) await room.disconnect().catch(() => undefined);
-}
-
 /** The end of the current media session, by the server or the network. */
 export async function dropped(reason: DisconnectReason | undefined): Promise<void> {
-  M.lkRoom = null;
-  void disconnectVoice();
+  void voice.end();
   if (!S.live) return;
-  const R = M.LK?.DisconnectReason;
+  const R = voice.client()?.DisconnectReason;
   log('ended', String(reason ?? ''));
   if (R && reason === R.DUPLICATE_IDENTITY) {
     toast(t('Вы вошли с этим приглашением в другом окне'));
@@ -290,14 +261,8 @@ export async function connectionPath(): Promise<string> {
   return '';
 }
 
-/** The speakers chosen in the settings, or the system's default when empty; failures are ignored. */
-export async function setOutput(deviceId: string): Promise<void> {
-  await M.lkRoom?.switchActiveDevice('audiooutput', deviceId || 'default').catch(() => undefined);
-}
-
 /** The relay switch: the setting is read when a connection is made, so the room is joined again. */
 export async function switchRelay(): Promise<void> {
-  if (!S.live) return;
-  const code = await joinRoom(S.current, S.passwords.get(S.current.id));
+  const code = await voice.switchRelay();
   if (code) toast(errorText(code));
 }

@@ -12,7 +12,7 @@ import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
 import { M } from '../media/session.js';
-import { disconnectVoice, joinRoom } from '../media/voice.js';
+import { joinRoom, leaveVoice } from '../media/voice.js';
 import { focusCurrentRoom, renderRooms, showServer } from './list.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -182,7 +182,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   stopShare();
   clearInterval(S.poll);
   S.poll = undefined;
-  await disconnectVoice();
+  await leaveVoice();
   if (wasIn) await api.server.leave().catch(() => undefined);
   S.known.clear();
   S.roles.clear();

@@ -1,0 +1,296 @@
+// Participants that anyone able to mint a room pass could bring in: bare clients without the room key, with
+// a wrong key, or with the right key and many tracks. What the window plays, shows and keeps of them.
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+import { AccessToken } from 'livekit-server-sdk';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Rec } from '../common/result.js';
+import { chromiumLaunchOptions } from '../dev/host/chromium.js';
+import { startHost, type Host } from '../dev/host/host.js';
+import type { MediaServer } from '../dev/testing/media.js';
+import { joinByInvite, ownerInvite } from './helpers.js';
+import { expect, heardLevel, owner, test, voiceLines } from './media.js';
+
+const require = createRequire(import.meta.url);
+const DIST = path.dirname(require.resolve('livekit-client'));
+const CLIENT = path.join(DIST, 'livekit-client.esm.mjs');
+const WORKER = path.join(DIST, 'livekit-client.e2ee.worker.mjs');
+
+interface Bare {
+  /** A participant that publishes `mics` microphone tracks and, with `share`, a drawn screen share. */
+  join(opts: {
+    identity: string;
+    name: string;
+    room: string;
+    key: string | null;
+    mics?: number;
+    share?: boolean;
+  }): Promise<{
+    leave(): Promise<void>;
+  }>;
+  close(): Promise<void>;
+}
+
+/** Bare client pages, served from their own loopback origin with the client and its worker. */
+async function barePeers(lk: MediaServer): Promise<Bare> {
+  const files: Record<string, Buffer> = {
+    '/lk.mjs': readFileSync(CLIENT),
+    '/worker.mjs': readFileSync(WORKER),
+  };
+  const site = http.createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (file) return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(file);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>peer</title>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const browser: Browser = await chromium.launch(chromiumLaunchOptions());
+  const contexts: BrowserContext[] = [];
+  return {
+    async join({ identity, name, room, key, mics = 1, share = false }) {
+      const at = new AccessToken(lk.key, lk.secret, { identity, name });
+      at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+      const token = await at.toJwt();
+      const context = await browser.newContext();
+      contexts.push(context);
+      await context.grantPermissions(['microphone'], { origin });
+      const page = await context.newPage();
+      await page.goto(origin + '/');
+      // a string, so no test runner's rewriting of imports reaches the page
+      await page.evaluate(`(async () => {
+        const lk = await import('/lk.mjs');
+        const key = ${JSON.stringify(key)};
+        const options = {};
+        if (key !== null) {
+          const keyProvider = new lk.ExternalE2EEKeyProvider();
+          await keyProvider.setKey(key);
+          options.encryption = { keyProvider, worker: new Worker('/worker.mjs', { type: 'module' }) };
+        }
+        const room = new lk.Room(options);
+        window.room = room;
+        if (key !== null) await room.setE2EEEnabled(true);
+        await room.connect(${JSON.stringify(lk.url)}, ${JSON.stringify(token)});
+        const mic = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0];
+        for (let i = 0; i < ${mics}; i++) {
+          const track = new lk.LocalAudioTrack(i ? mic.clone() : mic, undefined, true);
+          await room.localParticipant.publishTrack(track, { source: lk.Track.Source.Microphone, red: false });
+        }
+        if (${share}) {
+          const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 180 });
+          document.body.append(canvas);
+          const g = canvas.getContext('2d');
+          setInterval(() => {
+            g.fillStyle = 'hsl(' + (Date.now() / 10) % 360 + ' 80% 50%)';
+            g.fillRect(0, 0, 320, 180);
+          }, 50);
+          const picture = new lk.LocalVideoTrack(canvas.captureStream(15).getVideoTracks()[0], undefined, true);
+          await room.localParticipant.publishTrack(picture, { source: lk.Track.Source.ScreenShare });
+        }
+      })()`);
+      return {
+        async leave() {
+          await page.evaluate('window.room.disconnect()').catch(() => undefined);
+          await context.close();
+        },
+      };
+    },
+    async close() {
+      await browser.close();
+      await new Promise<void>((r) => site.close(() => r()));
+    },
+  };
+}
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+/** The server key inside an invite text. */
+const keyOf = (invite: string): string =>
+  (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
+
+/** The loudest level of each audio output of the sink over a short while. */
+function levelsOf(p: Page): Promise<number[]> {
+  return p.evaluate(async () => {
+    const audios = [...document.querySelectorAll<HTMLAudioElement>('#audioSink audio')];
+    const ctx = new AudioContext();
+    const meters = audios.map((a) => {
+      const an = ctx.createAnalyser();
+      an.fftSize = 2048;
+      const tracks = a.srcObject instanceof MediaStream ? a.srcObject.getAudioTracks() : [];
+      for (const t of tracks) ctx.createMediaStreamSource(new MediaStream([t])).connect(an);
+      return { an, peak: 0 };
+    });
+    const buf = new Float32Array(2048);
+    const until = performance.now() + 1500;
+    while (performance.now() < until) {
+      await new Promise((r) => requestAnimationFrame(r));
+      for (const m of meters) {
+        m.an.getFloatTimeDomainData(buf);
+        let s = 0;
+        for (const v of buf) s += v * v;
+        m.peak = Math.max(m.peak, Math.sqrt(s / buf.length));
+      }
+    }
+    await ctx.close();
+    return meters.map((m) => m.peak);
+  });
+}
+
+/** Pictures the stage shows of received shares: tiles and previews with a stream. */
+const shownPictures = (p: Page) =>
+  p.evaluate(
+    () =>
+      [...document.querySelectorAll<HTMLVideoElement>('#stage video')].filter(
+        (v) => v.id !== 'selfView' && v.srcObject,
+      ).length,
+  );
+
+const refusals = (lines: string[], identity: string) =>
+  lines.filter((l) => l === `voice: refused an unencrypted track from ${identity}`).length;
+
+test('a participant without the room key is neither heard nor seen; a friend is heard throughout', async ({
+  vs,
+  lk,
+}) => {
+  test.setTimeout(90000);
+  const a = await owner(host, vs);
+  const la = voiceLines(a.page);
+  const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
+  const invite = await ownerInvite(a, 'Pavel');
+  const peers = await barePeers(lk);
+  try {
+    await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, share: true });
+    // listed, since the server says they are there, but every track of theirs refused
+    await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
+    await expect.poll(() => refusals(la, 'stranger'), { timeout: 20000 }).toBe(2);
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(0);
+    expect(await heardLevel(a.page)).toBe(0);
+    expect(await shownPictures(a.page)).toBe(0);
+    await expect(a.page.locator('#people .liveMark')).toHaveCount(0);
+    await expect(a.page.locator('#stageTitle')).not.toHaveText(/Live now/);
+
+    // a friend with the right key: heard, and still the only thing heard
+    const b = await host.openWindow();
+    await joinByInvite(b, invite, 'Pavel');
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(1, { timeout: 20000 });
+    await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+
+    // one with a wrong key publishes encrypted media that cannot be opened: nothing of it is heard
+    await peers.join({
+      identity: 'wrongkey',
+      name: 'Wrong',
+      room,
+      key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
+    });
+    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(2, { timeout: 20000 });
+    await expect
+      .poll(async () => (await levelsOf(a.page)).map((l) => l > 0.02), { timeout: 20000 })
+      .toEqual(expect.arrayContaining([true, false]));
+    const levels = await levelsOf(a.page);
+    expect(levels.filter((l) => l > 0.02)).toHaveLength(1);
+    expect(Math.min(...levels)).toBeLessThan(0.001);
+    expect(refusals(la, 'stranger')).toBe(2);
+    expect(refusals(la, 'wrongkey')).toBe(0);
+    await b.close();
+  } finally {
+    await peers.close();
+    await a.close();
+  }
+});
+
+test('a participant with ten microphone tracks leaves no audio output behind', async ({ vs, lk }) => {
+  test.setTimeout(90000);
+  const a = await owner(host, vs);
+  const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
+  const key = `${keyOf(await ownerInvite(a, 'Many'))}.${room}`;
+  const peers = await barePeers(lk);
+  try {
+    const many = await peers.join({ identity: 'many', name: 'Many', room, key, mics: 10 });
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(10, { timeout: 30000 });
+    await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+    await many.leave();
+    await expect(a.page.locator('#people .person', { hasText: 'Many' })).toHaveCount(0);
+    await expect(a.page.locator('#audioSink > *')).toHaveCount(0);
+  } finally {
+    await peers.close();
+    await a.close();
+  }
+});
+
+test('after restarts of the media server, one audio output per received voice', async ({ vs, lk }) => {
+  test.setTimeout(180000);
+  const a = await owner(host, vs);
+  const b = await host.openWindow();
+  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  for (let i = 0; i < 3; i++) {
+    await lk.kill();
+    await lk.restart();
+    await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+    await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  }
+  await expect(a.page.locator('#audioSink > *')).toHaveCount(1);
+  await expect(b.page.locator('#audioSink > *')).toHaveCount(1);
+  await Promise.all([a.close(), b.close()]);
+});
+
+/** Whether a video surface shows a decoded picture within a few seconds. */
+const playing = (p: Page, selector: string) =>
+  p.locator(selector).evaluate(
+    (e: HTMLVideoElement) =>
+      new Promise<boolean>((resolve) => {
+        if (!e.srcObject) return resolve(false);
+        e.requestVideoFrameCallback(() => resolve(e.videoWidth > 0));
+        setTimeout(() => resolve(false), 3000);
+      }),
+  );
+
+test('a share under a wrong key is announced but never shows a picture; under the right key it does', async ({
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs);
+  const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
+  const key = `${keyOf(await ownerInvite(a, 'Friend'))}.${room}`;
+  const peers = await barePeers(lk);
+  const stage = a.page.locator('#stage');
+  try {
+    // the publication says it is encrypted, so it is taken up; what arrives cannot be opened
+    await peers.join({
+      identity: 'wrongkey',
+      name: 'Wrong',
+      room,
+      key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
+      mics: 0,
+      share: true,
+    });
+    await stage.getByRole('button', { name: 'Watch', exact: true }).click();
+    await stage.getByRole('button', { name: 'Watch Wrong' }).click();
+    await expect
+      .poll(() => a.page.locator('#mainTile video').evaluate((v: HTMLVideoElement) => !!v.srcObject))
+      .toBe(true);
+    expect(await playing(a.page, '#mainTile video')).toBe(false);
+    await a.page.locator('#mainClose').click();
+
+    // the control: the same share under the room key plays
+    await peers.join({ identity: 'friend', name: 'Friend', room, key, mics: 0, share: true });
+    await stage.getByRole('button', { name: 'Watch Friend' }).click();
+    await expect.poll(() => playing(a.page, '#mainTile video'), { timeout: 20000 }).toBe(true);
+  } finally {
+    await peers.close();
+    await a.close();
+  }
+});

@@ -1,0 +1,92 @@
+// A running share across a new connection of the media session, with a switch of the shared source landing
+// while the connection is still setting up the microphone.
+import type { Page } from '@playwright/test';
+import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { startHost, type Host } from '../dev/host/host.js';
+import type { MediaServer } from '../dev/testing/media.js';
+import type { Rec } from '../common/result.js';
+import { address, expect, test, voiceLines } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+/** The sources of the owner's tracks on the media server, one entry per track. */
+async function sources(lk: MediaServer, room: string): Promise<TrackSource[]> {
+  const people = await new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret)
+    .listParticipants(room)
+    .catch(() => []);
+  return (people.find((p) => p.identity === 'owner')?.tracks ?? []).map((t) => t.source).sort();
+}
+
+async function share(p: Page, source: string): Promise<void> {
+  const bar = p.locator('#shareBar');
+  if (await bar.isVisible()) await bar.getByRole('button', { name: 'Switch' }).click();
+  else await p.locator('#shareBtn').click();
+  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
+  await dlg.getByRole('button', { name: source, exact: true }).click();
+  await dlg.getByRole('checkbox').setChecked(true);
+  await dlg.getByRole('button', { name: 'Start sharing' }).click();
+  await expect(dlg).toBeHidden();
+}
+
+test('a switch while a new connection opens the microphone still sends the picture with the sound', async ({
+  vs,
+  lk,
+}) => {
+  const w = await host.openWindow({ soundExcluded: true });
+  const p = w.page;
+  // the microphone can be held up from the test, as a slow device would
+  await p.addInitScript(() => {
+    const md = navigator.mediaDevices;
+    const ask = md.getUserMedia.bind(md);
+    const g = globalThis as unknown as { qvMicHeld?: Promise<void> };
+    md.getUserMedia = async (c) => {
+      await g.qvMicHeld;
+      return ask(c);
+    };
+  });
+  await p.reload();
+  const lines = voiceLines(p);
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill('Olga');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
+  await p.getByLabel('Server address').fill(address(vs));
+  await p.getByLabel('One-time code from the server').fill(vs.code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((s.data.rooms as Rec[])[0] as Rec).id as string;
+  const MIC = TrackSource.MICROPHONE;
+  const PICTURE = TrackSource.SCREEN_SHARE;
+  const SOUND = TrackSource.SCREEN_SHARE_AUDIO;
+  await share(p, 'Screen 1');
+  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC, PICTURE, SOUND].sort());
+
+  await p.evaluate(() => {
+    const g = globalThis as unknown as { qvMicHeld?: Promise<void>; qvMicGo?: () => void };
+    g.qvMicHeld = new Promise<void>((r) => (g.qvMicGo = r));
+  });
+  const before = lines.filter((l) => l === 'voice: connected').length;
+  // the relay switch joins the room again; on and off at once, so the newest join, without relay, connects
+  await p.getByRole('button', { name: 'Settings' }).click();
+  const relay = p
+    .getByRole('dialog', { name: 'Settings' })
+    .getByLabel('Through TCP: if sound keeps breaking up');
+  await relay.check();
+  await relay.uncheck();
+  await p.keyboard.press('Escape');
+  // connected again, the microphone held: the switch lands before the share goes out into this session
+  await expect
+    .poll(() => lines.filter((l) => l === 'voice: connected').length, { timeout: 20000 })
+    .toBe(before + 1);
+  await share(p, 'Screen 2');
+  await p.evaluate(() => (globalThis as unknown as { qvMicGo: () => void }).qvMicGo());
+  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC, PICTURE, SOUND].sort());
+  await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
+  await w.close();
+});

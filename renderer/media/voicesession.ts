@@ -1,0 +1,453 @@
+// The media session's owner: the loaded client, the current session with its encryption worker, the attempt
+// counters of joins and connections, and the microphone pipeline with its own counter. Every end of a
+// session, whatever causes it, goes through `end()`. It touches no page: the window hands it ports and hooks,
+// so its races run in Node with a fake client.
+import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
+import type { Rec, Result } from '../../common/result.js';
+
+export type LKModule = typeof import('livekit-client');
+
+/** The room a session is for, as the stay knows it. */
+export interface RoomRef {
+  id: string;
+}
+
+export interface ServerRef {
+  key: string;
+  wsUrl: string;
+}
+
+export interface VoiceSettings {
+  relay: boolean;
+  /** The chosen output device, or empty text for the system's default. */
+  out: string;
+  micGain: number;
+  ns: boolean;
+  /** The chosen microphone, or empty text for the system's default. */
+  mic: string;
+}
+
+/** What the session reads of the stay, and the one change of it that it sets off (moving there). */
+export interface StayPort<R extends RoomRef> {
+  server(): ServerRef | null;
+  name(): string;
+  current(): R;
+  goTo(r: R): void;
+  rememberPassword(roomId: string, password: string): void;
+  password(roomId: string): string | undefined;
+  muted(): boolean;
+  settings(): VoiceSettings;
+}
+
+/** What the window does around a session; each hook is called only for the session that is current. */
+export interface SessionHooks<R extends RoomRef> {
+  /** A new session's events and handlers; answers what undoes them, called when the session ends. */
+  setUp(room: LkRoom, LK: LKModule, isCurrent: () => boolean): () => void;
+  /** The current session changed (null when none). */
+  current(room: LkRoom | null, LK: LKModule | null): void;
+  /** The session just became current: catch up on what was received, publish the own state. */
+  connected(room: LkRoom, LK: LKModule): void | Promise<void>;
+  /** The microphone is up (or failed) in a session that is still current for room `r`. */
+  afterMic(room: LkRoom, r: R): void | Promise<void>;
+  /** Everything received and every share track of the ended session is forgotten. */
+  ended(): void;
+  /** The microphone could not be opened; answers nothing, the window tells why. */
+  micFailed(error: unknown): void;
+  /** A capture opened. */
+  micOpened(): void;
+  /** The own level meter after the microphone volume, and its end. */
+  selfMeter(track: MediaStreamTrack, ctx?: AudioContext, node?: AudioNode): void;
+  selfMeterOff(): void;
+}
+
+export interface VoiceDeps<R extends RoomRef> {
+  loadClient(): Promise<LKModule>;
+  /** A new encryption worker for one attempt. */
+  makeWorker(): Worker;
+  /** The `token` call of the voice server. */
+  requestPass(body: Rec): Promise<Result<Rec>>;
+  devices: { getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> };
+  /** The window's audio context, shared with the level meters; the session never closes it. */
+  audioContext(): AudioContext;
+  log(...parts: unknown[]): void;
+  /** Shows a text of the text table (written in Russian), with an untranslated tail. */
+  toast(text: string, tail?: string): void;
+  stay: StayPort<R>;
+  hooks: SessionHooks<R>;
+  timers?: {
+    setTimeout(fn: () => void, ms: number): unknown;
+    clearTimeout(id: unknown): void;
+  };
+}
+
+export const WAIT_MS = 20000;
+const UNPUBLISH_MS = 3000;
+
+/** One connection attempt's own things, released exactly once. */
+interface Attempt {
+  room: LkRoom;
+  worker: Worker;
+  undo: () => void;
+  released: boolean;
+  done: Promise<void> | null;
+}
+
+/** The gain stage between the capture and what is sent; only when the volume is not 100 %. */
+interface Graph {
+  ctx: AudioContext;
+  source: AudioNode;
+  gain: GainNode;
+  out: MediaStreamAudioDestinationNode;
+}
+
+interface Pipe {
+  stream: MediaStream;
+  graph: Graph | null;
+}
+
+export interface VoiceSession<R extends RoomRef> {
+  /** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
+  join(r: R, password?: string): Promise<string>;
+  /** One connection attempt for room `r`; a newer attempt or leaving overtakes it at its next step. */
+  connect(r: R, token: string): Promise<void>;
+  /** Ends the media session and everything received. */
+  end(): Promise<void>;
+  /** Leaving the server: every join and attempt under way stops, and the session ends. */
+  leave(): Promise<void>;
+  /** (Re)opens the microphone and publishes it into the current session. */
+  startMic(): Promise<void>;
+  /** Mutes or unmutes the published microphone; failures are ignored. */
+  setMicMuted(muted: boolean): void;
+  /** The live gain stage follows the setting at once. */
+  applyMicGain(): void;
+  /** The relay setting changed: the current room is joined again. */
+  switchRelay(): Promise<string>;
+  room(): LkRoom | null;
+  client(): LKModule | null;
+}
+
+const message = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
+const nameOf = (e: unknown): string =>
+  typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
+
+export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): VoiceSession<R> {
+  const { stay, hooks, log } = deps;
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>),
+  };
+
+  let LK: LKModule | null = null;
+  let lkRoom: LkRoom | null = null;
+  let joinRun = 0;
+  let voiceRun = 0;
+  let micRun = 0;
+  /** Every attempt not yet released: the current session's and those still under way. */
+  const attempts = new Set<Attempt>();
+  let currentAttempt: Attempt | null = null;
+  let micTrack: LocalAudioTrack | null = null;
+  /** Every microphone pipeline made and not yet closed; more than one only while a start is overtaken. */
+  const pipes = new Set<Pipe>();
+  let livePipe: Pipe | null = null;
+
+  function within<T>(p: Promise<T>, step: string, ms = WAIT_MS): Promise<T> {
+    let timer: unknown;
+    const limit = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(`${step} timed out`)), ms);
+    });
+    return Promise.race([p, limit]).finally(() => timers.clearTimeout(timer));
+  }
+
+  async function loadClient(): Promise<LKModule> {
+    LK ??= await deps.loadClient();
+    return LK;
+  }
+
+  /** Takes one attempt's session apart: its handlers, the session itself, then its encryption worker. */
+  function release(a: Attempt): Promise<void> {
+    if (a.done) return a.done;
+    a.released = true;
+    attempts.delete(a);
+    a.done = (async () => {
+      try {
+        a.undo();
+      } catch (e) {
+        log('clean-up', e);
+      }
+      // dispose disconnects and releases the encryption manager (this client version ends the worker with
+      // it); ending the worker here as well keeps that true whatever the client does
+      await a.room.dispose().catch((e: unknown) => log('dispose', e));
+      a.worker.terminate();
+    })();
+    return a.done;
+  }
+
+  function makeGraph(stream: MediaStream): Graph {
+    const ctx = deps.audioContext();
+    const gain = ctx.createGain();
+    gain.gain.value = stay.settings().micGain / 100;
+    const out = ctx.createMediaStreamDestination();
+    const source = ctx.createMediaStreamSource(stream);
+    source.connect(gain).connect(out);
+    return { ctx, source, gain, out };
+  }
+
+  function closePipe(p: Pipe): void {
+    pipes.delete(p);
+    if (livePipe === p) {
+      livePipe = null;
+      hooks.selfMeterOff();
+    }
+    for (const tr of p.stream.getTracks()) tr.stop();
+    const g = p.graph;
+    if (!g) return;
+    g.source.disconnect();
+    g.gain.disconnect();
+    for (const tr of g.out.stream.getTracks()) tr.stop();
+  }
+
+  /** Takes the microphone out of the session (when one is given) and stops every capture and graph. */
+  async function stopMic(room: LkRoom | null): Promise<void> {
+    const old = micTrack;
+    micTrack = null;
+    hooks.selfMeterOff();
+    for (const p of [...pipes]) closePipe(p);
+    if (old) {
+      // a session whose server is gone must not hold its end up: disposing takes the track down anyway
+      if (room)
+        await within(room.localParticipant.unpublishTrack(old), 'unpublish', UNPUBLISH_MS).catch(
+          () => undefined,
+        );
+      old.stop();
+    }
+  }
+
+  async function end(): Promise<void> {
+    const a = currentAttempt;
+    currentAttempt = null;
+    if (lkRoom) {
+      lkRoom = null;
+      hooks.current(null, LK);
+    }
+    micRun++;
+    await stopMic(a?.room ?? null);
+    hooks.ended();
+    // the current session and any attempt still under way
+    await Promise.all([...attempts].map(release));
+  }
+
+  async function join(r: R, password?: string): Promise<string> {
+    const server = stay.server();
+    if (!server) return 'no_server';
+    const run = ++joinRun;
+    const body: Rec = { nick: stay.name(), room: r.id };
+    if (password) body.password = password;
+    const res = await deps.requestPass(body);
+    // a pass granted after leaving, changing server or asking for another room is dropped
+    if (stay.server() !== server || run !== joinRun) return '';
+    if (!res.ok) return res.error;
+    if (password) stay.rememberPassword(r.id, password);
+    if (r !== stay.current()) stay.goTo(r);
+    void connect(r, typeof res.data.token === 'string' ? res.data.token : '');
+    return '';
+  }
+
+  async function connect(r: R, token: string): Promise<void> {
+    const run = ++voiceRun;
+    await end();
+    const server = stay.server();
+    if (!server || run !== voiceRun) return;
+    log('start', r.id);
+
+    let client: LKModule;
+    try {
+      client = await loadClient();
+    } catch (e) {
+      log('module', e);
+      if (run === voiceRun) deps.toast('Не удалось загрузить голосовой модуль');
+      return;
+    }
+    log('module loaded');
+    if (run !== voiceRun || stay.server() !== server) return;
+    if (!client.isE2EESupported()) {
+      deps.toast('Шифрование не поддерживается, голос выключен');
+      return;
+    }
+
+    const keyProvider = new client.ExternalE2EEKeyProvider();
+    const worker = deps.makeWorker();
+    worker.addEventListener('error', (e) => log('encryption worker failed', (e as ErrorEvent).message));
+    const room = new client.Room({
+      adaptiveStream: true,
+      dynacast: true,
+      webAudioMix: true,
+      disconnectOnPageLeave: true,
+      // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
+      encryption: { keyProvider, worker },
+    });
+    const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
+    attempts.add(a);
+    a.undo = hooks.setUp(room, client, () => lkRoom === room);
+    const stale = () => a.released || run !== voiceRun || stay.server() !== server;
+
+    try {
+      await keyProvider.setKey(`${server.key}.${r.id}`);
+      await within(room.setE2EEEnabled(true), 'encryption');
+      log('encryption on');
+      await within(room.connect(server.wsUrl, token), 'connect');
+      log('connected');
+    } catch (e) {
+      log('failed', message(e));
+      const wasStale = stale();
+      await release(a);
+      if (!wasStale && run === voiceRun) {
+        deps.toast(
+          stay.settings().relay
+            ? 'Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука'
+            : 'Не удалось подключиться к голосу. Проверьте интернет',
+        );
+      }
+      return;
+    }
+    if (stale()) {
+      await release(a);
+      return;
+    }
+    currentAttempt = a;
+    lkRoom = room;
+    hooks.current(room, client);
+    await hooks.connected(room, client);
+    if (lkRoom !== room) return;
+    await startMic();
+    if (lkRoom === room) await hooks.afterMic(room, r);
+  }
+
+  function openCapture(): Promise<MediaStream> {
+    const s = stay.settings();
+    const ask = (deviceId?: string) =>
+      deps.devices.getUserMedia({
+        audio: {
+          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+          noiseSuppression: s.ns,
+          echoCancellation: true,
+          autoGainControl: true,
+        },
+        video: false,
+      });
+    return ask(s.mic || undefined).catch((e: unknown) => {
+      // the chosen microphone is unplugged: the system's default, without a word
+      if (s.mic && /NotFound|Overconstrained/.test(nameOf(e))) return ask();
+      throw e;
+    });
+  }
+
+  async function startMic(): Promise<void> {
+    const room = lkRoom;
+    const client = LK;
+    if (!room || !client) return;
+    const run = ++micRun;
+    const overtaken = () => run !== micRun || lkRoom !== room;
+    await stopMic(room);
+    if (overtaken()) return;
+
+    let stream: MediaStream;
+    try {
+      stream = await openCapture();
+    } catch (e) {
+      log('microphone', e);
+      if (!overtaken()) hooks.micFailed(e);
+      return;
+    }
+    if (run !== micRun) {
+      for (const tr of stream.getTracks()) tr.stop();
+      return;
+    }
+    hooks.micOpened();
+    if (lkRoom !== room) {
+      for (const tr of stream.getTracks()) tr.stop();
+      return;
+    }
+
+    let local: LocalAudioTrack | null = null;
+    let pipe: Pipe | null = null;
+    try {
+      // at 100 % the capture goes out as it is: a gain stage would add an audio context's delay
+      const graph = stay.settings().micGain === 100 ? null : makeGraph(stream);
+      pipe = { stream, graph };
+      pipes.add(pipe);
+      livePipe = pipe;
+      const track = graph ? graph.out.stream.getAudioTracks()[0] : stream.getAudioTracks()[0];
+      if (graph) hooks.selfMeter(track, graph.ctx, graph.gain);
+      else hooks.selfMeter(track);
+      // supplied by the window, so the client never reopens the device itself
+      local = new client.LocalAudioTrack(track, undefined, true);
+      if (stay.muted()) await local.mute();
+      if (overtaken()) throw new Overtaken();
+      // redundant audio cannot be decrypted by the receivers under end-to-end encryption
+      await room.localParticipant.publishTrack(local, {
+        source: client.Track.Source.Microphone,
+        dtx: true,
+        red: false,
+      });
+      if (overtaken()) {
+        await room.localParticipant.unpublishTrack(local).catch(() => undefined);
+        throw new Overtaken();
+      }
+      micTrack = local;
+      await (stay.muted() ? local.mute() : local.unmute());
+    } catch (e) {
+      if (micTrack !== local || !local) {
+        local?.stop();
+        if (pipe) closePipe(pipe);
+      }
+      if (e instanceof Overtaken) return;
+      log('publish microphone', e);
+      if (!overtaken()) deps.toast('Не удалось отправить звук в комнату', ': ' + message(e));
+    }
+  }
+
+  function applyMicGain(): void {
+    const p = livePipe;
+    const sent = micTrack;
+    const gain = stay.settings().micGain;
+    if (!p) return;
+    if (p.graph) {
+      p.graph.gain.gain.value = gain / 100;
+      return;
+    }
+    if (gain === 100 || !sent) return;
+    // the capture went out straight: the gain stage now comes in between, on the same publication
+    const graph = makeGraph(p.stream);
+    p.graph = graph;
+    const out = graph.out.stream.getAudioTracks()[0];
+    out.enabled = !stay.muted();
+    hooks.selfMeter(out, graph.ctx, graph.gain);
+    void sent.replaceTrack(out, true).catch((e: unknown) => log('microphone volume', e));
+  }
+
+  return {
+    join,
+    connect,
+    end,
+    async leave() {
+      joinRun++;
+      voiceRun++;
+      await end();
+    },
+    startMic,
+    setMicMuted(muted) {
+      if (micTrack) void (muted ? micTrack.mute() : micTrack.unmute()).catch(() => undefined);
+    },
+    applyMicGain,
+    async switchRelay() {
+      if (!stay.server()) return '';
+      const r = stay.current();
+      return join(r, stay.password(r.id));
+    },
+    room: () => lkRoom,
+    client: () => LK,
+  };
+}
+
+/** A microphone start that a newer one, or the end of the session, overtook. */
+class Overtaken extends Error {}
