@@ -11,6 +11,7 @@ import { drawChat, dropDraft } from '../media/chat.js';
 import { sharing, stopShare } from '../media/share.js';
 import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
+import { closeVolume } from '../media/volume.js';
 import { renderRooms } from './list.js';
 import { refresh } from './live.js';
 
@@ -172,7 +173,7 @@ async function confirmDelete(): Promise<void> {
 /** Asks the server to move person `p` into `room`; offered to managers by the volume menu. */
 export async function movePerson(p: Person, room: Room): Promise<void> {
   const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
-  closeMenu();
+  closeVolume();
   toast(res.ok ? tNames('{0} переходит в «{1}»', p.name, room.name) : errorText(res.error));
   await refresh();
 }

@@ -4,7 +4,7 @@ import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
-import { S, emptyRoom, personOf, POLL_MS } from '../core/state.js';
+import { S, emptyRoom, personOf, POLL_MS, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
@@ -24,6 +24,9 @@ const shortName = (name: string) =>
   name.length <= NAME_SHOWN_MAX ? name : [...name].slice(0, NAME_SHOWN_MAX).join('');
 
 const roomShown = () => !$('room').hidden;
+
+/** The current room last reported deleted. */
+let reportedGone: Room | null = null;
 
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
@@ -109,6 +112,8 @@ export async function refresh(): Promise<boolean> {
     for (const m of list(r.members).map(rec)) S.roles.set(text(m.identity), text(m.role));
 
   const byId = new Map(S.rooms.map((r) => [r.id, r]));
+  // the current room stays the same record while the answer lists it, so only a room missing from it is gone
+  if (S.current.id) byId.set(S.current.id, S.current);
   S.rooms = listed.map((r) => {
     const id = text(r.id);
     const room = byId.get(id) ?? emptyRoom(id);
@@ -138,8 +143,15 @@ export async function refresh(): Promise<boolean> {
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
-    toast(tNames('Комнату «{0}» удалили', gone.name));
-    void joinRoom(S.rooms[0]);
+    // told once, though the polls before the first room's pass still miss it; joined again if that failed
+    if (reportedGone !== gone) {
+      reportedGone = gone;
+      toast(tNames('Комнату «{0}» удалили', gone.name));
+    }
+    if (!S.moving) {
+      S.moving = true;
+      void joinRoom(S.rooms[0]).finally(() => (S.moving = false));
+    }
     return true;
   }
 
