@@ -217,3 +217,30 @@ test('a server answering nonsense rooms never breaks the list', async ({ vs }) =
   await expect(room(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await a.close();
 });
+
+test('a new room counts characters: the password minimum and the name field keep emoji whole', async ({
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const p = a.page;
+  const creates = counting(vs, 'createRoom');
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  // eight code units, four characters: too short
+  await create(p, 'Nook', { password: '\u{1F600}'.repeat(4) });
+  await expect(newRoomDlg(p).locator('#newRoomError')).toHaveText(
+    'The password must be at least 8 characters',
+  );
+  expect(creates.n).toBe(0);
+
+  const name = newRoomDlg(p).getByLabel('Name');
+  await name.fill('');
+  await name.click();
+  const typed = 'r'.repeat(20) + family.repeat(4);
+  await p.keyboard.insertText(typed + 'x');
+  await expect(name).toHaveValue(typed);
+  await newRoomDlg(p).getByLabel('Password', { exact: true }).fill('\u{1F600}'.repeat(8));
+  await name.press('Enter');
+  await expect(newRoomDlg(p)).toBeHidden();
+  expect(creates.n).toBe(1);
+  await a.close();
+});

@@ -1,7 +1,8 @@
 // Room actions: going into another room (with its password), what a change of room resets, creating and
 // deleting rooms, and moving another person. Writes `current` (through `goTo`) and `passwords`.
-import { cleanText } from '../core/clean.js';
+import { cleanText, graphemes } from '../core/clean.js';
 import { $, api } from '../core/dom.js';
+import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { nameEl, showName, tNames } from '../core/names.js';
 import { errorText, t } from '../core/settings.js';
@@ -98,7 +99,7 @@ export function roomRefusal(name: string, locked: boolean, password: string, roo
   const folded = name.toLocaleLowerCase();
   if (rooms.some((r) => r.name.toLocaleLowerCase() === folded))
     return t('Комната с таким названием уже есть');
-  if (locked && password.length < PASSWORD_MIN) return t('Пароль должен быть не короче 8 символов');
+  if (locked && graphemes(password) < PASSWORD_MIN) return t('Пароль должен быть не короче 8 символов');
   return '';
 }
 
@@ -179,6 +180,7 @@ export async function movePerson(p: Person, room: Room): Promise<void> {
 }
 
 export function wireActions(): void {
+  limitField(input('newRoomName'), ROOM_NAME_MAX);
   $('roomPwForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void submitPassword();
