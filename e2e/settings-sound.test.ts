@@ -213,3 +213,23 @@ test('General: an unknown stored theme shows as dark; Language, Theme, Quit, the
   await expect(notes).not.toHaveAttribute('open');
   await closeAll(w);
 });
+
+test('the profile’s "Saved" lasts 1500 ms from the last save', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  const p = w.page;
+  await p.clock.install();
+  await p.reload();
+  await setUpServer(w, voice);
+  await gear(p).click();
+  await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 1000);
+  const save = p.locator('#profileSave');
+  await p.locator('#profNick').press('Enter');
+  await expect(save).toHaveText('Saved');
+  await p.clock.runFor(1000);
+  await p.locator('#profNick').press('Enter');
+  await p.clock.runFor(1000);
+  await expect(save).toHaveText('Saved');
+  await p.clock.runFor(500);
+  await expect(save).toHaveText('Save');
+  await closeAll(w);
+});
