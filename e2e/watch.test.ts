@@ -176,3 +176,33 @@ test('a third share watched, the gallery cards whole, and full screen left with 
   await expect(card(p, 'Olga')).toBeVisible();
   await Promise.all([a.close(), b.close(), c.close(), d.close()]);
 });
+
+test('a share’s volume and mute are kept for its person across a move of rooms', async ({ vs }) => {
+  test.setTimeout(120000);
+  const a = await owner(host, vs);
+  const b = await member(a, 'Pavel');
+  const p = b.page;
+  await share(a.page);
+  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await card(p, 'Olga').click();
+  await expect(p.locator('#mainName')).toHaveText('Olga');
+  await p.getByRole('slider', { name: 'Share volume' }).fill('150');
+  await p.locator('#streamSound').click();
+  await expect(p.locator('#streamSound')).toHaveAttribute('aria-label', 'Unmute the share');
+
+  expect((await a.server.call('createRoom', { name: 'Beta' })).ok).toBe(true);
+  const beta = (q: Page) => q.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Beta/ });
+  for (const w of [a, b]) {
+    await beta(w.page).click({ timeout: 10000 });
+    await expect(beta(w.page)).toHaveAttribute('aria-current', 'true');
+  }
+  // a share never follows its owner: she shares again in the new room
+  await expect(title(a.page)).toHaveText('Nobody is sharing');
+  await share(a.page);
+  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await card(p, 'Olga').click();
+  await expect(p.locator('#mainName')).toHaveText('Olga');
+  await expect(p.getByRole('slider', { name: 'Share volume' })).toHaveValue('150');
+  await expect(p.locator('#streamSound')).toHaveAttribute('aria-label', 'Unmute the share');
+  await Promise.all([a.close(), b.close()]);
+});
