@@ -154,6 +154,7 @@ export async function refresh(): Promise<boolean> {
     }
     return true;
   }
+  reportedGone = null;
 
   const view = JSON.stringify([
     S.owner,
