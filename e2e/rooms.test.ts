@@ -86,7 +86,12 @@ test('a locked room: refusals before any request, a wrong then a right password,
 
   const b = await member(a, 'Pavel');
   const q = b.page;
-  const tokens = counting(vs, 'token');
+  // only passes into Cellar: the one into Lobby may still be on its way from entering
+  const tokens = { n: 0 };
+  intercept(vs, (n, body, answer) => {
+    if (n === 'token' && body.room !== vs.state.rooms[0].id) tokens.n++;
+    return answer();
+  });
   await room(q, 'Cellar').click();
   const dlg = q.getByRole('dialog', { name: 'Room “Cellar”' });
   await expect(dlg.getByLabel('Room password')).toBeFocused();
