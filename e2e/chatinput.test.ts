@@ -74,13 +74,26 @@ test('pictures: scaled down, never up, stripped of their place, and refused with
       'The picture is too large',
     ],
   ];
+  // every refusal comes before the pixels are decoded
+  await a.page.evaluate(() => {
+    const real = window.createImageBitmap.bind(window);
+    const q = window as unknown as { qvDecodes: number };
+    q.qvDecodes = 0;
+    window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      q.qvDecodes++;
+      return real(...args);
+    }) as typeof createImageBitmap;
+  });
+  const decodes = () => a.page.evaluate(() => (window as unknown as { qvDecodes: number }).qvDecodes);
   for (const [what, f, text] of refusals) {
     // a prepared picture first, so that a refusal visibly takes it away
     await file.setInputFiles({ name: 'ok.png', mimeType: 'image/png', buffer: tinyPng(20, 10) });
     await expect(pending, what).toBeVisible();
+    const before = await decodes();
     await file.setInputFiles(f);
     await expect(errorLine(a.page), what).toHaveText(text);
     await expect(pending, what).toBeHidden();
+    expect(await decodes(), what).toBe(before);
   }
   expect(tinyPng(8000, 5001).length).toBeLessThan(100000);
   // exactly at the limit is fine

@@ -489,3 +489,57 @@ test('access lost by two polls at once is handled once, and closes the open dial
   await expect.poll(() => w.themes.at(-1)).toEqual([expect.any(Boolean), false]);
   await expect(p.getByRole('button', { name: 'Saved' })).toBeHidden();
 });
+
+test('a moveTo that flips between polls never reports a listed room deleted', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  const lobby = voice.state.rooms[0].id;
+  const second = newRoom(await w.server.call('createRoom', { name: 'Second' }));
+  await expect(roomButton(w.page, 'Second')).toBeVisible({ timeout: 6000 });
+  const told = await toastLog(w.page);
+  let polls = 0;
+  intercept(voice, async (name, body, answer) => {
+    const a = await answer();
+    if (name === 'session' && body.secret) a[1].moveTo = polls++ % 2 ? lobby : second;
+    return a;
+  });
+  await expect.poll(() => polls, { timeout: 30000 }).toBeGreaterThanOrEqual(7);
+  expect((await told()).filter((m) => m.includes('was deleted'))).toEqual([]);
+  expect(await told()).toContain('You were moved to “Second”');
+});
+
+test('every room replaced at once: the deletion is told once', async ({ host, voice }) => {
+  const w = await host.openWindow();
+  await setUpServer(w, voice);
+  await expect(roomButton(w.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
+  const told = await toastLog(w.page);
+  let polls = 0;
+  intercept(voice, async (name, body, answer) => {
+    const a = await answer();
+    if (name === 'session' && body.secret) {
+      polls++;
+      a[1].rooms = (a[1].rooms as Rec[]).map((r) => ({ ...r, id: `new-${r.id as string}` }));
+    }
+    return a;
+  });
+  await expect.poll(told, { timeout: 6000 }).toContain('The room “Lobby” was deleted');
+  const from = polls;
+  await expect.poll(() => polls, { timeout: 20000 }).toBeGreaterThanOrEqual(from + 3);
+  expect((await told()).filter((m) => m.includes('was deleted'))).toEqual(['The room “Lobby” was deleted']);
+});
+
+test('the volume menu moves a person to another room and closes', async ({ host, voice }) => {
+  const { owner, ann } = await two(host, voice);
+  const p = owner.page;
+  await owner.server.call('createRoom', { name: 'Nook' });
+  await expect(roomButton(p, 'Nook')).toBeVisible({ timeout: 6000 });
+  await people(p).getByRole('listitem').filter({ hasText: 'Ann' }).click({ button: 'right', timeout: 6000 });
+  const menu = p.getByRole('dialog', { name: 'Ann' });
+  await expect(menu).toBeVisible();
+  const moves = menu.getByRole('group', { name: 'Move to room' });
+  await expect(moves.getByRole('button')).toHaveCount(1);
+  await moves.getByRole('button', { name: /Nook/ }).click();
+  await expect(p.locator('#toast')).toHaveText('Ann is moving to “Nook”');
+  await expect(menu).toBeHidden();
+  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true', { timeout: 6000 });
+});

@@ -86,7 +86,12 @@ test('a locked room: refusals before any request, a wrong then a right password,
 
   const b = await member(a, 'Pavel');
   const q = b.page;
-  const tokens = counting(vs, 'token');
+  // only passes into Cellar: the one into Lobby may still be on its way from entering
+  const tokens = { n: 0 };
+  intercept(vs, (n, body, answer) => {
+    if (n === 'token' && body.room !== vs.state.rooms[0].id) tokens.n++;
+    return answer();
+  });
   await room(q, 'Cellar').click();
   const dlg = q.getByRole('dialog', { name: 'Room “Cellar”' });
   await expect(dlg.getByLabel('Room password')).toBeFocused();
@@ -264,4 +269,31 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   await expect(p.locator('#people .person')).toHaveCount(2, { timeout: 15000 });
   await expect(room(p, 'Cellar')).toBeFocused();
   await Promise.all([a.close(), b.close()]);
+});
+
+test('a new room counts characters: the password minimum and the name field keep emoji whole', async ({
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const p = a.page;
+  const creates = counting(vs, 'createRoom');
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  // eight code units, four characters: too short
+  await create(p, 'Nook', { password: '\u{1F600}'.repeat(4) });
+  await expect(newRoomDlg(p).locator('#newRoomError')).toHaveText(
+    'The password must be at least 8 characters',
+  );
+  expect(creates.n).toBe(0);
+
+  const name = newRoomDlg(p).getByLabel('Name');
+  await name.fill('');
+  await name.click();
+  const typed = 'r'.repeat(20) + family.repeat(4);
+  await p.keyboard.insertText(typed + 'x');
+  await expect(name).toHaveValue(typed);
+  await newRoomDlg(p).getByLabel('Password', { exact: true }).fill('\u{1F600}'.repeat(8));
+  await name.press('Enter');
+  await expect(newRoomDlg(p)).toBeHidden();
+  expect(creates.n).toBe(1);
+  await a.close();
 });

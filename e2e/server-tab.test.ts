@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer, watchCalls } from './helpers.js';
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Settings' });
 const invites = (p: Page) => dialog(p).getByRole('list', { name: 'Invites' });
@@ -477,4 +477,48 @@ test('"Invite" in the side column opens the Server section at the new invite, fo
     await p.keyboard.press('Escape');
     await expect(dialog(p)).toBeHidden();
   }
+});
+
+test('an invites answer asked for before a new invite never takes it away', async ({ host, voice }) => {
+  const owner = await host.openWindow();
+  await setUpServer(owner, voice);
+  const p = owner.page;
+  const calls = await watchCalls(p);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  intercept(voice, async (name, _b, answer) => {
+    if (name !== 'invites') return answer();
+    // answered now, delivered after the creation
+    const a = await answer();
+    await held;
+    return a;
+  });
+  await openSettings(p);
+  await expect.poll(() => calls.sent('invites')).toBe(1);
+  await createInvite(p, 'Ann');
+  await expect(row(p, 'Ann')).toHaveCount(1);
+  release();
+  await expect.poll(() => calls.answered('invites')).toBe(1);
+  await expect(row(p, 'Ann')).toHaveCount(1);
+  await expect(row(p, 'Ann').getByRole('button', { name: 'Copy invite: Ann' })).toHaveText('Copied');
+});
+
+test('the label field counts characters: an emoji sequence is never cut in two', async ({ host, voice }) => {
+  const owner = await host.openWindow();
+  await setUpServer(owner, voice);
+  const p = owner.page;
+  const sent: unknown[] = [];
+  intercept(voice, (name, body, answer) => {
+    if (name === 'createInvite') sent.push(body.label);
+    return answer();
+  });
+  await openSettings(p);
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+  const label = 'a'.repeat(20) + family.repeat(4);
+  const field = dialog(p).getByLabel('Who is it for');
+  await field.click();
+  await p.keyboard.insertText(label + 'b');
+  await expect(field).toHaveValue(label);
+  await dialog(p).getByRole('button', { name: 'Create' }).click();
+  await expect.poll(() => sent).toEqual([label]);
 });

@@ -321,8 +321,35 @@ test('a refused choice is told and leaves the running share as it was', async ({
   await a.close();
 });
 
+/** Keeps every peer connection the page makes, so a test can read what its senders send. */
+const keepConnections = (p: Page) =>
+  p.evaluate(() => {
+    const kept: RTCPeerConnection[] = [];
+    (window as unknown as { qvPcs: RTCPeerConnection[] }).qvPcs = kept;
+    const Base = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Base {
+      constructor(...a: ConstructorParameters<typeof RTCPeerConnection>) {
+        super(...a);
+        kept.push(this);
+      }
+    };
+  });
+
+/** The top layer's limits of every video the page sends now. */
+const sentTopLayers = (p: Page) =>
+  p.evaluate(() =>
+    (window as unknown as { qvPcs: RTCPeerConnection[] }).qvPcs
+      .flatMap((pc) => (pc.connectionState === 'closed' ? [] : pc.getSenders()))
+      .filter((s) => s.track?.kind === 'video')
+      .map((s) => {
+        const e = s.getParameters().encodings;
+        const top = e[e.length - 1];
+        return [top?.maxBitrate, top?.maxFramerate];
+      }),
+  );
+
 test('the video menu changes the running share and is kept for the next one', async ({ vs, lk }) => {
-  const a = await ownerWindow(vs);
+  const a = await ownerWindow(vs, { beforeConnect: keepConnections });
   const p = a.page;
   const la = voiceLines(p);
   await expect.poll(() => connected(la)).toBe(1);
@@ -360,6 +387,8 @@ test('the video menu changes the running share and is kept for the next one', as
       return [s.res, s.fps, s.bitrate];
     })
     .toEqual([720, 15, 5.5]);
+  // the running share's sender takes the new top layer at once
+  await expect.poll(() => sentTopLayers(p)).toEqual([[5500000, 15]]);
   // the layers the share was published with stay as they were
   expect((await screenOf(lk, room))!.layers.map((l) => l.bitrate)).toEqual([600000, 1800000, 5000000]);
   await p.keyboard.press('Escape');

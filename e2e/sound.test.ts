@@ -270,6 +270,26 @@ test('push to talk in the window: open while held, once per hold, never from typ
   await Promise.all([a.close(), b.close()]);
 });
 
+test('Space as the talk key talks and never presses the focused microphone button', async ({ vs }) => {
+  const a = await owner(vs, { ptt: true, pttKey: 'Space' });
+  const p = a.page;
+  const micBtn = p.getByRole('button', { name: 'Mute microphone' });
+  await expect(micBtn).toHaveAttribute('aria-pressed', 'true');
+  await micBtn.focus();
+  for (let i = 1; i <= 2; i++) {
+    await p.keyboard.down('Space');
+    await expect(micBtn).toHaveClass(/talking/);
+    await p.keyboard.down('Space'); // the key repeat
+    await p.keyboard.up('Space');
+    await expect(micBtn).not.toHaveClass(/talking/);
+    expect(await openings(p)).toBe(i);
+  }
+  await expect(micBtn).toBeFocused();
+  await expect(micBtn).toHaveAttribute('aria-pressed', 'true');
+  await expect(toast(p)).not.toHaveText('Microphone off: the talk button does nothing');
+  await a.close();
+});
+
 test('the volume menu: steps, mute, and 150 % kept after both move rooms', async ({ vs }) => {
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');

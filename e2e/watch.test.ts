@@ -42,7 +42,7 @@ async function member(a: HostWindow, nick: string): Promise<HostWindow> {
   const w = await host.openWindow();
   const lines = voiceLines(w.page);
   await joinByInvite(w, await ownerInvite(a, nick), nick);
-  await expect.poll(() => lines).toContain('voice: connected');
+  await expect.poll(() => lines, { timeout: 20000 }).toContain('voice: connected');
   return w;
 }
 
@@ -110,4 +110,99 @@ test('watching: the waiting face, the gallery, main and side tiles, and shares e
   await share(a.page);
   await expect(title(p)).toHaveText('Someone is sharing');
   await Promise.all([a.close(), b.close(), c.close()]);
+});
+
+/** How far the gallery's content reaches past its box, above and below; 0 when everything shows whole. */
+const galleryOverflow = (p: Page) =>
+  p.evaluate(() => {
+    const box = document.getElementById('emptyStage')!;
+    const s = getComputedStyle(box);
+    const r = box.getBoundingClientRect();
+    const top = r.top + parseFloat(s.paddingTop);
+    const bottom = r.bottom - parseFloat(s.paddingBottom);
+    const shown = [...box.children].filter((e) => (e as HTMLElement).offsetParent !== null);
+    const rects = shown.map((e) => e.getBoundingClientRect());
+    return Math.max(
+      0,
+      top - Math.min(...rects.map((x) => x.top)),
+      Math.max(...rects.map((x) => x.bottom)) - bottom,
+    );
+  });
+
+test('a third share watched, the gallery cards whole, and full screen left with the last watched share', async ({
+  vs,
+}) => {
+  test.setTimeout(150000);
+  const a = await owner(host, vs);
+  const b = await member(a, 'Pavel');
+  const c = await member(a, 'Ivan');
+  const d = await member(a, 'Zoe');
+  const p = b.page;
+  // short and wide: the cards' size is set by the height
+  await p.setViewportSize({ width: 1400, height: 560 });
+  for (const w of [a, c, d]) await share(w.page);
+  await expect(title(p)).toHaveText('Someone is sharing', { timeout: 20000 });
+  await stage(p).getByRole('button', { name: 'Watch' }).click();
+  await expect(title(p)).toHaveText('Live now · 3', { timeout: 20000 });
+  await expect(stage(p).locator('#stageCards .shareCard')).toHaveCount(3);
+  await expect.poll(() => galleryOverflow(p)).toBeLessThanOrEqual(0.5);
+  const sizes = await stage(p)
+    .locator('#stageCards .shareCard')
+    .evaluateAll((cs) => cs.map((x) => Math.round(x.getBoundingClientRect().width)));
+  // two columns of two rows beat three narrow columns here; each card is as large as fits
+  expect(new Set(sizes).size).toBe(1);
+  expect(sizes[0]).toBeGreaterThan(200);
+
+  await card(p, 'Olga').click();
+  await p.locator('#topRow').getByRole('button', { name: 'Watch Ivan' }).click();
+  await expect(p.locator('#sideName')).toHaveText('Ivan');
+  // a third watched share replaces the one watched longest
+  await p.locator('#topRow').getByRole('button', { name: 'Watch Zoe' }).click();
+  await expect(p.locator('#mainName')).toHaveText('Ivan');
+  await expect(p.locator('#sideName')).toHaveText('Zoe');
+  await expect(p.locator('#topRow').getByRole('button', { name: 'Watch Olga' })).toBeVisible();
+
+  const full = () => p.evaluate(() => document.fullscreenElement?.id ?? '');
+  await p.getByRole('button', { name: 'Full screen' }).click();
+  await expect.poll(full).toBe('mainTile');
+  // the main share ends: the side one takes the tile, still full screen
+  await c.page.locator('#shareStop').click();
+  await expect(p.locator('#mainName')).toHaveText('Zoe');
+  expect(await full()).toBe('mainTile');
+  // the last watched share ends: the tile is hidden, and full screen with it
+  await d.page.locator('#shareStop').click();
+  await expect(p.locator('#tiles')).toBeHidden();
+  await expect.poll(full).toBe('');
+  await expect(card(p, 'Olga')).toBeVisible();
+  await Promise.all([a.close(), b.close(), c.close(), d.close()]);
+});
+
+test('a share’s volume and mute are kept for its person across a move of rooms', async ({ vs }) => {
+  test.setTimeout(120000);
+  const a = await owner(host, vs);
+  const b = await member(a, 'Pavel');
+  const p = b.page;
+  await share(a.page);
+  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await card(p, 'Olga').click();
+  await expect(p.locator('#mainName')).toHaveText('Olga');
+  await p.getByRole('slider', { name: 'Share volume' }).fill('150');
+  await p.locator('#streamSound').click();
+  await expect(p.locator('#streamSound')).toHaveAttribute('aria-label', 'Unmute the share');
+
+  expect((await a.server.call('createRoom', { name: 'Beta' })).ok).toBe(true);
+  const beta = (q: Page) => q.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Beta/ });
+  for (const w of [a, b]) {
+    await beta(w.page).click({ timeout: 10000 });
+    await expect(beta(w.page)).toHaveAttribute('aria-current', 'true');
+  }
+  // a share never follows its owner: she shares again in the new room
+  await expect(title(a.page)).toHaveText('Nobody is sharing');
+  await share(a.page);
+  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await card(p, 'Olga').click();
+  await expect(p.locator('#mainName')).toHaveText('Olga');
+  await expect(p.getByRole('slider', { name: 'Share volume' })).toHaveValue('150');
+  await expect(p.locator('#streamSound')).toHaveAttribute('aria-label', 'Unmute the share');
+  await Promise.all([a.close(), b.close()]);
 });

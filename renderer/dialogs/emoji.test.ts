@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { graphemes } from '../core/clean.js';
 import { EN } from '../core/texts.js';
-import { cutTo } from './profile.js';
+import { cutTo } from '../core/fields.js';
 import { COLS, EMOJI, gridStep, insertAt, pickerSpot } from './emoji.js';
 
 // the target is ES2022, which knows no /v flag; the test runs on a Node that does

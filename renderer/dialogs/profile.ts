@@ -6,6 +6,7 @@
 // its way of showing it with `onProfileSettings`.
 import { ABOUT_MAX, cleanText, NICK_MAX } from '../core/clean.js';
 import { $ } from '../core/dom.js';
+import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { showName } from '../core/names.js';
 import { cfg, save, t } from '../core/settings.js';
@@ -16,32 +17,8 @@ import { emojiButton } from './emoji.js';
 
 export const SAVED_MS = 1500;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/** The first `max` grapheme clusters of a text, untouched otherwise; the text itself when shorter. */
-export function cutTo(text: string, max: number): string {
-  let out = '';
-  let n = 0;
-  for (const { segment } of segmenter.segment(text)) {
-    if (n++ >= max) return out;
-    out += segment;
-  }
-  return text;
-}
-
 const nickField = () => $<HTMLInputElement>('profNick');
 const aboutField = () => $<HTMLInputElement>('profAbout');
-
-/** Keeps a field at its limit after every change, typed, pasted or picked; the caret stays where it was. */
-function limitField(field: HTMLInputElement, max: number): void {
-  field.addEventListener('input', () => {
-    const cut = cutTo(field.value, max);
-    if (cut === field.value) return;
-    const caret = Math.min(field.selectionStart ?? cut.length, cut.length);
-    field.value = cut;
-    field.setSelectionRange(caret, caret);
-  });
-}
 
 /** How "Profile settings" reaches the Profile section: the settings dialog that holds it registers it. */
 let showProfile: () => void = () => {};

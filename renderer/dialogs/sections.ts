@@ -1,7 +1,7 @@
 // The settings dialog's Video, Sound and General sections: every control stores its settings key at once
 // and applies it. Owns the microphone test.
 import { $ } from '../core/dom.js';
-import { setLanguage } from '../core/lang.js';
+import { onLanguage, setLanguage } from '../core/lang.js';
 import { cfg, save, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
 import { captureKey, capturingKey, endCapture, switchPtt } from '../media/ptt.js';
@@ -11,6 +11,7 @@ import { connectionPath, setOutput, switchRelay } from '../media/voice.js';
 
 const NET_MS = 2000;
 const TEST_SCALE = 6;
+const NO_MIC = 'Нет доступа к микрофону. Проверьте разрешения Windows';
 
 /** What these sections set off elsewhere; registered at start by the parts that own them. */
 const on = { leave: (): void => {} };
@@ -18,6 +19,7 @@ const on = { leave: (): void => {} };
 export function wireSections(handlers: Partial<typeof on>): void {
   Object.assign(on, handlers);
   wireControls();
+  onLanguage(relabel);
 }
 
 const input = (id: string) => $<HTMLInputElement>(id);
@@ -35,7 +37,8 @@ export function fillSections(): void {
   input('setCues').checked = cfg.cues;
   input('setRelay').checked = cfg.relay;
   select('setLang').value = cfg.lang === 'ru' ? 'ru' : 'en';
-  select('setTheme').value = cfg.theme;
+  // a stored theme of any other name acts as dark, so the selector says so
+  select('setTheme').value = cfg.theme === '' || cfg.theme === 'light' ? cfg.theme : 'dark';
   input('setPtt').checked = cfg.ptt;
   showKey();
   input('setMicGain').value = String(cfg.micGain);
@@ -47,10 +50,11 @@ export function fillSections(): void {
 
 const showBitrate = () => ($('bitrateText').textContent = t('{0} Мбит/с', cfg.bitrate));
 
-/** The talk key button: shown while push to talk is on. */
+/** The talk key button: shown while push to talk is on; a capture never outlives it. */
 export function showKey(): void {
   const b = $('pttKeyBtn');
   b.hidden = !cfg.ptt;
+  if (b.hidden && capturingKey()) endCapture();
   b.textContent = capturingKey()
     ? t('Нажмите клавишу или кнопку мыши…')
     : t('Клавиша: {0}', keyName(cfg.pttKey));
@@ -111,6 +115,27 @@ export function stopMicTest(): void {
   $('micTestBtn').textContent = t('Проверить');
 }
 
+const ask = (deviceId: string) =>
+  navigator.mediaDevices.getUserMedia({
+    audio: {
+      ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+      noiseSuppression: cfg.ns,
+      echoCancellation: true,
+    },
+    video: false,
+  });
+
+/** The stored microphone or, when it is unplugged, the system default, as the call does. */
+async function testCapture(): Promise<MediaStream> {
+  try {
+    return await ask(cfg.mic);
+  } catch (e) {
+    const name = e instanceof DOMException || e instanceof Error ? e.name : '';
+    if (cfg.mic && /NotFound|Overconstrained/.test(name)) return ask('');
+    throw e;
+  }
+}
+
 async function startMicTest(): Promise<void> {
   $('micTestError').textContent = '';
   if (testing) {
@@ -121,18 +146,11 @@ async function startMicTest(): Promise<void> {
   testing = true;
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia({
-      audio: {
-        ...(cfg.mic ? { deviceId: { exact: cfg.mic } } : {}),
-        noiseSuppression: cfg.ns,
-        echoCancellation: true,
-      },
-      video: false,
-    });
+    stream = await testCapture();
   } catch {
     if (run === testRun) {
       testing = false;
-      $('micTestError').textContent = t('Нет доступа к микрофону. Проверьте разрешения Windows');
+      $('micTestError').textContent = t(NO_MIC);
     }
     return;
   }
@@ -164,6 +182,15 @@ async function startMicTest(): Promise<void> {
 function restartMic(): void {
   stopMicTest();
   void startMic();
+}
+
+/** A language switch: the test stops, and the texts these sections draw themselves are drawn again. */
+function relabel(): void {
+  stopMicTest();
+  showKey();
+  showBitrate();
+  if ($('micTestError').textContent) $('micTestError').textContent = t(NO_MIC);
+  void fillDevices();
 }
 
 /** Closing the dialog ends the test and a waiting key capture. */

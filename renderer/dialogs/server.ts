@@ -5,6 +5,7 @@ import type { ServerInfo } from '../../common/api.js';
 import type { Rec, Result } from '../../common/result.js';
 import { cleanName, cleanText } from '../core/clean.js';
 import { $, api, el } from '../core/dom.js';
+import { limitField } from '../core/fields.js';
 import { errorText, t } from '../core/settings.js';
 import { S, canManage } from '../core/state.js';
 import { LABEL_MAX, inviteRow, labelTaken, readInvite, readInvites, type Invite } from './invites.js';
@@ -17,6 +18,8 @@ let listFor: ServerInfo | null = null;
 /** The id of the invite last copied successfully, or empty. */
 let copiedInvite = '';
 let savedTimer: ReturnType<typeof setTimeout> | undefined;
+/** Counts the changes made to `invites` here; an answer asked for before the last one is out of date. */
+let localChanges = 0;
 
 /** What the section sets off on the room screen; registered at start. */
 const on = {
@@ -83,12 +86,14 @@ export function fillServerTab(): void {
 export async function loadInvites(): Promise<void> {
   const live = S.live;
   if (!live) return;
+  const asked = localChanges;
   const res = await call('invites', {});
   if (S.live !== live) return;
   if (!res.ok) {
     inviteError(errorText(res.error));
     return;
   }
+  if (asked !== localChanges) return;
   stayInvites();
   invites = readInvites(res.data);
   renderInvites();
@@ -119,6 +124,7 @@ async function changeRole(inv: Invite, sel: HTMLSelectElement): Promise<void> {
     return;
   }
   inv.role = role;
+  localChanges++;
   inviteError('');
   void loadInvites();
 }
@@ -140,6 +146,7 @@ async function revoke(inv: Invite, btn: HTMLButtonElement): Promise<void> {
     return;
   }
   invites = invites.filter((i) => i.id !== inv.id);
+  localChanges++;
   renderInvites();
   void loadInvites();
 }
@@ -189,6 +196,7 @@ async function createInvite(): Promise<void> {
   const made = readInvite(res.data.invite);
   if (!made) return inviteError(errorText('server'));
   stayInvites().push({ ...made, canCopy: true });
+  localChanges++;
   input('inviteLabel').value = '';
   const done = await copy(made.id);
   if (S.live !== live) return;
@@ -215,6 +223,7 @@ async function rename(): Promise<void> {
 
 export function wireServerTab(handlers: typeof on): void {
   Object.assign(on, handlers);
+  limitField(input('inviteLabel'), LABEL_MAX);
   $('inviteForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void createInvite();

@@ -38,10 +38,14 @@ export function switchPtt(on: boolean): void {
 
 const roomShown = (): boolean => document.getElementById('room')?.hidden === false;
 
-function act(e: TalkEvent): void {
+function act(e: TalkEvent): 'open' | 'close' | null {
   const what = talkAction(e, { ptt: cfg.ptt, key: cfg.pttKey, roomShown: roomShown(), global: pttGlobal });
   if (what) setMic(what === 'open');
+  return what;
 }
+
+/** The talk key while it holds the microphone open: it talks, and must not also press a focused button. */
+let held = '';
 
 function take(code: string | 'keep'): void {
   const shown = capturing;
@@ -61,7 +65,24 @@ function onKeyDown(e: KeyboardEvent): void {
     if (code) take(code);
     return;
   }
-  act({ type: 'keydown', code: e.code, repeat: e.repeat, typing: isTypingField(e.target as Element) });
+  if (held && e.code === held) {
+    e.preventDefault();
+    return;
+  }
+  const typing = isTypingField(e.target as Element);
+  if (act({ type: 'keydown', code: e.code, repeat: e.repeat, typing }) === 'open') {
+    held = e.code;
+    e.preventDefault();
+  }
+}
+
+function onKeyUp(e: KeyboardEvent): void {
+  if (capturing) return;
+  if (held && e.code === held) {
+    held = '';
+    e.preventDefault();
+  }
+  act({ type: 'keyup', code: e.code });
 }
 
 function onMouseDown(e: MouseEvent): void {
@@ -90,11 +111,14 @@ function onHook(down: boolean): void {
 export function wirePtt(): void {
   // seen before any element of the page
   window.addEventListener('keydown', onKeyDown, true);
-  window.addEventListener('keyup', (e) => capturing || act({ type: 'keyup', code: e.code }), true);
+  window.addEventListener('keyup', onKeyUp, true);
   window.addEventListener('mousedown', onMouseDown, true);
   window.addEventListener('mouseup', onMouseUp, true);
   window.addEventListener('auxclick', onMouseUp, true);
   window.addEventListener('click', onMouseUp, true);
-  window.addEventListener('blur', () => capturing || act({ type: 'blur' }));
+  window.addEventListener('blur', () => {
+    held = '';
+    if (!capturing) act({ type: 'blur' });
+  });
   api.onPushToTalk(onHook);
 }

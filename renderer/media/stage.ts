@@ -109,6 +109,8 @@ export function renderStage(): void {
   $('tiles').hidden = !main;
   fillTile($('mainTile'), main);
   fillTile($('sideTile'), side);
+  // full screen on a tile that has just been hidden would show nothing
+  if (document.fullscreenElement?.closest('[hidden]')) void document.exitFullscreen().catch(() => undefined);
   if (main) {
     showName($('mainName'), main.name);
     showStreamSound(main);

@@ -1,7 +1,8 @@
 // Room actions: going into another room (with its password), what a change of room resets, creating and
 // deleting rooms, and moving another person. Writes `current` (through `goTo`) and `passwords`.
-import { cleanText } from '../core/clean.js';
+import { cleanText, graphemes } from '../core/clean.js';
 import { $, api } from '../core/dom.js';
+import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { nameEl, showName, tNames } from '../core/names.js';
 import { errorText, t } from '../core/settings.js';
@@ -11,6 +12,7 @@ import { drawChat, dropDraft } from '../media/chat.js';
 import { sharing, stopShare } from '../media/share.js';
 import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
+import { closeVolume } from '../media/volume.js';
 import { focusCurrentRoom, renderRooms } from './list.js';
 import { refresh } from './live.js';
 
@@ -96,7 +98,7 @@ export function roomRefusal(name: string, locked: boolean, password: string, roo
   const folded = name.toLocaleLowerCase();
   if (rooms.some((r) => r.name.toLocaleLowerCase() === folded))
     return t('Комната с таким названием уже есть');
-  if (locked && password.length < PASSWORD_MIN) return t('Пароль должен быть не короче 8 символов');
+  if (locked && graphemes(password) < PASSWORD_MIN) return t('Пароль должен быть не короче 8 символов');
   return '';
 }
 
@@ -171,13 +173,14 @@ async function confirmDelete(): Promise<void> {
 /** Asks the server to move person `p` into `room`; offered to managers by the volume menu. */
 export async function movePerson(p: Person, room: Room): Promise<void> {
   const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
-  closeMenu();
+  closeVolume();
   if (res.ok) toast(tNames('{0} переходит в «{1}»', p.name, room.name), 'note');
   else toast(errorText(res.error));
   await refresh();
 }
 
 export function wireActions(): void {
+  limitField(input('newRoomName'), ROOM_NAME_MAX);
   $('roomPwForm').addEventListener('submit', (e) => {
     e.preventDefault();
     void submitPassword();

@@ -5,7 +5,7 @@ import { $, api } from '../core/dom.js';
 import { firstClusters } from '../core/clean.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
-import { S, emptyRoom, personOf, PEOPLE_SHOWN_MAX, POLL_MS, ROOMS_SHOWN_MAX } from '../core/state.js';
+import { S, emptyRoom, personOf, PEOPLE_SHOWN_MAX, POLL_MS, ROOMS_SHOWN_MAX, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
@@ -24,6 +24,9 @@ const NAME_SHOWN_MAX = 64;
 const shortName = (name: string) => firstClusters(name, NAME_SHOWN_MAX);
 
 const roomShown = () => !$('room').hidden;
+
+/** The current room last reported deleted. */
+let reportedGone: Room | null = null;
 
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
@@ -120,6 +123,8 @@ export async function refresh(): Promise<boolean> {
   for (const r of listed) for (const m of membersOf(r)) S.roles.set(text(m.identity), text(m.role));
 
   const byId = new Map(S.rooms.map((r) => [r.id, r]));
+  // the current room stays the same record while the answer lists it, so only a room missing from it is gone
+  if (S.current.id) byId.set(S.current.id, S.current);
   S.rooms = listed.map((r) => {
     const id = text(r.id);
     const room = byId.get(id) ?? emptyRoom(id);
@@ -149,10 +154,18 @@ export async function refresh(): Promise<boolean> {
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
-    toast(tNames('Комнату «{0}» удалили', gone.name), 'note');
-    void joinRoom(S.rooms[0]);
+    // told once, though the polls before the first room's pass still miss it; joined again if that failed
+    if (reportedGone !== gone) {
+      reportedGone = gone;
+      toast(tNames('Комнату «{0}» удалили', gone.name), 'note');
+    }
+    if (!S.moving) {
+      S.moving = true;
+      void joinRoom(S.rooms[0]).finally(() => (S.moving = false));
+    }
     return true;
   }
+  reportedGone = null;
 
   const view = JSON.stringify([
     S.owner,
