@@ -12,7 +12,7 @@ import { api } from '../core/dom.js';
 import { cfg, errorText, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { receiveChat } from './chat.js';
+import { setupChat } from './chat.js';
 import { pathOf } from './relay.js';
 import { M, log, publishState, readAbout, shownName, sink, type LKModule } from './session.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
@@ -102,15 +102,7 @@ export async function connectVoice(r: Room, token: string): Promise<void> {
     encryption: { keyProvider, worker },
   });
   attachEvents(LK, room);
-  room.registerTextStreamHandler('chat', async (reader, from) => {
-    let text = '';
-    try {
-      text = await reader.readAll();
-    } catch {
-      text = '';
-    }
-    if (M.lkRoom === room) receiveChat(from.identity, text);
-  });
+  setupChat(room, `${live.key}.${r.id}`);
 
   try {
     await keyProvider.setKey(`${live.key}.${r.id}`);
