@@ -156,7 +156,7 @@ export async function rawPeer(
   opts: { identity?: string; chatKey?: string } = {},
 ): Promise<RawPeer> {
   const identity = opts.identity ?? 'raw-peer';
-  const invite = await ownerInvite(owner, 'Raw');
+  const invite = await ownerInvite(owner, `Raw ${identity}`);
   const w = await host.openWindow();
   await joinByInvite(w, invite, 'Raw');
   const room = await firstRoom(owner);
@@ -181,10 +181,13 @@ export async function rawPeer(
     globalThis.rawSeal = seal;
     globalThis.rawSay = async (text, image, o) =>
       void (await room.localParticipant.sendText(await seal(text, image, o), { topic: 'chat' }));
+    // a few streams at once, as a flooder would, so that a flood is not held back by each one's round trip
     globalThis.rawFlood = async (n, prefix, from) => {
-      for (let i = from; i < from + n; i++) {
-        await room.localParticipant.sendText(await seal(prefix + i, ''), { topic: 'chat' });
-        globalThis.rawSent++;
+      for (let i = from; i < from + n; i += 8) {
+        const batch = [];
+        for (let j = i; j < Math.min(i + 8, from + n); j++) batch.push(await seal(prefix + j, ''));
+        await Promise.all(batch.map((raw) => room.localParticipant.sendText(raw, { topic: 'chat' })));
+        globalThis.rawSent += batch.length;
       }
     };
   })()`);

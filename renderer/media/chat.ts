@@ -61,7 +61,7 @@ async function readLimited(reader: TextStreamReader): Promise<string | null> {
 
 /**
  * Receives the chat of one media session, keyed by its room key text; answers the function that stops it.
- * Messages are checked one after another in the order their streams ended, so they are listed in that order.
+ * Messages are checked as their streams end, and listed in that order whichever check finishes first.
  */
 export function setupChat(room: LkRoom, roomKeyText: string): () => void {
   const key = chatKey(roomKeyText);
@@ -81,9 +81,11 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       if (left) reading.set(who, left);
       else reading.delete(who);
       if (raw === null) return;
+      // checked at once, listed in turn
+      const checked = key.then((k) => checkChat(k, who, raw, Date.now(), replays));
       chain = chain
         .then(async () => {
-          const m = await checkChat(await key, who, raw, Date.now(), replays);
+          const m = await checked;
           if (m && M.lkRoom === room) listReceived(who, m);
         })
         .catch((e: unknown) => log('chat: check failed', e));
