@@ -119,16 +119,24 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   await openChat(b.page);
   const raw = await rawPeer(host, vs, a, 'Mallory');
   await a.page.evaluate(() => {
-    const w = window as unknown as { flood: { frames: number; draws: number; friendAt: number } };
-    w.flood = { frames: 0, draws: 0, friendAt: -1 };
+    const w = window as unknown as {
+      flood: { frames: number; draws: number; friendAt: number; seen: Set<number> };
+    };
+    w.flood = { frames: 0, draws: 0, friendAt: -1, seen: new Set() };
     const tick = () => {
       w.flood.frames++;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
     const list = document.getElementById('chatList')!;
-    new MutationObserver(() => {
+    new MutationObserver((changes) => {
       w.flood.draws++;
+      // every flood message that ever had a row: all of them, since no frame sees 200 arrive
+      for (const c of changes)
+        for (const n of c.addedNodes) {
+          const m = /^f(\d+)$/.exec((n as Element).querySelector('.msgText')?.textContent ?? '');
+          if (m) w.flood.seen.add(Number(m[1]));
+        }
       if (w.flood.friendAt >= 0) return;
       const texts = [...list.querySelectorAll('.msgText')].map((p) => p.textContent ?? '');
       if (!texts.includes('while it floods')) return;
@@ -137,9 +145,12 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
     }).observe(list, { childList: true });
   });
   const state = () =>
-    a.page.evaluate(
-      () => (window as unknown as { flood: { frames: number; draws: number; friendAt: number } }).flood,
-    );
+    a.page.evaluate(() => {
+      const { flood } = window as unknown as {
+        flood: { frames: number; draws: number; friendAt: number; seen: Set<number> };
+      };
+      return { ...flood, seen: flood.seen.size };
+    });
 
   await raw.flood(300, 'f', 1);
   // the friend speaks while the rest of the flood is on its way
@@ -151,7 +162,8 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   await expect(rows(a.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
   const texts = await rows(a.page).locator('.msgText').allTextContents();
   expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `f${2801 + i}`));
-  const { frames, draws } = await state();
+  const { frames, draws, seen } = await state();
+  expect(seen).toBe(3000);
   expect(draws).toBeLessThanOrEqual(frames + 1);
   // and the chat still works both ways
   await say(a.page, 'after the flood');

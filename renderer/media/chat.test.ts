@@ -246,9 +246,9 @@ describe('the chat of a media session', () => {
     await vi.waitFor(() => expect(listed()).toEqual(['after']));
   });
 
-  it('reads at most 8 streams of one sender at once; the others are dropped unread', async () => {
-    const open = Array.from({ length: 9 }, () => fake.deliver('p1', new Stream()));
-    expect(open.map((s) => s.cancelled)).toEqual([...Array(8).fill(false), true]);
+  it('reads at most 16 streams of one sender at once; the others are dropped unread', async () => {
+    const open = Array.from({ length: 17 }, () => fake.deliver('p1', new Stream()));
+    expect(open.map((s) => s.cancelled)).toEqual([...Array(16).fill(false), true]);
     // another sender is not held up
     fake.stream('p2', await sealed('p2', 'meanwhile'));
     await vi.waitFor(() => expect(listed()).toEqual(['meanwhile']));

@@ -23,7 +23,7 @@ const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
 /** A stream still unfinished after this long is given up. */
 const READ_MS = 60000;
 /** Streams read at once from one sender; a sender of more is flooding, and the rest are dropped unread. */
-const MAX_READING = 8;
+const MAX_READING = 16;
 
 const field = () => $<HTMLTextAreaElement>('chatText');
 const messagesOf = (): ChatMessage[] => S.current.messages as ChatMessage[];
