@@ -82,13 +82,16 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       else reading.delete(who);
       if (raw === null) return;
       // checked at once, listed in turn
-      const checked = key.then((k) => checkChat(k, who, raw, Date.now(), replays));
+      const checked = key
+        .then((k) => checkChat(k, who, raw, Date.now(), replays))
+        .catch((e: unknown) => void log('chat: check failed', e));
+      // a failure stays with its message: the chain goes on to the next
       chain = chain
         .then(async () => {
           const m = await checked;
           if (m && M.lkRoom === room) listReceived(who, m);
         })
-        .catch((e: unknown) => log('chat: check failed', e));
+        .catch((e: unknown) => log('chat: not listed', e));
     });
   });
   return () => {
@@ -104,7 +107,7 @@ function listReceived(identity: string, m: { text: string; image: string }): voi
   drawSoon();
 }
 
-/** Adds a message to the current room and redraws the chat. */
+/** Adds a message to the current room; the chat is drawn in the next display frame. */
 export function addMessage(m: Omit<ChatMessage, 'own'>, own: boolean): void {
   addTo(messagesOf(), { ...m, own });
   drawSoon();
