@@ -64,6 +64,9 @@ test('without the room key, or without a valid mac, nothing is listed; a friend 
   // a participant with the media key, but not the chat's: unsigned, spoiled, under another's name, stale
   const keyed = await rawPeer(host, vs, a, 'Mallory');
   const wrongKey = await rawPeer(host, vs, a, 'Eve', { identity: 'eve', chatKey: 'not the room key' });
+  // the media server tells of a newcomer a little after its first texts could arrive
+  await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  await expect(b.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
   await wrongKey.say('under a wrong key');
   await keyed.send('{"text":"unsigned","image":""}');
   await keyed.say('spoiled', '', { spoil: true });
@@ -74,6 +77,10 @@ test('without the room key, or without a valid mac, nothing is listed; a friend 
   await keyed.send(once);
   await keyed.send(once);
   await keyed.say('the last word');
+  // senders are not ordered among themselves: the friend answers what was read
+  const before = ['Pavel|friend first', 'Mallory|said once', 'Mallory|the last word'];
+  await expect.poll(() => shownRows(a.page)).toEqual(before);
+  await expect.poll(() => shownRows(b.page)).toEqual(before);
   await say(b.page, 'friend last');
   await expect
     .poll(() => shownRows(a.page))
@@ -165,7 +172,8 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   const { frames, draws, seen } = await state();
   expect(seen).toBe(3000);
   expect(draws).toBeLessThanOrEqual(frames + 1);
-  // and the chat still works both ways
+  // and the chat still works both ways, once the friend's window has the flood too
+  await expect(rows(b.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
   await say(a.page, 'after the flood');
   await expect(rows(b.page).last().locator('.msgText')).toHaveText('after the flood');
   await Promise.all([a.close(), b.close(), raw.window.close()]);
