@@ -290,8 +290,9 @@ test('without a media session the message stays unsent, and a failed send says s
     };
   });
   await say(a.page, 'lost words');
-  expect(await shownRows(a.page)).toEqual(['Olga|lost words']);
   await expect(errorLine(a.page)).toHaveText('The message was not sent');
+  expect(await shownRows(a.page)).toEqual(['Olga|lost words']);
+  await expect(rows(a.page).locator('.msgFailed')).toHaveText('The message was not sent');
   await Promise.all([a.close(), b.close()]);
 });
 

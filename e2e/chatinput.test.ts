@@ -6,6 +6,7 @@ import {
   drawn,
   errorLine,
   field,
+  LOSSLESS_BOMB,
   member,
   naturalSize,
   openChat,
@@ -127,59 +128,41 @@ test('what a hostile participant with the key sends is refused or shown as text,
     c.getContext('2d')!.fillRect(0, 0, 10, 10);
     return c.toDataURL('image/webp');
   });
+  const pngAsWebp = 'data:image/webp;base64,' + tinyPng(20000, 20000).toString('base64');
   const M = '<b>Mallory</b>';
   const markup = '<img src=x onerror=alert(1)><script>alert(2)</script>';
-  const hostile: [string, string, string[]][] = [
-    ['not JSON', '{"text":', []],
-    ['a JSON text', '"just a string"', []],
-    ['a JSON list', '["a","b"]', []],
-    ['members of the wrong types', '{"text":5,"image":false}', []],
-    ['an empty message', '{"text":"","image":""}', []],
-    ['no members', '{}', []],
-    ['markup in the text', JSON.stringify({ text: markup, image: '' }), [`${M}|${markup}`]],
-    [
-      'a PNG picture',
-      JSON.stringify({ text: 'as png', image: 'data:image/png;base64,AAAA' }),
-      [`${M}|as png`],
-    ],
-    [
-      'a picture that is no WebP',
-      JSON.stringify({ text: 'bad webp', image: 'data:image/webp;base64,AAAA' }),
-      [`${M}|bad webp`],
-    ],
+  const sealed =
+    (text: string, image = '') =>
+    () =>
+      raw.seal(text, image);
+  const plain = (text: string) => () => Promise.resolve(text);
+  const hostile: [string, () => Promise<string>, string[]][] = [
+    ['not JSON', plain('{"text":'), []],
+    ['a JSON text', plain('"just a string"'), []],
+    ['an unsigned message', plain('{"text":"unsigned","image":""}'), []],
+    ['an empty message', sealed(''), []],
+    ['markup in the text', sealed(markup), [`${M}|${markup}`]],
+    ['a PNG picture', sealed('as png', 'data:image/png;base64,AAAA'), [`${M}|as png`]],
+    ['a picture that is no WebP', sealed('bad webp', 'data:image/webp;base64,AAAA'), [`${M}|bad webp`]],
     [
       'script and data addresses',
-      JSON.stringify({ text: 'javascript:alert(1) data:text/html,<b>x</b>', image: '' }),
+      sealed('javascript:alert(1) data:text/html,<b>x</b>'),
       [`${M}|javascript:alert(1) data:text/html,<b>x</b>`],
     ],
-    [
-      'a right-to-left override',
-      JSON.stringify({ text: 'abc \u202Egnp.exe evil.com', image: '' }),
-      [`${M}|abc \u202Egnp.exe evil.com`],
-    ],
-    [
-      'an oversized text',
-      JSON.stringify({ text: 'x'.repeat(5000), image: '' }),
-      [`${M}|${'x'.repeat(2000)}`],
-    ],
-    [
-      'a stream over 4000000 characters',
-      JSON.stringify({ text: 'big', image: webp + 'A'.repeat(4000000) }),
-      [],
-    ],
+    ['a right-to-left override', sealed('abc \u202Egnp.exe evil.com'), [`${M}|abc \u202Egnp.exe evil.com`]],
+    ['an oversized text', sealed('x'.repeat(5000)), [`${M}|${'x'.repeat(2000)}`]],
+    ['a stream over 4000000 characters', sealed('big', webp + 'A'.repeat(4000000)), []],
     [
       'a huge picture that is none',
-      JSON.stringify({ text: 'huge', image: 'data:image/webp;base64,' + 'A'.repeat(3000000) }),
+      sealed('huge', 'data:image/webp;base64,' + 'A'.repeat(3000000)),
       [`${M}|huge`],
     ],
-    [
-      'a picture with a text of the wrong type',
-      JSON.stringify({ text: ['x'], image: webp }),
-      [`${M}|[picture]`],
-    ],
-    ['a proper message after all that', JSON.stringify({ text: 'the end', image: '' }), [`${M}|the end`]],
+    ['a lossless picture of 16383 × 16383', sealed('bomb', LOSSLESS_BOMB), [`${M}|bomb`]],
+    ['PNG bytes of 20000 × 20000 labelled WebP', sealed('png bomb', pngAsWebp), [`${M}|png bomb`]],
+    ['a picture alone', sealed('', webp), [`${M}|[picture]`]],
+    ['a proper message after all that', sealed('the end'), [`${M}|the end`]],
   ];
-  for (const [, text] of hostile) await raw.send(text);
+  for (const [, make] of hostile) await raw.send(await make());
   const want = hostile.flatMap(([, , shows]) => shows);
   await expect.poll(() => shownRows(a.page)).toEqual(want);
   // nothing of the texts became markup, and the broken pictures are not shown
@@ -188,12 +171,12 @@ test('what a hostile participant with the key sends is refused or shown as text,
   await expect(a.page.locator('#chatList .chatLink')).toHaveText(['evil.com']);
   await expect(a.page.getByRole('button', { name: `Open picture from ${M}` })).toHaveCount(1);
   // a run of pictures: the newest stays in sight as they load
-  for (let i = 0; i < 12; i++) await raw.send(JSON.stringify({ text: `pic ${i}`, image: webp }));
+  for (let i = 0; i < 12; i++) await raw.say(`pic ${i}`, webp);
   await expect(rows(a.page).last().locator('.msgText')).toHaveText('pic 11');
   await expect(rows(a.page).last()).toBeInViewport({ ratio: 0.9 });
 
   // a flood: the list keeps the newest 200, and the panel still works
-  for (let i = 1; i <= 205; i++) await raw.send(JSON.stringify({ text: `n${i}`, image: '' }));
+  await raw.flood(205, 'n');
   await expect(rows(a.page).last()).toHaveText(/n205$/);
   await expect(rows(a.page)).toHaveCount(200);
   await expect(rows(a.page).first().locator('.msgText')).toHaveText('n6');

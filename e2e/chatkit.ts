@@ -89,49 +89,134 @@ export async function pass(vs: VoiceServer, room: string, identity: string, name
   return at.toJwt();
 }
 
+/**
+ * The chat's wire form written out in a page, apart from the window's own code: HMAC-SHA-256 under a key
+ * drawn by HKDF from the room key text, over [identity, text, image, time, nonce]. `o` lets a test choose
+ * the time and the nonce, or spoil the mac.
+ */
+export const SEALER = `globalThis.qvSeal = async (keyText, identity, text, image, o = {}) => {
+  const enc = new TextEncoder();
+  const b64u = (u) => {
+    let s = '';
+    for (const x of u) s += String.fromCharCode(x);
+    return btoa(s).replace(/[+]/g, '-').replace(/[/]/g, '_').replace(/=+$/, '');
+  };
+  globalThis.qvKeys ??= new Map();
+  let key = globalThis.qvKeys.get(keyText);
+  if (!key) {
+    const base = await crypto.subtle.importKey('raw', enc.encode(keyText), 'HKDF', false, ['deriveKey']);
+    key = await crypto.subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: enc.encode('chat') },
+      base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+    globalThis.qvKeys.set(keyText, key);
+  }
+  const time = o.time ?? Date.now();
+  const nonce = o.nonce ?? b64u(crypto.getRandomValues(new Uint8Array(16)));
+  const signed = enc.encode(JSON.stringify([o.as ?? identity, text, image, time, nonce]));
+  let mac = b64u(new Uint8Array(await crypto.subtle.sign('HMAC', key, signed)));
+  if (o.spoil) mac = (mac[0] === 'A' ? 'B' : 'A') + mac.slice(1);
+  return JSON.stringify({ text, image, time, nonce, mac });
+};`;
+
+export interface SealOptions {
+  time?: number;
+  nonce?: string;
+  /** Sign as this identity instead of one's own. */
+  as?: string;
+  /** Change the mac after signing. */
+  spoil?: boolean;
+  /** The text made in the page: `fill` repeated to this length. */
+  fillTo?: number;
+}
+
 export interface RawPeer {
+  identity: string;
   /** Sends one text stream on the topic "chat" and waits until it left. */
   send(raw: string): Promise<void>;
+  /** A message in the wire form, signed with the key this peer holds. */
+  seal(text: string, image?: string, o?: SealOptions): Promise<string>;
+  /** Seals and sends in the page, so that a long text never crosses to the test. */
+  say(text: string, image?: string, o?: SealOptions): Promise<void>;
+  /** Sends `n` sealed messages "{prefix}1" … "{prefix}n" one after another; `sent()` counts them. */
+  flood(n: number, prefix: string, from?: number): Promise<void>;
+  sent(): Promise<number>;
   window: HostWindow;
 }
 
 /**
  * A second participant inside a window page (whose origin serves the real-time client and its encryption
- * worker), holding the room's key, that sends raw text streams. The window itself joins first, so that its
- * page may reach the server.
+ * worker), holding the room's key unless told another, that sends raw text streams. The window itself
+ * joins first, so that its page may reach the server.
  */
 export async function rawPeer(
   host: Host,
   vs: VoiceServer,
   owner: HostWindow,
   name: string,
+  opts: { identity?: string; chatKey?: string } = {},
 ): Promise<RawPeer> {
-  const invite = await ownerInvite(owner, 'Raw');
+  const identity = opts.identity ?? 'raw-peer';
+  const invite = await ownerInvite(owner, `Raw ${identity}`);
   const w = await host.openWindow();
   await joinByInvite(w, invite, 'Raw');
   const room = await firstRoom(owner);
-  const token = await pass(vs, room, 'raw-peer', name);
+  const token = await pass(vs, room, identity, name);
   const url = address(vs).replace(/^http/, 'ws');
+  const roomKey = `${inviteKey(invite)}.${room}`;
+  const keyText = opts.chatKey ?? roomKey;
   await w.page.evaluate(`(async () => {
+    ${SEALER}
     const lk = await import('/lk.js');
     const keyProvider = new lk.ExternalE2EEKeyProvider();
     const worker = new Worker('/e2ee-worker.js', { type: 'module' });
     const room = new lk.Room({ encryption: { keyProvider, worker } });
-    await keyProvider.setKey(${JSON.stringify(`${inviteKey(invite)}.${room}`)});
+    await keyProvider.setKey(${JSON.stringify(roomKey)});
     await room.setE2EEEnabled(true);
     await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)});
     globalThis.rawRoom = room;
+    globalThis.rawSent = 0;
+    const seal = (text, image, o = {}) =>
+      globalThis.qvSeal(${JSON.stringify(keyText)}, ${JSON.stringify(identity)},
+        o.fillTo ? text.repeat(Math.ceil(o.fillTo / text.length)).slice(0, o.fillTo) : text, image, o);
+    globalThis.rawSeal = seal;
+    globalThis.rawSay = async (text, image, o) =>
+      void (await room.localParticipant.sendText(await seal(text, image, o), { topic: 'chat' }));
+    // a few streams at once, as a flooder would, so that a flood is not held back by each one's round trip
+    globalThis.rawFlood = async (n, prefix, from) => {
+      for (let i = from; i < from + n; i += 8) {
+        const batch = [];
+        for (let j = i; j < Math.min(i + 8, from + n); j++) batch.push(await seal(prefix + j, ''));
+        await Promise.all(batch.map((raw) => room.localParticipant.sendText(raw, { topic: 'chat' })));
+        globalThis.rawSent += batch.length;
+      }
+    };
   })()`);
+  type G = {
+    rawRoom: { localParticipant: { sendText(t: string, o: object): Promise<unknown> } };
+    rawSeal(text: string, image: string, o: SealOptions): Promise<string>;
+    rawSay(text: string, image: string, o: SealOptions): Promise<void>;
+    rawFlood(n: number, prefix: string, from: number): Promise<void>;
+    rawSent: number;
+  };
   return {
+    identity,
     window: w,
     send: (raw) =>
       w.page.evaluate(async (r) => {
-        const room = (globalThis as unknown as { rawRoom: { localParticipant: Rec } }).rawRoom;
-        const lp = room.localParticipant as { sendText(t: string, o: object): Promise<unknown> };
-        await lp.sendText(r, { topic: 'chat' });
+        await (globalThis as unknown as G).rawRoom.localParticipant.sendText(r, { topic: 'chat' });
       }, raw),
+    seal: (text, image = '', o = {}) =>
+      w.page.evaluate((a) => (globalThis as unknown as G).rawSeal(...a), [text, image, o] as const),
+    say: (text, image = '', o = {}) =>
+      w.page.evaluate((a) => (globalThis as unknown as G).rawSay(...a), [text, image, o] as const),
+    flood: (n, prefix, from = 1) =>
+      w.page.evaluate((a) => (globalThis as unknown as G).rawFlood(...a), [n, prefix, from] as const),
+    sent: () => w.page.evaluate(() => (globalThis as unknown as G).rawSent),
   };
 }
+
+/** A lossless WebP header of 16383 × 16383 whose pixel data takes no bits: tiny, and slow to decode. */
+export const LOSSLESS_BOMB = 'data:image/webp;base64,UklGRhkAAABXRUJQVlA4TA0AAAAv/r//DwAAAAAAAAAA';
 
 /** A picture drawn in the page and exported by the browser's own encoder. */
 export async function drawn(p: Page, w: number, h: number, type: string): Promise<Buffer> {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Prepared } from './picture.js';
 
 // Decoding and encoding pictures needs a browser (the browser tests run them for real); here each
@@ -18,6 +18,7 @@ const page = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'u
 let chat: typeof import('./chat.js');
 let S: typeof import('../core/state.js').S;
 let M: typeof import('./session.js').M;
+let wire: typeof import('./chatwire.js');
 
 beforeAll(async () => {
   document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
@@ -25,6 +26,7 @@ beforeAll(async () => {
   chat = await import('./chat.js');
   S = (await import('../core/state.js')).S;
   M = (await import('./session.js')).M;
+  wire = await import('./chatwire.js');
   chat.wireChat();
 });
 
@@ -88,24 +90,233 @@ describe('only the newest picture lands', () => {
   });
 });
 
-describe('received messages', () => {
-  it('name the sender from the session, "?" for one who has gone, and keep 200', () => {
-    M.lkRoom = {
-      remoteParticipants: new Map([['p1', { identity: 'p1', name: 'Pass', attributes: { name: 'Pavel' } }]]),
-    } as never;
-    chat.receiveChat('p1', '{"text":"hi","image":""}');
-    chat.receiveChat('gone', '{"text":"bye","image":""}');
-    chat.receiveChat('p1', 'not json');
-    const shown = () =>
-      [...document.querySelectorAll('#chatList > li')].map(
-        (li) => `${li.querySelector('.who')!.textContent}|${li.querySelector('.msgText')!.textContent}`,
-      );
-    expect(shown()).toEqual(['Pavel|hi', '?|bye']);
-    for (let i = 0; i < 199; i++) chat.receiveChat('p1', JSON.stringify({ text: `m${i}`, image: '' }));
-    expect(shown()).toHaveLength(200);
-    expect(shown()[0]).toBe('?|bye');
-    expect(shown()[199]).toBe('Pavel|m198');
+/** A text stream as the client hands it over: its chunks come as the test gives them. */
+class Stream {
+  private chunks: (string | null)[] = [];
+  private wake: (() => void) | null = null;
+  pulled = 0;
+  cancelled = false;
+  done = false;
+  private settle = () => {};
+  /** Settles once the reader has taken the stream's end. */
+  ended = new Promise<void>((r) => (this.settle = r));
+  push(...chunks: (string | null)[]): this {
+    this.chunks.push(...chunks);
+    this.wake?.();
+    return this;
+  }
+  withAbortSignal(): this {
+    return this;
+  }
+  [Symbol.asyncIterator]() {
+    return {
+      next: async (): Promise<IteratorResult<string>> => {
+        while (!this.chunks.length) await new Promise<void>((r) => (this.wake = r));
+        const c = this.chunks.shift()!;
+        if (c === null) {
+          this.done = true;
+          this.settle();
+          return { done: true, value: undefined };
+        }
+        this.pulled++;
+        return { done: false, value: c };
+      },
+      return: async (): Promise<IteratorResult<string>> => {
+        this.cancelled = true;
+        return { done: true, value: undefined };
+      },
+    };
+  }
+}
+
+const ROOM_KEY = 'c2VydmVyLWtleQ.r';
+/** A media session as far as the chat uses it. */
+function fakeRoom() {
+  let handler: ((reader: Stream, from: { identity: string }) => void) | null = null;
+  const sent: string[] = [];
+  const room = {
+    remoteParticipants: new Map([
+      ['p1', { identity: 'p1', name: 'Pass', attributes: { name: 'Pavel' } }],
+      ['p2', { identity: 'p2', name: 'Ivan', attributes: {} }],
+    ]),
+    registerTextStreamHandler: (_topic: string, h: typeof handler) => void (handler = h),
+    unregisterTextStreamHandler: () => void (handler = null),
+    localParticipant: {
+      identity: 'me',
+      sendText: vi.fn(async (text: string) => void sent.push(text)),
+    },
+  };
+  return {
+    room,
+    sent,
+    get registered() {
+      return handler !== null;
+    },
+    deliver(identity: string, s: Stream): Stream {
+      handler!(s, { identity });
+      return s;
+    },
+    /** A stream from `identity` holding `raw`, in one chunk. */
+    stream(identity: string, raw: string): Stream {
+      return this.deliver(identity, new Stream().push(raw, null));
+    },
+  };
+}
+
+const shownRows = () =>
+  [...document.querySelectorAll('#chatList > li')].map(
+    (li) =>
+      `${li.querySelector('.who')!.textContent}|${li.querySelector('.msgText')?.textContent ?? ''}` +
+      (li.querySelector('.msgFailed') ? ` (${li.querySelector('.msgFailed')!.textContent})` : ''),
+  );
+const listed = () => (S.current.messages as { text: string }[]).map((m) => m.text);
+
+describe('the chat of a media session', () => {
+  let key: CryptoKey;
+  let stop: () => void;
+  let fake: ReturnType<typeof fakeRoom>;
+  const sealed = (identity: string, text: string, image = '') => wire.sealChat(key, identity, text, image);
+
+  beforeAll(async () => {
+    key = await wire.chatKey(ROOM_KEY);
+  });
+  beforeEach(() => {
+    fake = fakeRoom();
+    stop = chat.setupChat(fake.room as never, ROOM_KEY);
+    M.lkRoom = fake.room as never;
+  });
+  afterEach(() => {
+    stop();
     M.lkRoom = null;
+    chat.clearChat();
+    vi.unstubAllGlobals();
+  });
+
+  it('lists what its senders sealed, under the name the session gives, "?" for one who has gone', async () => {
+    fake.stream('p1', await sealed('p1', 'hi'));
+    fake.stream('gone', await sealed('gone', 'bye'));
+    fake.stream('p2', await sealed('p2', 'third'));
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|hi', '?|bye', 'Ivan|third']));
+    stop();
+    expect(fake.registered).toBe(false);
+  });
+
+  it('drops, silently, what no key holder wrote under that sender', async () => {
+    const raws: [string, string][] = [
+      ['p1', '{"text":"plain","image":""}'],
+      ['p2', await sealed('p1', 'written by p1, named p2 by the server')],
+      ['p1', await wire.sealChat(await wire.chatKey('other.r'), 'p1', 'another room key', '')],
+      ['p1', 'not json'],
+    ];
+    const again = await sealed('p1', 'once');
+    for (const [who, raw] of [...raws, ['p1', again], ['p1', again]]) fake.stream(who, raw);
+    fake.stream('p2', await sealed('p2', 'the end'));
+    await vi.waitFor(() => expect(listed()).toContain('the end'));
+    expect(listed()).toEqual(['once', 'the end']);
+  });
+
+  it('keeps the newest 200', async () => {
+    for (let i = 0; i < 205; i++) fake.stream('p1', await sealed('p1', `m${i}`));
+    await vi.waitFor(() => expect(listed().at(-1)).toBe('m204'));
+    expect(listed()).toHaveLength(200);
+    expect(listed()[0]).toBe('m5');
+  });
+
+  it('keeps the order in which streams ended, though a large one takes longer to check', async () => {
+    const picture = 'data:image/webp;base64,' + 'A'.repeat(3000000);
+    const raws = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => sealed('p1', `m${i}`, i % 2 ? '' : picture)),
+    );
+    // each stream ends before the next begins; their checks overlap
+    for (const raw of raws) {
+      await fake.stream('p1', raw).ended;
+    }
+    await vi.waitFor(() => expect(listed()).toHaveLength(12), { timeout: 10000 });
+    expect(listed()).toEqual(raws.map((_, i) => `m${i}`));
+  });
+
+  it('cancels a stream the moment it passes the raw limit, and lists nothing of it', async () => {
+    const raw = await sealed('p1', 'x'.repeat(2000), 'data:image/webp;base64,' + 'A'.repeat(3999000));
+    const big = fake.deliver('p1', new Stream());
+    // a million characters a chunk: the fifth passes 4000000
+    for (let at = 0; at < raw.length; at += 1000000) big.push(raw.slice(at, at + 1000000));
+    await vi.waitFor(() => expect(big.cancelled).toBe(true));
+    expect(big.pulled).toBe(5);
+    fake.stream('p1', await sealed('p1', 'after'));
+    await vi.waitFor(() => expect(listed()).toEqual(['after']));
+  });
+
+  it('reads at most 16 streams of one sender at once; the others are dropped unread', async () => {
+    const open = Array.from({ length: 17 }, () => fake.deliver('p1', new Stream()));
+    expect(open.map((s) => s.cancelled)).toEqual([...Array(16).fill(false), true]);
+    // another sender is not held up
+    fake.stream('p2', await sealed('p2', 'meanwhile'));
+    await vi.waitFor(() => expect(listed()).toEqual(['meanwhile']));
+    open[0].push(await sealed('p1', 'first'), null);
+    await vi.waitFor(() => expect(listed()).toEqual(['meanwhile', 'first']));
+  });
+
+  it('lists a burst at once and draws it in one display frame, adding rows without redrawing the others', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    const frame = () => frames.splice(0).forEach((cb) => cb(performance.now()));
+    const list = document.getElementById('chatList')!;
+    chat.drawChat();
+    frames.length = 0;
+    for (let i = 0; i < 195; i++) fake.stream('p1', await sealed('p1', `m${i}`));
+    await vi.waitFor(() => expect(listed()).toHaveLength(195));
+    // listed, not yet drawn, and one frame asked for
+    expect([list.children.length, frames.length]).toEqual([0, 1]);
+    frame();
+    expect(list.children.length).toBe(195);
+
+    const kept = [...list.children].slice(10);
+    const changes: MutationRecord[] = [];
+    const seen = new MutationObserver((r) => changes.push(...r));
+    seen.observe(list, { childList: true, subtree: true, attributes: true, characterData: true });
+    for (let i = 195; i < 210; i++) fake.stream('p1', await sealed('p1', `m${i}`));
+    await vi.waitFor(() => expect(listed().at(-1)).toBe('m209'));
+    frame();
+    await vi.waitFor(() => expect(changes.length).toBeGreaterThan(0));
+    expect(shownRows().at(0)).toBe('Pavel|m10');
+    expect(shownRows().at(-1)).toBe('Pavel|m209');
+    // the rows still listed are the same elements, untouched
+    expect([...list.children].slice(0, 185)).toEqual(kept);
+    const added = changes.flatMap((c) => [...c.addedNodes]);
+    const removed = changes.flatMap((c) => [...c.removedNodes]);
+    expect([added.length, removed.length, changes.every((c) => c.target === list)]).toEqual([15, 10, true]);
+  });
+
+  it('lists the own message once sent, and marks it when sending failed', async () => {
+    const field = document.getElementById('chatText') as HTMLTextAreaElement;
+    let finish: (ok: boolean) => void = () => {};
+    fake.room.localParticipant.sendText.mockImplementation(
+      (text: string) =>
+        new Promise<undefined>((resolve, reject) => {
+          fake.sent.push(text);
+          finish = (ok) => (ok ? resolve(undefined) : reject(new Error('the channel is closed')));
+        }),
+    );
+    field.value = '  hello  ';
+    chat.sendMessage();
+    expect(field.value).toBe('');
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    expect(listed()).toEqual([]);
+    finish(true);
+    await vi.waitFor(() => expect(shownRows()).toEqual(['|hello']));
+    // what was sent checks out for the others, as coming from this participant
+    expect(await wire.checkChat(key, 'me', fake.sent[0], Date.now(), new wire.Replays())).toEqual({
+      text: 'hello',
+      image: '',
+    });
+
+    field.value = 'lost';
+    chat.sendMessage();
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    finish(false);
+    await vi.waitFor(() => expect(shownRows()).toEqual(['|hello', '|lost (The message was not sent)']));
+    expect(errorLine()).toBe('The message was not sent');
+    expect(document.querySelectorAll('#chatList > li.own')).toHaveLength(2);
   });
 });
 

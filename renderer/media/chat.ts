@@ -1,36 +1,117 @@
 // The room chat of the current room: sending and receiving in the media session, the current room's
 // `messages`, the chat panel with its compose area, and where pictures come from. Writes the current
-// room's `messages` and the unsent message.
+// room's `messages`, the unsent message and the stay's seen nonces.
+import type { Room as LkRoom, TextStreamReader } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { anyMenuOpen } from '../core/menu.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S } from '../core/state.js';
-import { addTo, clock, parseChat, senderName, wireForm, type ChatMessage } from './chatrules.js';
+import { addTo, clock, cutText, MAX_RAW, senderName, type ChatMessage } from './chatrules.js';
 import { drawList, wireViewer } from './chatview.js';
+import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
 import { cleanImage } from './picture.js';
-import { M } from './session.js';
+import { log, M } from './session.js';
 
 /** The unsent message's picture; every reset advances `run`, so a late picture is dropped. */
 const draft = { pendingImage: '', run: 0 };
 let open = false;
 
+/** Nonces of the messages accepted in this stay in a server: a message counts once. */
+const replays = new Replays();
+/** The chat key of each media session set up, for sending. */
+const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
+/** A stream still unfinished after this long is given up. */
+const READ_MS = 60000;
+/** Streams read at once from one sender; a sender of more is flooding, and the rest are dropped unread. */
+const MAX_READING = 16;
+
 const field = () => $<HTMLTextAreaElement>('chatText');
 const messagesOf = (): ChatMessage[] => S.current.messages as ChatMessage[];
 const showError = (text: string) => void ($('chatError').textContent = text);
 
-/** Adds a message to the current room and redraws the chat. */
-export function addMessage(m: Omit<ChatMessage, 'own'>, own: boolean): void {
-  addTo(messagesOf(), { ...m, own });
-  renderChat();
+let frame = 0;
+/** However many messages arrive, the panel is drawn at most once per display frame. */
+function drawSoon(): void {
+  if (frame) return;
+  frame = requestAnimationFrame(() => {
+    frame = 0;
+    renderChat();
+  });
 }
 
-/** A chat text received in the current media session. */
-export function receiveChat(identity: string, raw: string): void {
-  const m = parseChat(raw);
-  if (!m) return;
-  const who = senderName(M.lkRoom?.remoteParticipants.get(identity));
-  addMessage({ who, ...m, time: clock(new Date()) }, false);
+/**
+ * A stream's text, read chunk by chunk: a stream that passes `MAX_RAW` characters, fails or takes too long
+ * is cancelled there and then, and answers null.
+ */
+async function readLimited(reader: TextStreamReader): Promise<string | null> {
+  const parts: string[] = [];
+  let length = 0;
+  try {
+    for await (const chunk of reader.withAbortSignal(AbortSignal.timeout(READ_MS))) {
+      length += chunk.length;
+      // leaving the loop cancels the stream, so nothing more of it is buffered
+      if (length > MAX_RAW) return null;
+      parts.push(chunk);
+    }
+  } catch {
+    return null;
+  }
+  return parts.join('');
+}
+
+/**
+ * Receives the chat of one media session, keyed by its room key text; answers the function that stops it.
+ * Messages are checked as their streams end, and listed in that order whichever check finishes first.
+ */
+export function setupChat(room: LkRoom, roomKeyText: string): () => void {
+  const key = chatKey(roomKeyText);
+  keys.set(room, key);
+  let chain = Promise.resolve();
+  const reading = new Map<string, number>();
+  room.registerTextStreamHandler('chat', (reader, from) => {
+    const who = from.identity;
+    const n = reading.get(who) ?? 0;
+    if (n >= MAX_READING) {
+      void reader[Symbol.asyncIterator]().return();
+      return;
+    }
+    reading.set(who, n + 1);
+    void readLimited(reader).then((raw) => {
+      const left = (reading.get(who) ?? 1) - 1;
+      if (left) reading.set(who, left);
+      else reading.delete(who);
+      if (raw === null) return;
+      // checked at once, listed in turn
+      const checked = key
+        .then((k) => checkChat(k, who, raw, Date.now(), replays))
+        .catch((e: unknown) => void log('chat: check failed', e));
+      // a failure stays with its message: the chain goes on to the next
+      chain = chain
+        .then(async () => {
+          const m = await checked;
+          if (m && M.lkRoom === room) listReceived(who, m);
+        })
+        .catch((e: unknown) => log('chat: not listed', e));
+    });
+  });
+  return () => {
+    keys.delete(room);
+    room.unregisterTextStreamHandler('chat');
+  };
+}
+
+/** A message that checked out, listed under the name the session gives its sender. */
+function listReceived(identity: string, m: { text: string; image: string }): void {
+  const who = flat(senderName(M.lkRoom?.remoteParticipants.get(identity)));
+  addTo(messagesOf(), { who, ...m, time: clock(new Date()), own: false });
+  drawSoon();
+}
+
+/** Adds a message to the current room; the chat is drawn in the next display frame. */
+export function addMessage(m: Omit<ChatMessage, 'own'>, own: boolean): void {
+  addTo(messagesOf(), { ...m, own });
+  drawSoon();
 }
 
 /** Redraws the chat panel from the current room record. */
@@ -93,22 +174,35 @@ export async function attach(file: File | null | undefined): Promise<void> {
   field().focus({ preventScroll: true });
 }
 
-/** Sends the unsent message to the room and lists it at once as one's own. */
+/** Sends the unsent message to the room; it is listed as one's own once sent, marked when that failed. */
 export function sendMessage(): void {
   const text = field().value.trim();
   const image = draft.pendingImage;
   if (!text && !image) return;
   const time = clock(new Date());
   const room = M.lkRoom;
-  if (!room) {
+  const key = room && keys.get(room);
+  if (!room || !key) {
     showError(t('Нет связи с комнатой'));
     return;
   }
   const live = S.live;
-  room.localParticipant.sendText(wireForm(text, image), { topic: 'chat' }).catch(() => {
-    if (S.live === live) showError(t('Сообщение не отправилось'));
-  });
-  addMessage({ who: S.me.name, text, image, time }, true);
+  const here = S.current;
+  const m = { who: S.me.name, text: cutText(text), image, time };
+  void (async () => {
+    let sent = true;
+    try {
+      const wire = await sealChat(await key, room.localParticipant.identity, text, image);
+      await room.localParticipant.sendText(wire, { topic: 'chat' });
+    } catch (e) {
+      sent = false;
+      log('chat: not sent', e);
+    }
+    // a message of a room or server left meanwhile is not listed where one is now
+    if (S.live !== live || S.current !== here) return;
+    if (!sent) showError(t('Сообщение не отправилось'));
+    addMessage(sent ? m : { ...m, failed: true }, true);
+  })();
   field().value = '';
   resetDraft();
 }
@@ -120,6 +214,7 @@ export function closeChat(): void {
 
 /** Leaving the server empties the chat: the message being written, a waiting picture, the shown list. */
 export function clearChat(): void {
+  replays.clear();
   field().value = '';
   resetDraft();
   $('chatList').replaceChildren();

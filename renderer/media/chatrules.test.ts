@@ -5,11 +5,9 @@ import {
   clock,
   fileRefusal,
   MAX_FILE,
-  parseChat,
   pixelRefusal,
   scaledSize,
   senderName,
-  wireForm,
   withLinks,
   type ChatMessage,
 } from './chatrules.js';
@@ -72,63 +70,6 @@ describe('large emoji', () => {
     ['only white space', '   ', false],
   ])('%s', (_what, text, want) => {
     expect(bigEmoji(text)).toBe(want);
-  });
-});
-
-describe('a received stream text', () => {
-  const webp = 'data:image/webp;base64,UklGRg==';
-  it.each([
-    ['text and picture', JSON.stringify({ text: 'hi', image: webp }), { text: 'hi', image: webp }],
-    ['text only', '{"text":"hi","image":""}', { text: 'hi', image: '' }],
-    ['picture only', JSON.stringify({ text: '', image: webp }), { text: '', image: webp }],
-    ['members in the other order', JSON.stringify({ image: webp, text: 'x' }), { text: 'x', image: webp }],
-    ['a long text is cut', JSON.stringify({ text: 'a'.repeat(2500) }), { text: 'a'.repeat(2000), image: '' }],
-    [
-      'a cut never halves an emoji',
-      JSON.stringify({ text: 'a'.repeat(1999) + '😀' }),
-      { text: 'a'.repeat(1999), image: '' },
-    ],
-    [
-      'a PNG picture is dropped',
-      '{"text":"t","image":"data:image/png;base64,AAAA"}',
-      { text: 't', image: '' },
-    ],
-    ['a picture with markup is dropped', `{"text":"t","image":"${webp}\\"><img"}`, { text: 't', image: '' }],
-    [
-      'a picture with a line break is dropped',
-      `{"text":"t","image":"${webp}\\nAA"}`,
-      { text: 't', image: '' },
-    ],
-    [
-      'a picture without data is dropped',
-      '{"text":"t","image":"data:image/webp;base64,"}',
-      { text: 't', image: '' },
-    ],
-    ['a script address is dropped', '{"text":"t","image":"javascript:alert(1)"}', { text: 't', image: '' }],
-    ['a text of the wrong type', JSON.stringify({ text: 5, image: webp }), { text: '', image: webp }],
-    [
-      'a picture of the wrong type',
-      '{"text":"t","image":["data:image/webp;base64,AA"]}',
-      { text: 't', image: '' },
-    ],
-    ['neither', '{"text":"","image":""}', null],
-    ['both of the wrong type', '{"text":{"a":1},"image":7}', null],
-    ['a __proto__ member holds no text', '{"__proto__":{"text":"x"}}', null],
-    ['not JSON', '{"text":', null],
-    ['not an object', '"hi"', null],
-    ['a list', '["hi"]', null],
-    ['null', 'null', null],
-    ['the empty text of a failed read', '', null],
-    ['too long', JSON.stringify({ text: 'x', image: webp + 'A'.repeat(4000000) }), null],
-  ])('%s', (_what, raw, want) => {
-    expect(parseChat(raw)).toEqual(want);
-  });
-
-  it('takes back what was sent, text first', () => {
-    const raw = wireForm('  a\n b ', 'data:image/webp;base64,AA==');
-    expect(raw).toBe('{"text":"  a\\n b ","image":"data:image/webp;base64,AA=="}');
-    expect(parseChat(raw)).toEqual({ text: '  a\n b ', image: 'data:image/webp;base64,AA==' });
-    expect(JSON.parse(wireForm('b'.repeat(2100), '')).text).toHaveLength(2000);
   });
 });
 

@@ -1,5 +1,5 @@
-// The chat's rules that need no page: the message on the wire and what a peer's text may be, the list's
-// limit, the time stamp, links, the large-emoji rule and the size decisions for pictures.
+// The chat's rules that need no page: the limits, the sender's name, the list's limit, the time stamp,
+// links, the large-emoji rule and the size decisions for pictures. The wire form is in chatwire.ts.
 import type { Participant } from 'livekit-client';
 import { cleanText, NICK_MAX } from '../core/clean.js';
 import { shownName } from './session.js';
@@ -23,37 +23,15 @@ export interface ChatMessage {
   image: string;
   time: string;
   own: boolean;
+  /** An own message whose sending failed. */
+  failed?: boolean;
 }
 
-/** The whole text of the stream that carries one message: `text`, then `image`. */
-export const wireForm = (text: string, image: string): string =>
-  JSON.stringify({ text: cutText(text), image });
-
 /** At most `MAX_TEXT` code units, without leaving half of a surrogate pair at the end. */
-function cutText(text: string): string {
+export function cutText(text: string): string {
   if (text.length <= MAX_TEXT) return text;
   const cut = text.slice(0, MAX_TEXT);
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-}
-
-const WEBP_URL = /^data:image\/webp;base64,[A-Za-z0-9+/=]+$/;
-
-/** What a peer's stream text says, or null when it is to be ignored. */
-export function parseChat(raw: unknown): { text: string; image: string } | null {
-  if (typeof raw !== 'string' || raw.length > MAX_RAW) return null;
-  let v: unknown;
-  try {
-    v = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  // JSON gives own members only; a list or a plain value has neither member
-  if (typeof v !== 'object' || v === null) return null;
-  const { text: t, image: i } = v as Record<string, unknown>;
-  const text = typeof t === 'string' ? cutText(t) : '';
-  const image = typeof i === 'string' && WEBP_URL.test(i) ? i : '';
-  if (!text && !image) return null;
-  return { text, image };
 }
 
 /** The name a received message shows: the sender's shown name, cleaned, or "?" when none is left. */

@@ -55,11 +55,9 @@ function stayAtBottom(img: HTMLImageElement): void {
 }
 
 export function messageRow(m: ChatMessage): HTMLLIElement {
-  const row = el(
-    'li',
-    { className: m.own ? 'msg own' : 'msg' },
-    el('div', { className: 'msgHead' }, el('b', {}, nameEl(m.who, 'who')), el('time', {}, m.time)),
-  );
+  const head = el('div', { className: 'msgHead' }, el('b', {}, nameEl(m.who, 'who')), el('time', {}, m.time));
+  if (m.failed) head.append(el('span', { className: 'msgFailed' }, t('Сообщение не отправилось')));
+  const row = el('li', { className: m.own ? 'msg own' : 'msg' }, head);
   if (m.text) {
     row.append(
       el('p', { className: bigEmoji(m.text) ? 'msgText big' : 'msgText', dir: 'auto' }, ...linkNodes(m.text)),
@@ -83,27 +81,45 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
 
 let rows = new WeakMap<ChatMessage, HTMLLIElement>();
 let rowsLang = '';
+/** The messages whose rows the list shows, in order, and the list they are in. */
+let shown: readonly ChatMessage[] = [];
+let shownIn: HTMLElement | null = null;
+
+function rowOf(m: ChatMessage): HTMLLIElement {
+  let row = rows.get(m);
+  if (!row) rows.set(m, (row = messageRow(m)));
+  return row;
+}
+
+/** How many of the shown messages left the front, when `messages` is the rest of them and then new ones. */
+function droppedFront(messages: readonly ChatMessage[]): number {
+  const first = messages.length ? shown.indexOf(messages[0]) : shown.length;
+  if (first < 0) return -1;
+  for (let i = first; i < shown.length; i++) if (shown[i] !== messages[i - first]) return -1;
+  return first;
+}
 
 /**
  * The list shows exactly `messages`, in order. Rows of messages still listed are kept where they are, so
- * assistive technology hears only the new ones; a language change draws every row again.
+ * assistive technology hears only the new ones: in the usual case, the oldest rows go and the new ones are
+ * added at the end, with no other row touched. A language change draws every row again.
  */
 export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): void {
   if (rowsLang !== cfg.lang) {
     rows = new WeakMap();
     rowsLang = cfg.lang;
+    shown = [];
+    list.replaceChildren();
   }
-  const want = messages.map((m) => {
-    let row = rows.get(m);
-    if (!row) rows.set(m, (row = messageRow(m)));
-    return row;
-  });
-  const keep = new Set<Element>(want);
-  for (const c of [...list.children]) if (!keep.has(c)) c.remove();
-  want.forEach((row, i) => {
-    const at = list.children[i] ?? null;
-    if (at !== row) list.insertBefore(row, at);
-  });
+  const gone = list === shownIn && list.childElementCount === shown.length ? droppedFront(messages) : -1;
+  if (gone < 0) {
+    list.replaceChildren(...messages.map(rowOf));
+  } else {
+    for (let i = 0; i < gone; i++) list.firstElementChild?.remove();
+    if (messages.length > shown.length - gone) list.append(...messages.slice(shown.length - gone).map(rowOf));
+  }
+  shown = messages.slice();
+  shownIn = list;
   list.scrollTop = list.scrollHeight;
 }
 

@@ -1,5 +1,5 @@
-// Preparing a picture for the chat: checked, decoded, drawn again at its sent size and encoded as WebP.
-// Drawing it again is what leaves everything but its pixels behind: no place, no camera, nothing hidden.
+// Preparing a picture for the chat: checked, decoded at its sent size and encoded anew as WebP. Encoding its
+// pixels anew is what leaves everything else behind: no place, no camera, nothing hidden.
 import { t } from '../core/settings.js';
 import { fileRefusal, pixelRefusal, scaledSize, WEBP_PREFIX, WEBP_QUALITY } from './chatrules.js';
 
@@ -35,7 +35,7 @@ async function measure(file: Blob): Promise<[number, number] | null> {
   }
 }
 
-/** The canvas as WebP, encoded off the page's thread so that a large photo never holds up the window. */
+/** The canvas as WebP; the browser encodes WebP on a thread of its own, so a large photo never holds up the window. */
 async function encode(canvas: HTMLCanvasElement): Promise<string | null> {
   const blob = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/webp', WEBP_QUALITY),
@@ -53,22 +53,26 @@ export async function cleanImage(file: File): Promise<Prepared> {
   const size = await measure(file);
   if (!size) return refused(UNREADABLE);
   if (pixelRefusal(...size)) return refused(pixelRefusal(...size));
+  const [width, height] = scaledSize(...size);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    // decoded straight at the size it is sent at, off the page's thread: a large photo is never whole in memory
+    bitmap = await createImageBitmap(file, {
+      resizeWidth: width,
+      resizeHeight: height,
+      resizeQuality: 'high',
+    });
   } catch {
     return refused(UNREADABLE);
   }
   const canvas = document.createElement('canvas');
   try {
-    const tooLarge = pixelRefusal(bitmap.width, bitmap.height);
-    if (tooLarge) return refused(tooLarge);
-    [canvas.width, canvas.height] = scaledSize(bitmap.width, bitmap.height);
-    const g = canvas.getContext('2d');
+    canvas.width = width;
+    canvas.height = height;
+    // the bitmap becomes the canvas's picture without being drawn again
+    const g = canvas.getContext('bitmaprenderer');
     if (!g) return refused(UNREADABLE);
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    bitmap.close();
+    g.transferFromImageBitmap(bitmap);
     const image = await encode(canvas);
     return image ? { ok: true, image } : refused(UNREADABLE);
   } finally {

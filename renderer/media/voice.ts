@@ -12,7 +12,7 @@ import { api } from '../core/dom.js';
 import { cfg, errorText, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { receiveChat } from './chat.js';
+import { setupChat } from './chat.js';
 import { cue } from './cues.js';
 import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.js';
 import { pathOf } from './relay.js';
@@ -61,11 +61,9 @@ const voice = createVoiceSession<Room>({
     settings: () => cfg,
   },
   hooks: {
-    setUp(room, LK, isCurrent) {
+    setUp(room, LK, isCurrent, keyText) {
       attachEvents(LK, room, isCurrent);
-      // the chat's own set-up takes this line's place, and its answer is called at the session's end
-      const endChat = listenChat(room, isCurrent);
-      return () => endChat();
+      return setupChat(room, keyText);
     },
     current(room, LK) {
       M.lkRoom = room;
@@ -99,19 +97,6 @@ const voice = createVoiceSession<Room>({
   },
 });
 bindMic(voice);
-
-function listenChat(room: LkRoom, isCurrent: () => boolean): () => void {
-  room.registerTextStreamHandler('chat', async (reader, from) => {
-    let text = '';
-    try {
-      text = await reader.readAll();
-    } catch {
-      text = '';
-    }
-    if (isCurrent()) receiveChat(from.identity, text);
-  });
-  return () => room.unregisterTextStreamHandler('chat');
-}
 
 /** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
 export const joinRoom = (r: Room, password?: string): Promise<string> => voice.join(r, password);

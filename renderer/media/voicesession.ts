@@ -41,8 +41,9 @@ export interface StayPort<R extends RoomRef> {
 
 /** What the window does around a session; each hook is called only for the session that is current. */
 export interface SessionHooks<R extends RoomRef> {
-  /** A new session's events and handlers; answers what undoes them, called when the session ends. */
-  setUp(room: LkRoom, LK: LKModule, isCurrent: () => boolean): () => void;
+  /** A new session's events and handlers, with the room key text it is encrypted with; answers what undoes
+   * them, called when the session ends. */
+  setUp(room: LkRoom, LK: LKModule, isCurrent: () => boolean, keyText: string): () => void;
   /** The current session changed (null when none). */
   current(room: LkRoom | null, LK: LKModule | null): void;
   /** The session just became current: catch up on what was received, publish the own state. */
@@ -287,11 +288,12 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     });
     const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
     attempts.add(a);
-    a.undo = hooks.setUp(room, client, () => lkRoom === room);
+    const keyText = `${server.key}.${r.id}`;
+    a.undo = hooks.setUp(room, client, () => lkRoom === room, keyText);
     const stale = () => a.released || run !== voiceRun || stay.server() !== server;
 
     try {
-      await keyProvider.setKey(`${server.key}.${r.id}`);
+      await keyProvider.setKey(keyText);
       await within(room.setE2EEEnabled(true), 'encryption');
       log('encryption on');
       await within(room.connect(server.wsUrl, token), 'connect');

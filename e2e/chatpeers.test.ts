@@ -1,0 +1,180 @@
+// Participants who can enter the room but should not be able to write into its chat: one without the room
+// key, one with the media key whose messages are unsigned or signed wrongly, and one holding the key who
+// floods, bombs and oversizes. A friend keeps chatting throughout, and the page stays as it was.
+import type { Page } from '@playwright/test';
+import { startHost, type Host } from '../dev/host/host.js';
+import { startPeers } from '../dev/testing/peer.js';
+import {
+  connectedOwner,
+  firstRoom,
+  member,
+  openChat,
+  pass,
+  rawPeer,
+  rows,
+  say,
+  shownRows,
+} from './chatkit.js';
+import { address, expect, test } from './media.js';
+
+let host: Host;
+test.beforeAll(async () => {
+  host = await startHost();
+});
+test.afterAll(async () => {
+  await host.close();
+});
+
+/** The page's JS heap after a full collection, in bytes. */
+async function heapAfterCollection(p: Page): Promise<number> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+}
+
+test('without the room key, or without a valid mac, nothing is listed; a friend is read throughout', async ({
+  vs,
+  lk,
+}) => {
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await openChat(a.page);
+  await openChat(b.page);
+  await say(b.page, 'friend first');
+  await expect(rows(a.page)).toHaveCount(1);
+
+  // a bare client of the media server: no encryption at all, any name it likes
+  const peers = await startPeers({ spki: lk.spki });
+  const room = await firstRoom(a);
+  const bare = await peers.join(address(vs).replace(/^http/, 'ws'), await pass(vs, room, 'bare', 'Pavel'));
+  await bare.page.evaluate(async () => {
+    const { room } = window as unknown as {
+      room: { localParticipant: { sendText(t: string, o: object): Promise<unknown> } };
+    };
+    for (const text of [
+      '{"text":"from no key","image":""}',
+      '{"text":"x","image":"","time":1,"nonce":"","mac":""}',
+    ])
+      await room.localParticipant.sendText(text, { topic: 'chat' });
+  });
+
+  // a participant with the media key, but not the chat's: unsigned, spoiled, under another's name, stale
+  const keyed = await rawPeer(host, vs, a, 'Mallory');
+  const wrongKey = await rawPeer(host, vs, a, 'Eve', { identity: 'eve', chatKey: 'not the room key' });
+  // the media server tells of a newcomer a little after its first texts could arrive
+  await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  await expect(b.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+  await wrongKey.say('under a wrong key');
+  await keyed.send('{"text":"unsigned","image":""}');
+  await keyed.say('spoiled', '', { spoil: true });
+  await keyed.say('signed under another identity', '', { as: 'someone-else' });
+  await keyed.say('stale', '', { time: Date.now() - 11 * 60 * 1000 });
+  await keyed.say('from the future', '', { time: Date.now() + 11 * 60 * 1000 });
+  const once = await keyed.seal('said once');
+  await keyed.send(once);
+  await keyed.send(once);
+  await keyed.say('the last word');
+  // senders are not ordered among themselves: the friend answers what was read
+  const before = ['Pavel|friend first', 'Mallory|said once', 'Mallory|the last word'];
+  await expect.poll(() => shownRows(a.page)).toEqual(before);
+  await expect.poll(() => shownRows(b.page)).toEqual(before);
+  await say(b.page, 'friend last');
+  await expect
+    .poll(() => shownRows(a.page))
+    .toEqual(['Pavel|friend first', 'Mallory|said once', 'Mallory|the last word', 'Pavel|friend last']);
+  // the friend's window refused them as well
+  await expect
+    .poll(() => shownRows(b.page))
+    .toEqual(['Pavel|friend first', 'Mallory|said once', 'Mallory|the last word', 'Pavel|friend last']);
+  await bare.leave();
+  await peers.close();
+  await Promise.all([a.close(), b.close(), keyed.window.close(), wrongKey.window.close()]);
+});
+
+test('streams at the raw limit and over it leave the heap as it was', async ({ vs }) => {
+  const a = await connectedOwner(host, vs);
+  await openChat(a.page);
+  const raw = await rawPeer(host, vs, a, 'Mallory');
+  await raw.say('warm up');
+  await expect(rows(a.page)).toHaveCount(1);
+  const before = await heapAfterCollection(a.page);
+  // 40 texts just under the limit once sealed, each shown as its first 2000 characters
+  for (let i = 0; i < 40; i++) await raw.say(`${i} `, '', { fillTo: 3999000 });
+  // and streams past the limit, which are never listed
+  for (let i = 0; i < 3; i++) await raw.say('over ', '', { fillTo: 4000001 });
+  await raw.say('done');
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('done', { timeout: 60000 });
+  await expect(rows(a.page)).toHaveCount(42);
+  expect(await rows(a.page).nth(1).locator('.msgText').textContent()).toHaveLength(2000);
+  const after = await heapAfterCollection(a.page);
+  expect((after - before) / 1024 / 1024).toBeLessThanOrEqual(10);
+  await Promise.all([a.close(), raw.window.close()]);
+});
+
+test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend is read during it', async ({
+  vs,
+}) => {
+  // the client takes in a session's data one packet at a time, each through the encryption worker: on a
+  // loaded machine a flood takes a while to arrive, though the chat lists each message as it comes
+  test.setTimeout(360000);
+  const a = await connectedOwner(host, vs);
+  const b = await member(host, a, 'Pavel');
+  await openChat(a.page);
+  await openChat(b.page);
+  const raw = await rawPeer(host, vs, a, 'Mallory');
+  await a.page.evaluate(() => {
+    const w = window as unknown as {
+      flood: { frames: number; draws: number; friendAt: number; seen: Set<number> };
+    };
+    w.flood = { frames: 0, draws: 0, friendAt: -1, seen: new Set() };
+    const tick = () => {
+      w.flood.frames++;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const list = document.getElementById('chatList')!;
+    new MutationObserver((changes) => {
+      w.flood.draws++;
+      // every flood message that ever had a row: all of them, since no frame sees 200 arrive
+      for (const c of changes)
+        for (const n of c.addedNodes) {
+          const m = /^f(\d+)$/.exec((n as Element).querySelector('.msgText')?.textContent ?? '');
+          if (m) w.flood.seen.add(Number(m[1]));
+        }
+      if (w.flood.friendAt >= 0) return;
+      const texts = [...list.querySelectorAll('.msgText')].map((p) => p.textContent ?? '');
+      if (!texts.includes('while it floods')) return;
+      // the newest flood message listed when the friend's appeared
+      w.flood.friendAt = Math.max(0, ...texts.map((t) => (/^f(\d+)$/.exec(t) ? Number(t.slice(1)) : 0)));
+    }).observe(list, { childList: true });
+  });
+  const state = () =>
+    a.page.evaluate(() => {
+      const { flood } = window as unknown as {
+        flood: { frames: number; draws: number; friendAt: number; seen: Set<number> };
+      };
+      return { ...flood, seen: flood.seen.size };
+    });
+
+  await raw.flood(300, 'f', 1);
+  // the friend speaks while the rest of the flood is on its way
+  const rest = raw.flood(2700, 'f', 301);
+  await say(b.page, 'while it floods');
+  await expect.poll(async () => (await state()).friendAt, { timeout: 120000 }).toBeGreaterThan(0);
+  expect((await state()).friendAt).toBeLessThan(3000);
+  await rest;
+  await expect(rows(a.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
+  const texts = await rows(a.page).locator('.msgText').allTextContents();
+  expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `f${2801 + i}`));
+  const { frames, draws, seen } = await state();
+  expect(seen).toBe(3000);
+  expect(draws).toBeLessThanOrEqual(frames + 1);
+  // and the chat still works both ways, once the friend's window has the flood too
+  await expect(rows(b.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
+  await say(a.page, 'after the flood');
+  await expect(rows(b.page).last().locator('.msgText')).toHaveText('after the flood');
+  await Promise.all([a.close(), b.close(), raw.window.close()]);
+});

@@ -1,0 +1,181 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatKey, checkChat, MAX_SKEW_MS, Replays, sealChat } from './chatwire.js';
+
+const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
+const ROOM_KEY = 'c2VydmVyLWtleS1vZi0zMi1ieXRlcy1mb3ItdGVzdHM.room-1';
+let key: CryptoKey;
+let otherKey: CryptoKey;
+beforeAll(async () => {
+  key = await chatKey(ROOM_KEY);
+  otherKey = await chatKey('c2VydmVyLWtleS1vZi0zMi1ieXRlcy1mb3ItdGVzdHM.room-2');
+});
+
+/** A tiny real WebP header (lossless, 2 × 3), enough for the picture check. */
+const webp = 'data:image/webp;base64,' + 'UklGRhkAAABXRUJQVlA4TA0AAAAvAYAAAAAAAAAAAAAA';
+
+type Members = Record<string, unknown>;
+const members = (raw: string) => JSON.parse(raw) as Members;
+const check = (raw: string, identity = 'p1', now = NOW, replays = new Replays()) =>
+  checkChat(key, identity, raw, now, replays);
+
+/** One character of a base64url text changed, at its start, where every bit of it counts. */
+const flip = (s: string) => (s[0] === 'A' ? 'B' : 'A') + s.slice(1);
+
+describe('a sealed message', () => {
+  it('is taken back as it was sent', async () => {
+    const raw = await sealChat(key, 'p1', '  a\n b ', webp, NOW);
+    expect(Object.keys(members(raw))).toEqual(['text', 'image', 'time', 'nonce', 'mac']);
+    expect(await check(raw)).toEqual({ text: '  a\n b ', image: webp });
+  });
+
+  it('carries a fresh nonce of 16 bytes each time', async () => {
+    const a = members(await sealChat(key, 'p1', 'x', '', NOW));
+    const b = members(await sealChat(key, 'p1', 'x', '', NOW));
+    expect(Buffer.from(a.nonce as string, 'base64url')).toHaveLength(16);
+    expect(a.nonce).not.toBe(b.nonce);
+    expect(a.mac).not.toBe(b.mac);
+  });
+
+  it('cuts a long text before it is signed', async () => {
+    const raw = await sealChat(key, 'p1', 'b'.repeat(2100), '', NOW);
+    expect((await check(raw))?.text).toHaveLength(2000);
+  });
+
+  it.each([
+    ['the wrong room key', async (raw: string) => checkChat(otherKey, 'p1', raw, NOW, new Replays())],
+    ['another sender', async (raw: string) => check(raw, 'p2')],
+    ['a sender whose name begins alike', async (raw: string) => check(raw, 'p')],
+    ['a time 10 minutes and 1 ms later', async (raw: string) => check(raw, 'p1', NOW + MAX_SKEW_MS + 1)],
+    ['a time 10 minutes and 1 ms earlier', async (raw: string) => check(raw, 'p1', NOW - MAX_SKEW_MS - 1)],
+  ])('is dropped when checked with %s', async (_what, checkWith) => {
+    const raw = await sealChat(key, 'p1', 'hello', webp, NOW);
+    expect(await checkWith(raw)).toBeNull();
+  });
+
+  it.each([
+    ['just within 10 minutes later', NOW + MAX_SKEW_MS],
+    ['just within 10 minutes earlier', NOW - MAX_SKEW_MS],
+  ])('counts %s', async (_what, now) => {
+    expect(await check(await sealChat(key, 'p1', 'hello', '', NOW), 'p1', now)).not.toBeNull();
+  });
+
+  it.each([
+    ['text', (m: Members) => void (m.text = 'hellp')],
+    ['image', (m: Members) => void (m.image = (m.image as string).replace('UklG', 'UklH'))],
+    ['time', (m: Members) => void (m.time = (m.time as number) + 1)],
+    ['nonce', (m: Members) => void (m.nonce = flip(m.nonce as string))],
+    ['mac', (m: Members) => void (m.mac = flip(m.mac as string))],
+    ['missing mac', (m: Members) => void delete m.mac],
+    ['missing nonce', (m: Members) => void delete m.nonce],
+    ['missing time', (m: Members) => void delete m.time],
+    ['a mac of the wrong type', (m: Members) => void (m.mac = 5)],
+    ['a short mac', (m: Members) => void (m.mac = (m.mac as string).slice(0, 42))],
+    ['a time as text', (m: Members) => void (m.time = String(m.time))],
+    ['a time with a fraction', (m: Members) => void (m.time = (m.time as number) + 0.5)],
+    [
+      'text moved into the picture',
+      (m: Members) => void ((m.image = 'hello' + (m.image as string)), (m.text = '')),
+    ],
+  ])('is dropped with one change: %s', async (_what, change) => {
+    const m = members(await sealChat(key, 'p1', 'hello', webp, NOW));
+    change(m);
+    expect(await check(JSON.stringify(m))).toBeNull();
+  });
+
+  it('is dropped when moving characters between the sender and the text', async () => {
+    // a plain concatenation of "p1" + "2x" and "p12" + "x" would sign the same bytes
+    const raw = await sealChat(key, 'p1', '2x', '', NOW);
+    const m = members(raw);
+    m.text = 'x';
+    expect(await check(JSON.stringify(m), 'p12')).toBeNull();
+  });
+});
+
+describe('a replayed message', () => {
+  it('counts once in a stay, checked one after another or at the same time', async () => {
+    const replays = new Replays();
+    const raw = await sealChat(key, 'p1', 'once', '', NOW);
+    expect(await check(raw, 'p1', NOW, replays)).not.toBeNull();
+    expect(await check(raw, 'p1', NOW + 1000, replays)).toBeNull();
+
+    const twin = await sealChat(key, 'p1', 'twice at once', '', NOW);
+    const both = await Promise.all([check(twin, 'p1', NOW, replays), check(twin, 'p1', NOW, replays)]);
+    expect(both.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('counts once though its mac is written another way that decodes the same', async () => {
+    const replays = new Replays();
+    const m = members(await sealChat(key, 'p1', 'hi', '', NOW));
+    expect(await check(JSON.stringify(m), 'p1', NOW, replays)).not.toBeNull();
+    // the last of 43 characters carries two bits no decoder reads
+    const mac = m.mac as string;
+    const last = 'AEIMQUYcgkosw048'.indexOf(mac[42]);
+    m.mac = mac.slice(0, 42) + 'BFJNRVZdhlptx159'[last];
+    expect(await check(JSON.stringify(m), 'p1', NOW, replays)).toBeNull();
+  });
+
+  it('a message refused by its mac does not take its nonce', async () => {
+    const replays = new Replays();
+    const m = members(await sealChat(key, 'p1', 'mine', '', NOW));
+    const forged = { ...m, text: 'forged' };
+    expect(await check(JSON.stringify(forged), 'p1', NOW, replays)).toBeNull();
+    expect(await check(JSON.stringify(m), 'p1', NOW, replays)).not.toBeNull();
+  });
+
+  it('forgets only nonces whose messages its clock would refuse anyway', () => {
+    const replays = new Replays();
+    for (let i = 0; i < 1024; i++) replays.add(`old${i}`, NOW - MAX_SKEW_MS - 1, NOW);
+    replays.add('recent', NOW - 1000, NOW);
+    replays.add('new', NOW, NOW);
+    expect([replays.size, replays.has('old0'), replays.has('recent'), replays.has('new')]).toEqual([
+      2,
+      false,
+      true,
+      true,
+    ]);
+  });
+});
+
+describe('the members of a message that checks out', () => {
+  /** A stream text with these members, signed as a keyed sender would, whatever they hold. */
+  async function signedRaw(text: unknown, image: unknown): Promise<string> {
+    const nonce = Buffer.alloc(16, 9).toString('base64url');
+    const data = new TextEncoder().encode(JSON.stringify(['p1', text, image, NOW, nonce]));
+    const mac = Buffer.from(await crypto.subtle.sign('HMAC', key, data)).toString('base64url');
+    return JSON.stringify({ text, image, time: NOW, nonce, mac });
+  }
+  it.each([
+    ['text and picture', 'hi', webp, { text: 'hi', image: webp }],
+    ['text only', 'hi', '', { text: 'hi', image: '' }],
+    ['picture only', '', webp, { text: '', image: webp }],
+    ['a long text is cut', 'a'.repeat(2500), '', { text: 'a'.repeat(2000), image: '' }],
+    ['a cut never halves an emoji', 'a'.repeat(1999) + '😀', '', { text: 'a'.repeat(1999), image: '' }],
+    ['a PNG picture is dropped', 't', 'data:image/png;base64,AAAA', { text: 't', image: '' }],
+    ['a picture that is no WebP is dropped', 't', 'data:image/webp;base64,AAAA', { text: 't', image: '' }],
+    ['a picture with markup is dropped', 't', webp + '"><img', { text: 't', image: '' }],
+    ['a picture with a line break is dropped', 't', webp + '\nAA', { text: 't', image: '' }],
+    ['a picture without data is dropped', 't', 'data:image/webp;base64,', { text: 't', image: '' }],
+    ['a script address is dropped', 't', 'javascript:alert(1)', { text: 't', image: '' }],
+    ['neither', '', '', null],
+    ['a text of the wrong type', 5, webp, null],
+    ['a picture of the wrong type', 't', [webp], null],
+  ])('%s', async (_what, text, image, want) => {
+    expect(await check(await signedRaw(text, image))).toEqual(want);
+  });
+
+  it.each([
+    ['not JSON', '{"text":'],
+    ['not an object', '"hi"'],
+    ['a list', '["hi"]'],
+    ['null', 'null'],
+    ['the empty text of a failed read', ''],
+    ['a __proto__ member holds no text', '{"__proto__":{"text":"x"}}'],
+  ])('%s is dropped', async (_what, raw) => {
+    expect(await check(raw)).toBeNull();
+  });
+
+  it('a stream text over 4000000 characters is dropped before it is parsed', async () => {
+    const raw = await sealChat(key, 'p1', 'x', webp + 'A'.repeat(4000000), NOW);
+    expect(await check(raw)).toBeNull();
+  });
+});

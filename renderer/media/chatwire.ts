@@ -1,0 +1,133 @@
+// The chat message on the wire and its check. The stream's whole text is one JSON object:
+//   { text, image, time, nonce, mac }
+// `text` and `image` as the chat shows them; `time` the send time in ms since the epoch; `nonce` 16 random
+// bytes in base64url; `mac` HMAC-SHA-256, in base64url, over the canonical JSON array
+//   [senderIdentity, text, image, time, nonce]
+// keyed with HKDF-SHA-256 of the room key text (empty salt, info "chat"). The media session's encryption
+// keeps the text from the media server's eyes but not from its hands: it can mint passes, join, and name
+// any sender. The mac makes a message count only when someone holding the room key wrote it, under the
+// identity the session names, once, and lately.
+import { cutText, MAX_RAW } from './chatrules.js';
+import { pictureFits } from './webp.js';
+
+/** How far a message's send time may be from the receiver's clock. */
+export const MAX_SKEW_MS = 10 * 60 * 1000;
+const NONCE = /^[A-Za-z0-9_-]{22}$/;
+const MAC = /^[A-Za-z0-9_-]{43}$/;
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+function base64url(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function fromBase64url(s: string): Uint8Array<ArrayBuffer> {
+  const bin = atob(s.replace(/-/g, '+').replace(/_/g, '/'));
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** The chat's own key of a room, so that the mac never reuses the media key as it is. */
+export async function chatKey(roomKeyText: string): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey('raw', utf8(roomKeyText), 'HKDF', false, ['deriveKey']);
+  return crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8('chat') },
+    base,
+    { name: 'HMAC', hash: 'SHA-256', length: 256 },
+    false,
+    ['sign', 'verify'],
+  );
+}
+
+/** What the mac covers: a JSON array has one text per content, so no two messages share it. */
+const signed = (identity: string, text: string, image: string, time: number, nonce: string) =>
+  utf8(JSON.stringify([identity, text, image, time, nonce]));
+
+export const newNonce = (): string => base64url(crypto.getRandomValues(new Uint8Array(16)));
+
+/** The whole text of the stream that carries one message from `identity`. */
+export async function sealChat(
+  key: CryptoKey,
+  identity: string,
+  text: string,
+  image: string,
+  time = Date.now(),
+  nonce = newNonce(),
+): Promise<string> {
+  const cut = cutText(text);
+  const mac = base64url(
+    new Uint8Array(await crypto.subtle.sign('HMAC', key, signed(identity, cut, image, time, nonce))),
+  );
+  return JSON.stringify({ text: cut, image, time, nonce, mac });
+}
+
+/**
+ * Nonces of the messages accepted in this stay. A nonce older than the clock's allowance need not be kept:
+ * a message that old is refused by its time.
+ */
+export class Replays {
+  private seen = new Map<string, number>();
+  has(nonce: string): boolean {
+    return this.seen.has(nonce);
+  }
+  add(nonce: string, time: number, now: number): void {
+    if (this.seen.size >= 1024) {
+      for (const [n, t] of this.seen) if (Math.abs(now - t) > MAX_SKEW_MS) this.seen.delete(n);
+    }
+    this.seen.set(flat(nonce), time);
+  }
+  clear(): void {
+    this.seen.clear();
+  }
+  get size(): number {
+    return this.seen.size;
+  }
+}
+
+/**
+ * A copy of its own: what the list keeps must never be a slice that holds a peer's whole stream text alive.
+ * Going through JSON builds the string anew, lone surrogates included.
+ */
+export const flat = (s: string): string => JSON.parse(JSON.stringify(s)) as string;
+
+/**
+ * The message in a peer's stream text, or null when it is to be dropped: too long, not the wire form, a
+ * time too far from `now`, a nonce seen before, or a mac that does not check out for `identity`. The cheap
+ * checks come first, the mac last; only a message that checks out marks its nonce as seen.
+ */
+export async function checkChat(
+  key: CryptoKey,
+  identity: string,
+  raw: string,
+  now: number,
+  replays: Replays,
+): Promise<{ text: string; image: string } | null> {
+  if (raw.length > MAX_RAW) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const { text, image, time, nonce, mac } = v as Record<string, unknown>;
+  if (typeof text !== 'string' || typeof image !== 'string') return null;
+  if (typeof time !== 'number' || !Number.isSafeInteger(time) || Math.abs(now - time) > MAX_SKEW_MS)
+    return null;
+  if (typeof nonce !== 'string' || !NONCE.test(nonce) || replays.has(nonce)) return null;
+  if (typeof mac !== 'string' || !MAC.test(mac)) return null;
+  const ok = await crypto.subtle.verify(
+    'HMAC',
+    key,
+    fromBase64url(mac),
+    signed(identity, text, image, time, nonce),
+  );
+  // checked again: another copy of the message may have been accepted while this one was being checked
+  if (!ok || replays.has(nonce)) return null;
+  replays.add(nonce, time, now);
+  const shown = { text: flat(cutText(text)), image: pictureFits(image) ? flat(image) : '' };
+  return shown.text || shown.image ? shown : null;
+}
