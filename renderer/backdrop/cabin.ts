@@ -24,20 +24,20 @@ export interface CabinArgs {
   clock: number;
 }
 
-/** Where the picture goes and how large: centred on the stage's text, never too small to frame it. */
+/**
+ * Where the picture goes and how large: centred on the stage's text, never too small to frame it, and small
+ * enough that the 640 picture units below the centre (the rug, the sleepers, the chair) stay on the stage.
+ */
 export function cabinPlace(a: CabinArgs): { cx: number; cy: number; s: number } | null {
   const W = a.right - a.left;
   if (W < 240 || a.h < 240) return null;
-  const fit = Math.min(2.2, W / 1240, a.h / 800);
-  if (!a.screen) return { cx: a.left + W / 2, cy: 0.31 * a.h, s: fit };
+  const fit = (cy: number) => Math.min(2.2, W / 1240, a.h / 800, (a.h - cy) / 640);
+  if (!a.screen) return { cx: a.left + W / 2, cy: 0.31 * a.h, s: fit(0.31 * a.h) };
   const { title, button } = a.screen;
   const bottom = Math.max(button.top + button.height, title.top + title.height);
   const need = Math.max((title.width + 56) / 560, (bottom - title.top + 48) / 314);
-  return {
-    cx: title.left + title.width / 2,
-    cy: (title.top + Math.max(button.top + button.height, title.top + title.height + 40)) / 2,
-    s: Math.max(need, fit),
-  };
+  const cy = (title.top + Math.max(button.top + button.height, title.top + title.height + 40)) / 2;
+  return { cx: title.left + title.width / 2, cy, s: Math.max(need, fit(cy)) };
 }
 
 export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: StarField): void {

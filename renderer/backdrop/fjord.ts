@@ -89,18 +89,38 @@ export interface FjordArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the summits stay below */
+  text: number | null;
 }
 
-export const fjordScale = (W: number, h: number) => {
-  const s = Math.max(0.45, Math.min(2, W / 1250, (0.3 * h) / 235));
+/** How far above the horizon the highest point of the ranges rises at scale 1 (the same for every stage). */
+let peak = 0;
+const peakHeight = (): number => {
+  if (peak > 0) return peak;
+  const { fjordRanges } = buildFjord(0, 1000, 1000, 1);
+  const y0 = Math.round(0.72 * 1000);
+  for (const r of fjordRanges) for (let i = 1; i < r.ridge.length; i += 2) peak = Math.max(peak, y0 - r.ridge[i]);
+  return peak;
+};
+
+/** The summits keep this far below the stage's text. */
+const TEXT_GAP = 12;
+
+export const fjordScale = (W: number, h: number, text: number | null = null) => {
+  let s = Math.max(0.45, Math.min(2, W / 1250, (0.3 * h) / 235));
+  if (text !== null) s = Math.max(0.05, Math.min(s, (Math.round(0.72 * h) - text - TEXT_GAP) / peakHeight()));
   return { s, k: Math.max(0.6, Math.min(1.7, 1.05 * s)) };
 };
 
 /** Builds the ranges and water rows for a stage, drawing from one generator seeded with 7 in a fixed order. */
-export function buildFjord(L: number, R: number, h: number): Pick<FjordStore, 'fjordRanges' | 'fjordRows'> {
+export function buildFjord(
+  L: number,
+  R: number,
+  h: number,
+  s: number,
+): Pick<FjordStore, 'fjordRanges' | 'fjordRows'> {
   const W = R - L;
   const y0 = Math.round(0.72 * h);
-  const { s } = fjordScale(W, h);
   const cx = L + W / 2;
   const draw = seeded(7);
   const ranges: Range[] = [];
@@ -180,10 +200,10 @@ export function drawFjord(
   const h = a.h;
   if (W < 240 || h < 240) return;
   const y0 = Math.round(0.72 * h);
-  const { s, k } = fjordScale(W, h);
-  const key = [L, R, h].join('|');
+  const { s, k } = fjordScale(W, h, a.text);
+  const key = [L, R, h, s].join('|');
   if (key !== store.fjordFor) {
-    Object.assign(store, buildFjord(L, R, h));
+    Object.assign(store, buildFjord(L, R, h, s));
     store.fjordFor = key;
   }
   const t = a.t;

@@ -34,6 +34,8 @@ export interface OutpostArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
+  text: number | null;
 }
 
 export interface Rover {
@@ -142,7 +144,8 @@ export function drawOutpost(g: CanvasRenderingContext2D, a: OutpostArgs, stars: 
   if (W < 240 || h < 240) return;
   const t = a.t;
   const s = Math.max(0.5, Math.min(2, W / 1250, h / 760));
-  const y0 = 0.63 * h;
+  // the ground line, low enough that the hangar's roof (134 above it) stays 12 below the stage's text
+  const y0 = Math.max(0.63 * h, a.text === null ? 0 : a.text + 134 * s + 12);
   const cx = L + W / 2;
   const Lu = (L - cx) / s;
   const Ru = (R - cx) / s;

@@ -30,6 +30,8 @@ export interface VoyageArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
+  text: number | null;
 }
 
 /** x² (3 − 2x) with x rising evenly from 0 at a to 1 at b. */
@@ -228,7 +230,8 @@ function ship(p: Pen, L: number, W: number, h: number, s: number, t: number): vo
   const { burn, push } = shipCycle(t);
   const scale = 1.45 * s;
   g.save();
-  g.translate(L + 0.7 * W + 40 * s * push, 0.47 * h + 6 * s * Math.sin(0.6 * t));
+  // high in the sky, clear of the stage's text in the middle
+  g.translate(L + 0.7 * W + 40 * s * push, 0.27 * h + 6 * s * Math.sin(0.6 * t));
   g.rotate(-0.09 + 0.015 * Math.sin(0.4 * t));
   g.scale(scale, scale);
   p.scale = scale;

@@ -144,7 +144,8 @@ export function renderStage(): void {
         ? t('Вы показываете экран')
         : t('Экран никто не показывает');
   $('hidePreviews').hidden = !gallery;
-  $('stageHint').hidden = rest.length > 0 || (cfg.bgOn && cfg.scene !== 'space');
+  // the framed scenes hide it through the page root's mark, which follows the settings at once
+  $('stageHint').hidden = rest.length > 0;
   const big = $('stageBtn');
   big.textContent = waiting ? t('Смотреть') : t('Показать экран');
   big.hidden = !waiting && (sharing() || rest.length > 0);
