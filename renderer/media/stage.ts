@@ -3,7 +3,7 @@
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { nameEl, showName } from '../core/names.js';
-import { cfg, t } from '../core/settings.js';
+import { t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { GAP, fitCards } from './gallery.js';
 import { M } from './session.js';
