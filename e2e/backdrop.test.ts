@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import { crosses, extent, FakeSurface, inkOf, recorder, type Ink, type Rect } from '../renderer/backdrop/recorder.js';
+import { cabinPlace } from '../renderer/backdrop/cabin.js';
+import { drawSpace } from '../renderer/backdrop/space.js';
+import { frameState, MAX_STEP, paint, type View } from '../renderer/backdrop/step.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { reopen, setUpServer } from './helpers.js';
@@ -389,3 +393,142 @@ test('each scene at a fixed time in both themes, kept for the eye', async ({ voi
   await start.close();
   await w.close();
 });
+
+/** What the frame step reads of the page, read from the page as it is shown. */
+const viewOf = (p: Page) =>
+  p.evaluate(() => {
+    const box = (id: string) => {
+      const e = document.getElementById(id)!;
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    };
+    const style = getComputedStyle(document.documentElement);
+    const empty = document.getElementById('emptyStage')!;
+    return {
+      w: innerWidth,
+      h: innerHeight,
+      dpr: 1,
+      bg: style.getPropertyValue('--bg').trim(),
+      accent: style.getPropertyValue('--accent').trim(),
+      light: document.documentElement.dataset.theme === 'light',
+      room: true,
+      side: document.querySelector('#room .side')!.getBoundingClientRect().right,
+      stage: empty.hidden
+        ? null
+        : {
+            gallery: empty.classList.contains('gallery'),
+            title: box('stageTitle'),
+            hint: box('stageHint'),
+            button: box('stageBtn'),
+          },
+      chatLeft: null,
+      cardBottom: 0,
+      clock: 0,
+    };
+  });
+
+const rect = (b: { left: number; top: number; width: number; height: number }): Rect => [
+  b.left,
+  b.top,
+  b.left + b.width,
+  b.top + b.height,
+];
+
+/**
+ * The marks that show as drawing: every line, and the fills in a colour that stands out from the
+ * background larger than a star (soft glows, which are gradients, light rather than draw).
+ */
+const drawn = (ink: Ink[], bg: string) =>
+  ink.filter((m) => {
+    if (m.kind === 'line') return m.alpha >= 0.02;
+    const [x0, y0, x1, y1] = m.box;
+    return m.style !== bg && m.style !== 'gradient' && m.alpha >= 0.02 && (x1 - x0 > 3 || y1 - y0 > 3);
+  });
+
+const SCENE_BUTTONS: [string, string][] = [
+  ['space', 'Space'],
+  ['room', 'Cabin'],
+  ['sea', 'Fjord'],
+  ['voyage', 'Voyage'],
+  ['outpost', 'Outpost'],
+];
+
+for (const [width, height] of [
+  [1180, 760],
+  [1920, 1080],
+]) {
+  test(`at ${width}×${height} each scene draws inside the stage and clear of its title, hint and button`, async ({
+    voice,
+  }) => {
+    test.setTimeout(120000);
+    const w = await roomWith(voice, null);
+    const p = w.page;
+    await p.setViewportSize({ width, height });
+    const faults: string[] = [];
+    for (const [scene, button] of SCENE_BUTTONS) {
+      await openMenu(p);
+      await menu(p).getByRole('button', { name: button }).click();
+      await p.keyboard.press('Escape');
+      await expect(menu(p)).toBeHidden();
+      const page = await viewOf(p);
+      expect(page.stage).not.toBeNull();
+      const text = (['title', 'hint', 'button'] as const)
+        .map((k) => [k, rect(page.stage![k])] as const)
+        .filter(([, r]) => r[2] > r[0] && r[3] > r[1]);
+      // the title is always there; the hint line is shown with space alone
+      expect(text.map(([k]) => k)).toEqual(scene === 'space' ? ['title', 'hint', 'button'] : ['title', 'button']);
+      const stage: Rect = [page.side, 0, width, height];
+      if (scene === 'room') {
+        // the rug before the screen (picture units down to 502 below the centre) lies wholly on the stage
+        const at = cabinPlace({
+          ...page,
+          left: page.side,
+          right: width,
+          t: 0,
+          dt: 0,
+          screen: { title: page.stage!.title, button: page.stage!.button },
+        })!;
+        expect(at.cy + 502 * at.s).toBeLessThanOrEqual(height);
+      }
+      // still, and moving at a few moments of the scenes' cycles
+      for (const [bgAnim, now] of [
+        [false, 40000],
+        [true, 3300],
+        [true, 17800],
+        [true, 41200],
+        [true, 100500],
+      ] as const) {
+        const v: View = { ...page, scene, bgOn: true, bgAnim, reduced: false };
+        const { g, calls } = recorder();
+        paint(frameState(), g, new FakeSurface(), v, now);
+        let marks = drawn(inkOf(calls), v.bg);
+        if (scene === 'space') {
+          // the drifting objects roam the whole sky, over the hole and behind the text, as the stars do
+          const s = frameState();
+          const alone = recorder();
+          const [t, dt] = bgAnim ? [now / 1000, MAX_STEP] : [0, 0];
+          drawSpace(alone.g, s.space, s.stars, v.side, width, height, dt, t, v.accent, v.light, true);
+          const roaming = new Set(drawn(inkOf(alone.calls), v.bg).map((m) => JSON.stringify(m)));
+          marks = marks.filter((m) => !roaming.has(JSON.stringify(m)));
+        }
+        expect(marks.length).toBeGreaterThan(50);
+        const at = `${scene}${bgAnim ? ` at ${now / 1000} s` : ', still'}`;
+        if (scene !== 'space') {
+          const out = marks.find((m) => {
+            const [x0, y0, x1, y1] = extent(m);
+            const pad = m.kind === 'line' ? m.pad + 0.01 : 0.01;
+            return x0 < stage[0] - pad || y0 < stage[1] - pad || x1 > stage[2] + pad || y1 > stage[3] + pad;
+          });
+          if (out) faults.push(`${at}: a mark outside the stage at ${extent(out).map(Math.round)}`);
+        }
+        // the hole's innermost orbit runs behind the share button, which is opaque; the title sits in its core
+        for (const [k, r] of text.filter(([k]) => scene !== 'space' || k !== 'button')) {
+          const over = marks.find((m) => crosses(m, r));
+          if (over) faults.push(`${at}: a mark over the ${k} at ${extent(over).map(Math.round)}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    await w.close();
+  });
+}
