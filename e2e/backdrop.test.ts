@@ -25,6 +25,17 @@ const COUNT_FRAMES = () => {
     return (set as (...x: never[]) => void).apply(this, a);
   };
 };
+/** Counts the display frames the page asks for, besides the test's own (made while `qvOwn` is set). */
+const COUNT_REQUESTS = () => {
+  const ask = window.requestAnimationFrame.bind(window);
+  const w = window as unknown as { qvAsked: number; qvOwn: boolean };
+  w.qvAsked = 0;
+  window.requestAnimationFrame = (cb) => {
+    if (!w.qvOwn) w.qvAsked++;
+    return ask(cb);
+  };
+};
+const framesAsked = (p: Page) => p.evaluate(() => (window as unknown as { qvAsked: number }).qvAsked);
 const framesDrawn = (p: Page) => p.evaluate(() => (window as unknown as { qvFrames: number }).qvFrames);
 
 /** Waits for n display frames, which at 60 Hz hold at least n / 2 − 1 drawn frames of the backdrop. */
@@ -33,8 +44,14 @@ const displayFrames = (p: Page, n: number) =>
     (count) =>
       new Promise<void>((done) => {
         let k = 0;
-        const step = () => (++k >= count ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
+        const w = window as unknown as { qvOwn: boolean };
+        const ask = (f: () => void) => {
+          w.qvOwn = true;
+          requestAnimationFrame(f);
+          w.qvOwn = false;
+        };
+        const step = () => (++k >= count ? done() : ask(step));
+        ask(step);
       }),
     n,
   );
@@ -64,7 +81,10 @@ const stored = (p: Page) =>
 
 async function windowWith(settings: object | null, o: { count?: boolean } = {}): Promise<HostWindow> {
   const w = await host.openWindow();
-  if (o.count) await w.page.addInitScript(COUNT_FRAMES);
+  if (o.count) {
+    await w.page.addInitScript(COUNT_FRAMES);
+    await w.page.addInitScript(COUNT_REQUESTS);
+  }
   await w.page.evaluate(
     (s) => (s ? localStorage.setItem('settings', JSON.stringify(s)) : undefined),
     settings,
@@ -267,16 +287,18 @@ test('a stored scene outside the list shows space, with "Space" pressed', async 
   await w.close();
 });
 
-test('a still picture is drawn once; each change it depends on draws it again at the next frame', async ({
+test('a still picture is drawn once and the loop sleeps; each change it depends on wakes it for a new picture', async ({
   voice,
 }) => {
   const w = await roomWith(voice, { bgAnim: false }, { count: true });
   const p = w.page;
+  // over 8 display frames the page neither draws nor asks for a frame of its own
   const settled = async () => {
     await displayFrames(p, 3);
     const n = await framesDrawn(p);
+    const asked = await framesAsked(p);
     await displayFrames(p, 8);
-    return (await framesDrawn(p)) - n;
+    return (await framesDrawn(p)) - n + (await framesAsked(p)) - asked;
   };
   await expect.poll(settled).toBe(0);
   const first = await pixels(p);
@@ -295,12 +317,14 @@ test('a still picture is drawn once; each change it depends on draws it again at
     ['theme', () => p.emulateMedia({ colorScheme: 'dark' })],
     ['theme back', () => p.emulateMedia({ colorScheme: 'light' })],
     ['stage form', () => p.evaluate(() => document.getElementById('emptyStage')!.classList.add('gallery'))],
-    ['chat', () => p.evaluate(() => (document.getElementById('chatPanel')!.hidden = false))],
+    ['chat opened', () => p.locator('#chatBtn').click()],
+    ['chat closed', () => p.locator('#chatBtn').click()],
     [
       'scene',
       () => p.evaluate(() => (document.querySelector('[data-scene="outpost"]') as HTMLElement).click()),
     ],
     ['background', () => p.evaluate(() => (document.getElementById('bgOn') as HTMLElement).click())],
+    ['background back', () => p.evaluate(() => (document.getElementById('bgOn') as HTMLElement).click())],
   ];
   for (const [, change] of changes) {
     const before = await framesDrawn(p);
@@ -320,6 +344,57 @@ test('a still picture is drawn once; each change it depends on draws it again at
   await expect
     .poll(() => p.locator('#ridges').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
     .toEqual([2200, 1440]);
+  await expect.poll(settled).toBe(0);
+
+  // motion switched on wakes the loop for good
+  await p.evaluate(() => (document.getElementById('bgAnim') as HTMLElement).click());
+  expect(await moves(p)).toBe(true);
+  expect(await moves(p)).toBe(true);
+  await w.close();
+});
+
+test('the still cabin draws its clock at most four times a second, and the clock still moves', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, { bgAnim: false, scene: 'room' }, { count: true });
+  const p = w.page;
+  const at = () => p.evaluate(() => [(window as unknown as { qvFrames: number }).qvFrames, performance.now()]);
+  await expect.poll(async () => (await framesDrawn(p)) > 0).toBe(true);
+  const [n0, t0] = await at();
+  const first = await pixels(p);
+  // the second hand moves on by itself
+  await expect.poll(async () => (await pixels(p)).digest).not.toBe(first.digest);
+  await expect.poll(async () => (await at())[1] - t0, { timeout: 20000 }).toBeGreaterThan(2000);
+  const [n1, t1] = await at();
+  expect(n1 - n0).toBeLessThanOrEqual((t1 - t0) / 250 + 2);
+  await w.close();
+});
+
+test('the hint line comes back at once when space is chosen again after the stage was redrawn', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  const hint = p.locator('#stageHint');
+  await expect(hint).toBeVisible();
+  await openMenu(p);
+  await menu(p).getByRole('button', { name: 'Fjord' }).click();
+  await expect(hint).toBeHidden();
+  await p.keyboard.press('Escape');
+  // the sound switch redraws the room list and with it the stage
+  const sound = p.locator('#soundBtn');
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-pressed', 'false');
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-pressed', 'true');
+  await openMenu(p);
+  // read in the same turn as the choice: no later redraw of the stage may mend it
+  const shown = await p.evaluate(() => {
+    (document.querySelector('[data-scene="space"]') as HTMLElement).click();
+    const e = document.getElementById('stageHint')!;
+    return e.getClientRects().length > 0;
+  });
+  expect(shown).toBe(true);
   await w.close();
 });
 

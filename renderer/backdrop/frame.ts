@@ -14,8 +14,10 @@ let surface: HTMLCanvasElement;
 let g: CanvasRenderingContext2D;
 /** a display frame is asked for and not yet called back */
 let asked = false;
-/** wakes the loop for the next position of a still clock's hands */
+/** wakes the sleeping loop: for the next position of a still clock's hands, or to look at the pixel ratio */
 let alarm: ReturnType<typeof setTimeout> | undefined;
+/** How often a sleeping loop looks whether the pixel ratio changed (not every platform reports it). */
+const RATIO_LOOK = 1000;
 
 const boxOf = (e: Element | null): Box => {
   const r = e?.getBoundingClientRect();
@@ -75,7 +77,7 @@ export function drawRidges(now: number): void {
   asked = false;
   clearTimeout(alarm);
   // nothing is drawn while a share is watched; the stage's change when watching ends wakes the loop
-  if (firstWatched() !== null) return;
+  if (firstWatched() !== null) return lookAtRatio(devicePixelRatio || 1);
   if (!due(state, now, false)) return wake();
   const was = state.shown;
   const v = readView();
@@ -85,6 +87,11 @@ export function drawRidges(now: number): void {
   if (!state.stillKey) return wake();
   // a still picture stays on the surface; only the cabin's clock moves on by itself
   if (state.cabinOn) alarm = setTimeout(wake, CLOCK_STEP - (v.clock % CLOCK_STEP) + 1);
+  else lookAtRatio(v.dpr);
+}
+
+function lookAtRatio(dpr: number): void {
+  alarm = setTimeout(() => ((devicePixelRatio || 1) !== dpr ? wake() : lookAtRatio(dpr)), RATIO_LOOK);
 }
 
 /** Everything besides the menu that can change the picture wakes the loop. */
