@@ -1,6 +1,14 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { crosses, extent, FakeSurface, inkOf, recorder, type Ink, type Rect } from '../renderer/backdrop/recorder.js';
+import {
+  crosses,
+  extent,
+  FakeSurface,
+  inkOf,
+  recorder,
+  type Ink,
+  type Rect,
+} from '../renderer/backdrop/recorder.js';
 import { cabinPlace } from '../renderer/backdrop/cabin.js';
 import { drawSpace } from '../renderer/backdrop/space.js';
 import { frameState, MAX_STEP, paint, type View } from '../renderer/backdrop/step.js';
@@ -358,7 +366,8 @@ test('the still cabin draws its clock at most four times a second, and the clock
 }) => {
   const w = await roomWith(voice, { bgAnim: false, scene: 'room' }, { count: true });
   const p = w.page;
-  const at = () => p.evaluate(() => [(window as unknown as { qvFrames: number }).qvFrames, performance.now()]);
+  const at = () =>
+    p.evaluate(() => [(window as unknown as { qvFrames: number }).qvFrames, performance.now()]);
   await expect.poll(async () => (await framesDrawn(p)) > 0).toBe(true);
   const [n0, t0] = await at();
   const first = await pixels(p);
@@ -439,24 +448,70 @@ const SHOTS: [string, string][] = [
   ['outpost', 'Outpost'],
 ];
 
-test('each scene at a fixed time in both themes, kept for the eye', async ({ voice }, info) => {
-  test.setTimeout(120000);
+/**
+ * The surface's pixels that show as drawing inside an element's box: opaque enough to be seen and of
+ * another colour than the background (a filled shape hiding what is behind it is the background).
+ */
+const inkUnder = (p: Page, id: string) =>
+  p.evaluate((id) => {
+    const r = document.getElementById(id)!.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return 0;
+    const bg = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
+    const want = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
+    const c = document.getElementById('ridges') as HTMLCanvasElement;
+    const k = devicePixelRatio;
+    const d = c
+      .getContext('2d')!
+      .getImageData(
+        Math.floor(r.left * k),
+        Math.floor(r.top * k),
+        Math.ceil(r.width * k),
+        Math.ceil(r.height * k),
+      ).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4)
+      if (d[i + 3] >= 90 && want.some((v, j) => Math.abs(d[i + j] - v) > 24)) n++;
+    return n;
+  }, id);
+
+test('each scene at a fixed time in both themes and two sizes: the stage text on clear ground', async ({
+  voice,
+}, info) => {
+  test.setTimeout(180000);
   const w = await roomWith(voice, null);
   const p = w.page;
   await p.clock.install();
   await p.clock.pauseAt(Date.now() + 1000);
   let at = 100.5;
-  for (const scheme of ['dark', 'light'] as const) {
-    await p.emulateMedia({ colorScheme: scheme });
-    for (const [name, button] of SHOTS) {
-      at += 60;
-      await openMenu(p);
-      await menu(p).getByRole('button', { name: button }).click();
-      await p.keyboard.press('Escape');
-      const now = await p.evaluate(() => performance.now());
-      await p.clock.fastForward(at * 1000 - now);
-      await p.clock.runFor(200);
-      await p.screenshot({ path: info.outputPath(`${name}-${scheme}.png`) });
+  for (const [width, height] of [
+    [1180, 760],
+    [1920, 1080],
+  ]) {
+    await p.setViewportSize({ width, height });
+    for (const scheme of ['dark', 'light'] as const) {
+      await p.emulateMedia({ colorScheme: scheme });
+      for (const [name, button] of SHOTS) {
+        at += 60;
+        await openMenu(p);
+        await menu(p).getByRole('button', { name: button }).click();
+        await p.keyboard.press('Escape');
+        const now = await p.evaluate(() => performance.now());
+        await p.clock.fastForward(at * 1000 - now);
+        await p.clock.runFor(200);
+        // kept for the eye, beside the test's other output
+        await p.screenshot({ path: info.outputPath(`${name}-${scheme}-${width}.png`) });
+        const where = `${name}, ${scheme}, ${width}×${height}`;
+        // nothing at all over the side column
+        const side = await p.evaluate(
+          () => document.querySelector('#room .side')!.getBoundingClientRect().right,
+        );
+        expect((await pixels(p, 0, 0, side, height)).painted, where).toBe(0);
+        // the text stands on clear ground (space's drifters roam the whole sky, its orbit passes the button)
+        for (const id of name === 'space' ? [] : ['stageTitle', 'stageHint', 'stageBtn'])
+          expect(await inkUnder(p, id), `${where}: ${id}`).toBe(0);
+        // something is drawn on the stage
+        expect((await pixels(p, side, 0)).painted, where).toBeGreaterThan(10000);
+      }
     }
   }
   const start = await windowWith(null);
@@ -551,7 +606,9 @@ for (const [width, height] of [
         .map((k) => [k, rect(page.stage![k])] as const)
         .filter(([, r]) => r[2] > r[0] && r[3] > r[1]);
       // the title is always there; the hint line is shown with space alone
-      expect(text.map(([k]) => k)).toEqual(scene === 'space' ? ['title', 'hint', 'button'] : ['title', 'button']);
+      expect(text.map(([k]) => k)).toEqual(
+        scene === 'space' ? ['title', 'hint', 'button'] : ['title', 'button'],
+      );
       const stage: Rect = [page.side, 0, width, height];
       if (scene === 'room') {
         // the rug before the screen (picture units down to 502 below the centre) lies wholly on the stage

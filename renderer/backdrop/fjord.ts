@@ -99,7 +99,8 @@ const peakHeight = (): number => {
   if (peak > 0) return peak;
   const { fjordRanges } = buildFjord(0, 1000, 1000, 1);
   const y0 = Math.round(0.72 * 1000);
-  for (const r of fjordRanges) for (let i = 1; i < r.ridge.length; i += 2) peak = Math.max(peak, y0 - r.ridge[i]);
+  for (const r of fjordRanges)
+    for (let i = 1; i < r.ridge.length; i += 2) peak = Math.max(peak, y0 - r.ridge[i]);
   return peak;
 };
 
