@@ -152,7 +152,9 @@ test('the surface lies behind every screen, full size, under the interface and h
   expect(await look()).toEqual(want);
   // the room screen: clear over the side column, the sky behind the stage
   await expect.poll(async () => (await pixels(p, 480, 0, 700, 500)).painted).toBeGreaterThan(1000);
-  expect((await pixels(p, 0, 0, 216, 760)).painted).toBe(0);
+  const side = await p.evaluate(() => document.querySelector('#room .side')!.getBoundingClientRect().right);
+  expect(side).toBeGreaterThan(216);
+  expect((await pixels(p, 0, 0, side, 760)).painted).toBe(0);
   expect(await moves(p)).toBe(true);
   // it goes on behind a dialog
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
