@@ -666,3 +666,71 @@ for (const [width, height] of [
     await w.close();
   });
 }
+
+test('the still parts kept as bitmaps give the pixels of drawing everything each frame', async ({
+  voice,
+}) => {
+  test.setTimeout(120000);
+  const surface = async (p: Page) =>
+    Buffer.from(
+      await p.evaluate(() => {
+        const c = document.getElementById('ridges') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let text = '';
+        for (let i = 0; i < d.length; i += 0x8000) text += String.fromCharCode(...d.subarray(i, i + 0x8000));
+        return btoa(text);
+      }),
+      'base64',
+    );
+  // one wall-clock time for both windows, so that the cabin's clock shows the same time in both
+  const at = new Date(2026, 0, 5, 10, 8, 0).getTime();
+  /** each framed scene at its own moment, drawn twice there: the second frame draws from kept bitmaps */
+  const pictures = async (p: Page) => {
+    await p.clock.install({ time: at });
+    await p.clock.pauseAt(at + 1000);
+    const out: Buffer[] = [];
+    let when = 200.5;
+    for (const [, button] of SHOTS.slice(1)) {
+      when += 37.3;
+      await openMenu(p);
+      await menu(p).getByRole('button', { name: button }).click();
+      await p.keyboard.press('Escape');
+      for (const step of [0, 1]) {
+        const now = await p.evaluate(() => performance.now());
+        await p.clock.fastForward(when * 1000 + 100 * step - now);
+        await p.clock.runFor(100);
+      }
+      out.push(await surface(p));
+    }
+    return out;
+  };
+  const w = await roomWith(voice, null);
+  const kept = await pictures(w.page);
+  // without offscreen canvases every part is drawn straight onto the surface
+  const again = await reopen(host, w);
+  await again.page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+  await again.page.reload();
+  await again.page.getByRole('button', { name: 'Join' }).click();
+  await expect(again.page.locator('#room')).toBeVisible();
+  const direct = await pictures(again.page);
+  for (const [n, [, button]] of SHOTS.slice(1).entries()) {
+    const a = direct[n];
+    const b = kept[n];
+    expect(b.length, button).toBe(a.length);
+    // compared as they show over any background: each colour weighted by its pixel's opacity
+    let worst = 0;
+    let differ = 0;
+    for (let i = 0; i < a.length; i += 4)
+      for (let c = 0; c < 4; c++) {
+        const d =
+          c === 3
+            ? Math.abs(a[i + 3] - b[i + 3])
+            : Math.abs((a[i + c] * a[i + 3]) / 255 - (b[i + c] * b[i + 3]) / 255);
+        worst = Math.max(worst, d);
+        if (d >= 1) differ++;
+      }
+    // the page reads back colours divided by their opacity, which adds up to one unit of rounding
+    expect(Math.round(worst), `${button}: ${differ} values differ`).toBeLessThanOrEqual(2);
+  }
+  await again.close();
+});

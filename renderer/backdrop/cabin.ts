@@ -1,6 +1,7 @@
 // The cabin: the inside of a ship's cabin seen past an armchair, its big wall screen framing the empty
 // stage's title and share button. One line drawing in picture units (the screen 560 × 314 about 0, 0).
 import { clearOf } from './colour.js';
+import { layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import type { Box } from './scenes.js';
 import { drawStars, type StarField } from './stars.js';
@@ -22,6 +23,8 @@ export interface CabinArgs {
   screen: { title: Box; button: Box } | null;
   /** the local time of day in milliseconds: the wall clock keeps the real time */
   clock: number;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
 /**
@@ -67,9 +70,14 @@ export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: Star
   wallClock(p, a.clock);
   for (const x of [-342, 304]) speaker(p, x, t);
   cabinet(p, t);
-  picture(p, -430, -150, 92, 112, -0.015, mountains);
-  picture(p, 392, 132, 124, 76, 0.02, ringedPlanet);
-  bookcase(p);
+  // the framed pictures and the books never move
+  layer(a.layers, p, 'mountains', '', [-442, -162, 116, 136], (q) =>
+    picture(q, -430, -150, 92, 112, -0.015, mountains),
+  );
+  layer(a.layers, p, 'planet', '', [380, 120, 148, 100], (q) =>
+    picture(q, 392, 132, 124, 76, 0.02, ringedPlanet),
+  );
+  layer(a.layers, p, 'books', '', [-575, 195, 135, 145], (q) => bookcase(q));
   floorLamp(p, t);
   p.oval(0, 440, 340, 62).solid(0.22);
   p.oval(0, 440, 340 * 0.82, 62 * 0.78).line(0.12);

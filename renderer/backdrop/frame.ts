@@ -138,6 +138,10 @@ function watchPage(): void {
 export function startBackdrop(): void {
   surface = $<HTMLCanvasElement>('ridges');
   g = surface.getContext('2d')!;
+  // a canvas of the page's own kind rasterises as the surface does (an offscreen one may not, here); where
+  // the page offers no offscreen canvas the still parts are drawn each frame as a fallback
+  if (typeof OffscreenCanvas === 'function')
+    state.layers.make = (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h });
   carryOver(cfg);
   wireBgMenu(wake);
   applyBackdrop();

@@ -8,6 +8,7 @@ import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
 import { sceneOf, type Box, type SceneKey } from './scenes.js';
+import { layerStore, ownLayers, type LayerStore } from './layers.js';
 
 export type { Box };
 import { starField, type StarField } from './stars.js';
@@ -66,6 +67,8 @@ export interface FrameState {
   stars: StarField;
   space: SpaceStore;
   fjord: FjordStore;
+  /** the still parts of the scene on show, kept as bitmaps */
+  layers: LayerStore;
   /** what the still picture on the surface was drawn from; empty while moving or before one */
   stillKey: string;
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
@@ -87,6 +90,7 @@ export function frameState(): FrameState {
     stars: starField(seeded(SKY_SEED)),
     space: { drifters: [], rand: seeded(DRIFT_SEED) },
     fjord: fjordStore(),
+    layers: layerStore(),
     stillKey: '',
     dirtyTop: 0,
     shown: { top: 0, left: 0 },
@@ -190,6 +194,7 @@ export function paint(
   const t = still ? 0 : now / 1000;
   const dt = still ? 0 : Math.min(MAX_STEP, (now - s.prevFrame) / 1000);
   if (pick.scene !== 'room') s.cabinOn = false;
+  ownLayers(s.layers, pick.scene);
   const right = v.chatLeft ?? w;
   const screen = v.stage && !v.stage.gallery ? { title: v.stage.title, button: v.stage.button } : null;
   g.save();
@@ -209,12 +214,36 @@ export function paint(
   if (pick.scene === 'room') {
     drawCabin(
       g,
-      { left, right, w, h, t, dt, accent: v.accent, bg: v.bg, light: v.light, screen, clock },
+      {
+        left,
+        right,
+        w,
+        h,
+        t,
+        dt,
+        accent: v.accent,
+        bg: v.bg,
+        light: v.light,
+        screen,
+        clock,
+        layers: s.layers,
+      },
       s.stars,
     );
     s.cabinOn = true;
   }
-  const scene = { left, right, w, h, t, accent: v.accent, bg: v.bg, light: v.light, text: textBottom(v) };
+  const scene = {
+    left,
+    right,
+    w,
+    h,
+    t,
+    accent: v.accent,
+    bg: v.bg,
+    light: v.light,
+    text: textBottom(v),
+    layers: s.layers,
+  };
   if (pick.scene === 'sea') drawFjord(g, scene, s.fjord, s.stars);
   if (pick.scene === 'voyage') drawVoyage(g, scene, s.stars);
   if (pick.scene === 'outpost') drawOutpost(g, scene, s.stars);
