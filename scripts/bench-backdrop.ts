@@ -10,7 +10,7 @@ import type { Page } from '@playwright/test';
 import { startHost } from '../dev/host/host.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
 
-const SECONDS = Number(process.env.QV_BENCH_BACKDROP_S ?? 4);
+const SECONDS = Number(process.env.QV_BENCH_BACKDROP_S ?? 3);
 /** turns of each page and its floor, at least 3 */
 const PAIRS = Math.max(3, Number(process.env.QV_BENCH_BACKDROP_PAIRS ?? 3));
 const SETTLE_MS = 1500;
@@ -68,6 +68,8 @@ const MINIMAL = `<!doctype html><html><body style="margin:0;background:#0e171f;c
   requestAnimationFrame(step);
 </script></body></html>`;
 
+const BLANK = '<!doctype html><html><body></body></html>';
+
 // the least a full-window animated surface costs: one dot changed on it 30 times a second
 const DOT = `<!doctype html><html><body style="margin:0;background:#0e171f">
 <canvas id="c" style="position:fixed;inset:0;width:100%;height:100%"></canvas>
@@ -106,13 +108,6 @@ export async function backdrop(): Promise<void> {
   const root = path.resolve(import.meta.dirname, '..');
   execFileSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   const host = await startHost();
-
-  /** A page set aside while another is measured: frozen, it runs no script and asks for no frames. */
-  const freeze = async (page: Page, frozen: boolean) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setWebLifecycleState', { state: frozen ? 'frozen' : 'active' });
-    await cdp.detach();
-  };
 
   /** CPU of the browser over the measuring time, in cores, with only this page running. */
   const measure = async (page: Page): Promise<number> => {
@@ -155,24 +150,28 @@ export async function backdrop(): Promise<void> {
     };
   };
 
-  /** One page against its floor, in turns; the median of the turns' ratios and of the page's own CPU. */
-  const against = async (a: Shown, floor: Shown): Promise<{ cpu: number; ratio: number; floor: number }> => {
+  /**
+   * One page against its floor, in turns, each with only itself open: the medians of the turns' ratios,
+   * of the page's own CPU and of the floor's.
+   */
+  const against = async (
+    open: () => Promise<Shown>,
+    floor: () => Promise<Shown>,
+  ): Promise<{ cpu: number; ratio: number; floor: number }> => {
     const cpus: number[] = [];
     const floors: number[] = [];
     const ratios: number[] = [];
-    await freeze(floor.page, true);
     for (let i = 0; i < PAIRS; i++) {
+      const a = await open();
       const x = await measure(a.page);
-      await freeze(a.page, true);
-      await freeze(floor.page, false);
-      const y = await measure(floor.page);
-      await freeze(floor.page, true);
-      await freeze(a.page, false);
+      await a.close();
+      const b = await floor();
+      const y = await measure(b.page);
+      await b.close();
       cpus.push(x);
       floors.push(y);
       ratios.push(x / y);
     }
-    await freeze(floor.page, false);
     return { cpu: median(cpus), ratio: median(ratios), floor: median(floors) };
   };
 
@@ -207,17 +206,16 @@ export async function backdrop(): Promise<void> {
       await shown.close();
       return cpu;
     };
-    const idle = await alone('<!doctype html><html><body></body></html>');
+    const idle = await alone(BLANK);
     const tick = await alone(MINIMAL);
     const loop = await alone(LOOP);
     const dot = await alone(DOT);
     const results: string[] = [];
     for (const [name, settings, room, kind] of rows) {
-      const shown = await app(settings, room);
-      const floor = await plain(kind === 'moving' ? DOT : '<!doctype html><html><body></body></html>');
-      const r = await against(shown, floor);
-      await floor.close();
-      await shown.close();
+      const r = await against(
+        () => app(settings, room),
+        () => plain(kind === 'moving' ? DOT : BLANK),
+      );
       const goal =
         kind === 'moving'
           ? `× the one-dot full-window floor (goal at most 1.5)`
