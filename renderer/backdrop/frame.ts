@@ -6,7 +6,7 @@ import { cfg } from '../core/settings.js';
 import { firstWatched } from '../media/stage.js';
 import { applyBackdrop, wireBgMenu } from './menu.js';
 import { carryOver } from './scenes.js';
-import { CLOCK_STEP, due, frameState, paint, SIDE, type Box, type View } from './step.js';
+import { CLOCK_STEP, frameState, frameStep, SIDE, type Box, type View } from './step.js';
 
 const state = frameState();
 const reduced = matchMedia('(prefers-reduced-motion: reduce)');
@@ -78,16 +78,25 @@ export function drawRidges(now: number): void {
   clearTimeout(alarm);
   // nothing is drawn while a share is watched; the stage's change when watching ends wakes the loop
   if (firstWatched() !== null) return lookAtRatio(devicePixelRatio || 1);
-  if (!due(state, now, false)) return wake();
   const was = state.shown;
-  const v = readView();
-  paint(state, g, surface, v, now);
+  let v: View | null = null;
+  frameStep(
+    state,
+    g,
+    surface,
+    now,
+    () => false,
+    () => (v = readView()),
+  );
+  // not yet due: the next display frame may be
+  if (!v) return wake();
   // nothing is drawn outside it, so the display need not redraw the rest of the window after each frame
   if (state.shown !== was) surface.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
   if (!state.stillKey) return wake();
   // a still picture stays on the surface; only the cabin's clock moves on by itself
-  if (state.cabinOn) alarm = setTimeout(wake, CLOCK_STEP - (v.clock % CLOCK_STEP) + 1);
-  else lookAtRatio(v.dpr);
+  const { clock, dpr } = v as View;
+  if (state.cabinOn) alarm = setTimeout(wake, CLOCK_STEP - (clock % CLOCK_STEP) + 1);
+  else lookAtRatio(dpr);
 }
 
 function lookAtRatio(dpr: number): void {

@@ -87,7 +87,7 @@ export function layer(
     store.layers.set(id, l);
   }
   g.save();
-  g.setTransform(1, 0, 0, 1, 0, 0);
+  g.resetTransform();
   g.globalAlpha = 1;
   g.globalCompositeOperation = 'source-over';
   g.drawImage(l.bitmap as CanvasImageSource, x0, y0);
