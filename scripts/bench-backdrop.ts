@@ -13,6 +13,8 @@ import { startVoiceServer } from '../dev/voice-server/server.js';
 const SECONDS = Number(process.env.QV_BENCH_BACKDROP_S ?? 3);
 /** turns of each page and its floor, at least 3 */
 const PAIRS = Math.max(3, Number(process.env.QV_BENCH_BACKDROP_PAIRS ?? 3));
+/** only the rows whose names match, for a longer look at a few */
+const ROWS = new RegExp(process.env.QV_BENCH_BACKDROP_ROWS ?? '');
 const SETTLE_MS = 1500;
 const TICK = 100; // clock ticks a second, as /proc counts them on Linux
 const VIEW = { width: 1180, height: 760 };
@@ -211,7 +213,7 @@ export async function backdrop(): Promise<void> {
     const loop = await alone(LOOP);
     const dot = await alone(DOT);
     const results: string[] = [];
-    for (const [name, settings, room, kind] of rows) {
+    for (const [name, settings, room, kind] of rows.filter(([name]) => ROWS.test(name))) {
       const r = await against(
         () => app(settings, room),
         () => plain(kind === 'moving' ? DOT : BLANK),
