@@ -3,7 +3,7 @@
 // the same pixels (up to rounding), so a layer keeps its place in the back-to-front order of the scene.
 import { Pen } from './pen.js';
 
-/** A bitmap the layers draw into: an offscreen canvas in the page. */
+/** A bitmap the layers draw into: a canvas of the page that is never shown. */
 export interface Bitmap {
   width: number;
   height: number;
