@@ -1,5 +1,17 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import {
+  crosses,
+  extent,
+  FakeSurface,
+  inkOf,
+  recorder,
+  type Ink,
+  type Rect,
+} from '../renderer/backdrop/recorder.js';
+import { cabinPlace } from '../renderer/backdrop/cabin.js';
+import { drawSpace } from '../renderer/backdrop/space.js';
+import { frameState, MAX_STEP, paint, type View } from '../renderer/backdrop/step.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { reopen, setUpServer } from './helpers.js';
@@ -21,6 +33,17 @@ const COUNT_FRAMES = () => {
     return (set as (...x: never[]) => void).apply(this, a);
   };
 };
+/** Counts the display frames the page asks for, besides the test's own (made while `qvOwn` is set). */
+const COUNT_REQUESTS = () => {
+  const ask = window.requestAnimationFrame.bind(window);
+  const w = window as unknown as { qvAsked: number; qvOwn: boolean };
+  w.qvAsked = 0;
+  window.requestAnimationFrame = (cb) => {
+    if (!w.qvOwn) w.qvAsked++;
+    return ask(cb);
+  };
+};
+const framesAsked = (p: Page) => p.evaluate(() => (window as unknown as { qvAsked: number }).qvAsked);
 const framesDrawn = (p: Page) => p.evaluate(() => (window as unknown as { qvFrames: number }).qvFrames);
 
 /** Waits for n display frames, which at 60 Hz hold at least n / 2 − 1 drawn frames of the backdrop. */
@@ -29,8 +52,14 @@ const displayFrames = (p: Page, n: number) =>
     (count) =>
       new Promise<void>((done) => {
         let k = 0;
-        const step = () => (++k >= count ? done() : requestAnimationFrame(step));
-        requestAnimationFrame(step);
+        const w = window as unknown as { qvOwn: boolean };
+        const ask = (f: () => void) => {
+          w.qvOwn = true;
+          requestAnimationFrame(f);
+          w.qvOwn = false;
+        };
+        const step = () => (++k >= count ? done() : ask(step));
+        ask(step);
       }),
     n,
   );
@@ -60,7 +89,10 @@ const stored = (p: Page) =>
 
 async function windowWith(settings: object | null, o: { count?: boolean } = {}): Promise<HostWindow> {
   const w = await host.openWindow();
-  if (o.count) await w.page.addInitScript(COUNT_FRAMES);
+  if (o.count) {
+    await w.page.addInitScript(COUNT_FRAMES);
+    await w.page.addInitScript(COUNT_REQUESTS);
+  }
   await w.page.evaluate(
     (s) => (s ? localStorage.setItem('settings', JSON.stringify(s)) : undefined),
     settings,
@@ -120,7 +152,9 @@ test('the surface lies behind every screen, full size, under the interface and h
   expect(await look()).toEqual(want);
   // the room screen: clear over the side column, the sky behind the stage
   await expect.poll(async () => (await pixels(p, 480, 0, 700, 500)).painted).toBeGreaterThan(1000);
-  expect((await pixels(p, 0, 0, 216, 760)).painted).toBe(0);
+  const side = await p.evaluate(() => document.querySelector('#room .side')!.getBoundingClientRect().right);
+  expect(side).toBeGreaterThan(216);
+  expect((await pixels(p, 0, 0, side, 760)).painted).toBe(0);
   expect(await moves(p)).toBe(true);
   // it goes on behind a dialog
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
@@ -263,16 +297,18 @@ test('a stored scene outside the list shows space, with "Space" pressed', async 
   await w.close();
 });
 
-test('a still picture is drawn once; each change it depends on draws it again at the next frame', async ({
+test('a still picture is drawn once and the loop sleeps; each change it depends on wakes it for a new picture', async ({
   voice,
 }) => {
   const w = await roomWith(voice, { bgAnim: false }, { count: true });
   const p = w.page;
+  // over 8 display frames the page neither draws nor asks for a frame of its own
   const settled = async () => {
     await displayFrames(p, 3);
     const n = await framesDrawn(p);
+    const asked = await framesAsked(p);
     await displayFrames(p, 8);
-    return (await framesDrawn(p)) - n;
+    return (await framesDrawn(p)) - n + (await framesAsked(p)) - asked;
   };
   await expect.poll(settled).toBe(0);
   const first = await pixels(p);
@@ -291,12 +327,14 @@ test('a still picture is drawn once; each change it depends on draws it again at
     ['theme', () => p.emulateMedia({ colorScheme: 'dark' })],
     ['theme back', () => p.emulateMedia({ colorScheme: 'light' })],
     ['stage form', () => p.evaluate(() => document.getElementById('emptyStage')!.classList.add('gallery'))],
-    ['chat', () => p.evaluate(() => (document.getElementById('chatPanel')!.hidden = false))],
+    ['chat opened', () => p.locator('#chatBtn').click()],
+    ['chat closed', () => p.locator('#chatBtn').click()],
     [
       'scene',
       () => p.evaluate(() => (document.querySelector('[data-scene="outpost"]') as HTMLElement).click()),
     ],
     ['background', () => p.evaluate(() => (document.getElementById('bgOn') as HTMLElement).click())],
+    ['background back', () => p.evaluate(() => (document.getElementById('bgOn') as HTMLElement).click())],
   ];
   for (const [, change] of changes) {
     const before = await framesDrawn(p);
@@ -316,6 +354,58 @@ test('a still picture is drawn once; each change it depends on draws it again at
   await expect
     .poll(() => p.locator('#ridges').evaluate((c: HTMLCanvasElement) => [c.width, c.height]))
     .toEqual([2200, 1440]);
+  await expect.poll(settled).toBe(0);
+
+  // motion switched on wakes the loop for good
+  await p.evaluate(() => (document.getElementById('bgAnim') as HTMLElement).click());
+  expect(await moves(p)).toBe(true);
+  expect(await moves(p)).toBe(true);
+  await w.close();
+});
+
+test('the still cabin draws its clock at most four times a second, and the clock still moves', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, { bgAnim: false, scene: 'room' }, { count: true });
+  const p = w.page;
+  const at = () =>
+    p.evaluate(() => [(window as unknown as { qvFrames: number }).qvFrames, performance.now()]);
+  await expect.poll(async () => (await framesDrawn(p)) > 0).toBe(true);
+  const [n0, t0] = await at();
+  const first = await pixels(p);
+  // the second hand moves on by itself
+  await expect.poll(async () => (await pixels(p)).digest).not.toBe(first.digest);
+  await expect.poll(async () => (await at())[1] - t0, { timeout: 20000 }).toBeGreaterThan(2000);
+  const [n1, t1] = await at();
+  expect(n1 - n0).toBeLessThanOrEqual((t1 - t0) / 250 + 2);
+  await w.close();
+});
+
+test('the hint line comes back at once when space is chosen again after the stage was redrawn', async ({
+  voice,
+}) => {
+  const w = await roomWith(voice, null);
+  const p = w.page;
+  const hint = p.locator('#stageHint');
+  await expect(hint).toBeVisible();
+  await openMenu(p);
+  await menu(p).getByRole('button', { name: 'Fjord' }).click();
+  await expect(hint).toBeHidden();
+  await p.keyboard.press('Escape');
+  // the sound switch redraws the room list and with it the stage
+  const sound = p.locator('#soundBtn');
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-pressed', 'false');
+  await sound.click();
+  await expect(sound).toHaveAttribute('aria-pressed', 'true');
+  await openMenu(p);
+  // read in the same turn as the choice: no later redraw of the stage may mend it
+  const shown = await p.evaluate(() => {
+    (document.querySelector('[data-scene="space"]') as HTMLElement).click();
+    const e = document.getElementById('stageHint')!;
+    return e.getClientRects().length > 0;
+  });
+  expect(shown).toBe(true);
   await w.close();
 });
 
@@ -360,24 +450,70 @@ const SHOTS: [string, string][] = [
   ['outpost', 'Outpost'],
 ];
 
-test('each scene at a fixed time in both themes, kept for the eye', async ({ voice }, info) => {
-  test.setTimeout(120000);
+/**
+ * The surface's pixels that show as drawing inside an element's box: opaque enough to be seen and of
+ * another colour than the background (a filled shape hiding what is behind it is the background).
+ */
+const inkUnder = (p: Page, id: string) =>
+  p.evaluate((id) => {
+    const r = document.getElementById(id)!.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) return 0;
+    const bg = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
+    const want = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
+    const c = document.getElementById('ridges') as HTMLCanvasElement;
+    const k = devicePixelRatio;
+    const d = c
+      .getContext('2d')!
+      .getImageData(
+        Math.floor(r.left * k),
+        Math.floor(r.top * k),
+        Math.ceil(r.width * k),
+        Math.ceil(r.height * k),
+      ).data;
+    let n = 0;
+    for (let i = 0; i < d.length; i += 4)
+      if (d[i + 3] >= 90 && want.some((v, j) => Math.abs(d[i + j] - v) > 24)) n++;
+    return n;
+  }, id);
+
+test('each scene at a fixed time in both themes and two sizes: the stage text on clear ground', async ({
+  voice,
+}, info) => {
+  test.setTimeout(180000);
   const w = await roomWith(voice, null);
   const p = w.page;
   await p.clock.install();
   await p.clock.pauseAt(Date.now() + 1000);
   let at = 100.5;
-  for (const scheme of ['dark', 'light'] as const) {
-    await p.emulateMedia({ colorScheme: scheme });
-    for (const [name, button] of SHOTS) {
-      at += 60;
-      await openMenu(p);
-      await menu(p).getByRole('button', { name: button }).click();
-      await p.keyboard.press('Escape');
-      const now = await p.evaluate(() => performance.now());
-      await p.clock.fastForward(at * 1000 - now);
-      await p.clock.runFor(200);
-      await p.screenshot({ path: info.outputPath(`${name}-${scheme}.png`) });
+  for (const [width, height] of [
+    [1180, 760],
+    [1920, 1080],
+  ]) {
+    await p.setViewportSize({ width, height });
+    for (const scheme of ['dark', 'light'] as const) {
+      await p.emulateMedia({ colorScheme: scheme });
+      for (const [name, button] of SHOTS) {
+        at += 60;
+        await openMenu(p);
+        await menu(p).getByRole('button', { name: button }).click();
+        await p.keyboard.press('Escape');
+        const now = await p.evaluate(() => performance.now());
+        await p.clock.fastForward(at * 1000 - now);
+        await p.clock.runFor(200);
+        // kept for the eye, beside the test's other output
+        await p.screenshot({ path: info.outputPath(`${name}-${scheme}-${width}.png`) });
+        const where = `${name}, ${scheme}, ${width}×${height}`;
+        // nothing at all over the side column
+        const side = await p.evaluate(
+          () => document.querySelector('#room .side')!.getBoundingClientRect().right,
+        );
+        expect((await pixels(p, 0, 0, side, height)).painted, where).toBe(0);
+        // the text stands on clear ground (space's drifters roam the whole sky, its orbit passes the button)
+        for (const id of name === 'space' ? [] : ['stageTitle', 'stageHint', 'stageBtn'])
+          expect(await inkUnder(p, id), `${where}: ${id}`).toBe(0);
+        // something is drawn on the stage
+        expect((await pixels(p, side, 0)).painted, where).toBeGreaterThan(10000);
+      }
     }
   }
   const start = await windowWith(null);
@@ -388,4 +524,213 @@ test('each scene at a fixed time in both themes, kept for the eye', async ({ voi
   }
   await start.close();
   await w.close();
+});
+
+/** What the frame step reads of the page, read from the page as it is shown. */
+const viewOf = (p: Page) =>
+  p.evaluate(() => {
+    const box = (id: string) => {
+      const e = document.getElementById(id)!;
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    };
+    const style = getComputedStyle(document.documentElement);
+    const empty = document.getElementById('emptyStage')!;
+    return {
+      w: innerWidth,
+      h: innerHeight,
+      dpr: 1,
+      bg: style.getPropertyValue('--bg').trim(),
+      accent: style.getPropertyValue('--accent').trim(),
+      light: document.documentElement.dataset.theme === 'light',
+      room: true,
+      side: document.querySelector('#room .side')!.getBoundingClientRect().right,
+      stage: empty.hidden
+        ? null
+        : {
+            gallery: empty.classList.contains('gallery'),
+            title: box('stageTitle'),
+            hint: box('stageHint'),
+            button: box('stageBtn'),
+          },
+      chatLeft: null,
+      cardBottom: 0,
+      clock: 0,
+    };
+  });
+
+const rect = (b: { left: number; top: number; width: number; height: number }): Rect => [
+  b.left,
+  b.top,
+  b.left + b.width,
+  b.top + b.height,
+];
+
+/**
+ * The marks that show as drawing: every line, and the fills in a colour that stands out from the
+ * background larger than a star (soft glows, which are gradients, light rather than draw).
+ */
+const drawn = (ink: Ink[], bg: string) =>
+  ink.filter((m) => {
+    if (m.kind === 'line') return m.alpha >= 0.02;
+    const [x0, y0, x1, y1] = m.box;
+    return m.style !== bg && m.style !== 'gradient' && m.alpha >= 0.02 && (x1 - x0 > 3 || y1 - y0 > 3);
+  });
+
+const SCENE_BUTTONS: [string, string][] = [
+  ['space', 'Space'],
+  ['room', 'Cabin'],
+  ['sea', 'Fjord'],
+  ['voyage', 'Voyage'],
+  ['outpost', 'Outpost'],
+];
+
+for (const [width, height] of [
+  [1180, 760],
+  [1920, 1080],
+]) {
+  test(`at ${width}×${height} each scene draws inside the stage and clear of its title, hint and button`, async ({
+    voice,
+  }) => {
+    test.setTimeout(120000);
+    const w = await roomWith(voice, null);
+    const p = w.page;
+    await p.setViewportSize({ width, height });
+    const faults: string[] = [];
+    for (const [scene, button] of SCENE_BUTTONS) {
+      await openMenu(p);
+      await menu(p).getByRole('button', { name: button }).click();
+      await p.keyboard.press('Escape');
+      await expect(menu(p)).toBeHidden();
+      const page = await viewOf(p);
+      expect(page.stage).not.toBeNull();
+      const text = (['title', 'hint', 'button'] as const)
+        .map((k) => [k, rect(page.stage![k])] as const)
+        .filter(([, r]) => r[2] > r[0] && r[3] > r[1]);
+      // the title is always there; the hint line is shown with space alone
+      expect(text.map(([k]) => k)).toEqual(
+        scene === 'space' ? ['title', 'hint', 'button'] : ['title', 'button'],
+      );
+      const stage: Rect = [page.side, 0, width, height];
+      if (scene === 'room') {
+        // the rug before the screen (picture units down to 502 below the centre) lies wholly on the stage
+        const at = cabinPlace({
+          ...page,
+          left: page.side,
+          right: width,
+          t: 0,
+          dt: 0,
+          screen: { title: page.stage!.title, button: page.stage!.button },
+        })!;
+        expect(at.cy + 502 * at.s).toBeLessThanOrEqual(height);
+      }
+      // still, and moving at a few moments of the scenes' cycles
+      for (const [bgAnim, now] of [
+        [false, 40000],
+        [true, 3300],
+        [true, 17800],
+        [true, 41200],
+        [true, 100500],
+      ] as const) {
+        const v: View = { ...page, scene, bgOn: true, bgAnim, reduced: false };
+        const { g, calls } = recorder();
+        paint(frameState(), g, new FakeSurface(), v, now);
+        let marks = drawn(inkOf(calls), v.bg);
+        if (scene === 'space') {
+          // the drifting objects roam the whole sky, over the hole and behind the text, as the stars do
+          const s = frameState();
+          const alone = recorder();
+          const [t, dt] = bgAnim ? [now / 1000, MAX_STEP] : [0, 0];
+          drawSpace(alone.g, s.space, s.stars, v.side, width, height, dt, t, v.accent, v.light, true);
+          const roaming = new Set(drawn(inkOf(alone.calls), v.bg).map((m) => JSON.stringify(m)));
+          marks = marks.filter((m) => !roaming.has(JSON.stringify(m)));
+        }
+        expect(marks.length).toBeGreaterThan(50);
+        const at = `${scene}${bgAnim ? ` at ${now / 1000} s` : ', still'}`;
+        if (scene !== 'space') {
+          const out = marks.find((m) => {
+            const [x0, y0, x1, y1] = extent(m);
+            const pad = m.kind === 'line' ? m.pad + 0.01 : 0.01;
+            return x0 < stage[0] - pad || y0 < stage[1] - pad || x1 > stage[2] + pad || y1 > stage[3] + pad;
+          });
+          if (out) faults.push(`${at}: a mark outside the stage at ${extent(out).map(Math.round)}`);
+        }
+        // the hole's innermost orbit runs behind the share button, which is opaque; the title sits in its core
+        for (const [k, r] of text.filter(([k]) => scene !== 'space' || k !== 'button')) {
+          const over = marks.find((m) => crosses(m, r));
+          if (over) faults.push(`${at}: a mark over the ${k} at ${extent(over).map(Math.round)}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    await w.close();
+  });
+}
+
+test('the still parts kept as bitmaps give the pixels of drawing everything each frame', async ({
+  voice,
+}) => {
+  test.setTimeout(120000);
+  const surface = async (p: Page) =>
+    Buffer.from(
+      await p.evaluate(() => {
+        const c = document.getElementById('ridges') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let text = '';
+        for (let i = 0; i < d.length; i += 0x8000) text += String.fromCharCode(...d.subarray(i, i + 0x8000));
+        return btoa(text);
+      }),
+      'base64',
+    );
+  // one wall-clock time for both windows, so that the cabin's clock shows the same time in both
+  const at = new Date(2026, 0, 5, 10, 8, 0).getTime();
+  /** each framed scene at its own moment, drawn twice there: the second frame draws from kept bitmaps */
+  const pictures = async (p: Page) => {
+    await p.clock.install({ time: at });
+    await p.clock.pauseAt(at + 1000);
+    const out: Buffer[] = [];
+    let when = 200.5;
+    for (const [, button] of SHOTS.slice(1)) {
+      when += 37.3;
+      await openMenu(p);
+      await menu(p).getByRole('button', { name: button }).click();
+      await p.keyboard.press('Escape');
+      for (const step of [0, 1]) {
+        const now = await p.evaluate(() => performance.now());
+        await p.clock.fastForward(when * 1000 + 100 * step - now);
+        await p.clock.runFor(100);
+      }
+      out.push(await surface(p));
+    }
+    return out;
+  };
+  const w = await roomWith(voice, null);
+  const kept = await pictures(w.page);
+  // without offscreen canvases every part is drawn straight onto the surface
+  const again = await reopen(host, w);
+  await again.page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+  await again.page.reload();
+  await again.page.getByRole('button', { name: 'Join' }).click();
+  await expect(again.page.locator('#room')).toBeVisible();
+  const direct = await pictures(again.page);
+  for (const [n, [, button]] of SHOTS.slice(1).entries()) {
+    const a = direct[n];
+    const b = kept[n];
+    expect(b.length, button).toBe(a.length);
+    // compared as they show over any background: each colour weighted by its pixel's opacity
+    let worst = 0;
+    let differ = 0;
+    for (let i = 0; i < a.length; i += 4)
+      for (let c = 0; c < 4; c++) {
+        const d =
+          c === 3
+            ? Math.abs(a[i + 3] - b[i + 3])
+            : Math.abs((a[i + c] * a[i + 3]) / 255 - (b[i + c] * b[i + 3]) / 255);
+        worst = Math.max(worst, d);
+        if (d >= 1) differ++;
+      }
+    // the page reads back colours divided by their opacity, which adds up to one unit of rounding
+    expect(Math.round(worst), `${button}: ${differ} values differ`).toBeLessThanOrEqual(2);
+  }
+  await again.close();
 });

@@ -23,12 +23,12 @@ const args = (o: Partial<CabinArgs> = {}): CabinArgs => ({
 it.each([
   {
     a: {},
-    want: { cx: 750, cy: (323 + 434) / 2, s: 964 / 1240 },
-    why: 'on show: centred on the title and button, the fit scale when they fit',
+    want: { cx: 750, cy: (323 + 434) / 2, s: (760 - (323 + 434) / 2) / 640 },
+    why: 'on show: centred on the title and button, scaled so the 640 units below the centre fit',
   },
   {
     a: { screen: { title: box(640, 323, 220, 30), button: box(0, 0, 0, 0) } },
-    want: { cx: 750, cy: (323 + 393) / 2, s: 964 / 1240 },
+    want: { cx: 750, cy: (323 + 393) / 2, s: (760 - (323 + 393) / 2) / 640 },
     why: 'a hidden button: the title bottom plus 40 counts',
   },
   {
@@ -37,6 +37,11 @@ it.each([
     why: 'a long title: the screen grows until the title plus 56 fits across',
   },
   { a: { screen: null }, want: { cx: 216 + 964 / 2, cy: 0.31 * 760, s: 964 / 1240 }, why: 'not on show' },
+  {
+    a: { screen: null, h: 1080, w: 1920, right: 1920, left: 320 },
+    want: { cx: 320 + 1600 / 2, cy: 0.31 * 1080, s: (0.69 * 1080) / 640 },
+    why: 'a wide stage: the height below the centre decides',
+  },
   {
     a: { screen: null, right: 860 },
     want: { cx: 216 + 644 / 2, cy: 0.31 * 760, s: 644 / 1240 },

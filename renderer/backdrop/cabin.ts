@@ -1,6 +1,7 @@
 // The cabin: the inside of a ship's cabin seen past an armchair, its big wall screen framing the empty
 // stage's title and share button. One line drawing in picture units (the screen 560 × 314 about 0, 0).
 import { clearOf } from './colour.js';
+import { layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import type { Box } from './scenes.js';
 import { drawStars, type StarField } from './stars.js';
@@ -22,22 +23,24 @@ export interface CabinArgs {
   screen: { title: Box; button: Box } | null;
   /** the local time of day in milliseconds: the wall clock keeps the real time */
   clock: number;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
-/** Where the picture goes and how large: centred on the stage's text, never too small to frame it. */
+/**
+ * Where the picture goes and how large: centred on the stage's text, never too small to frame it, and small
+ * enough that the 640 picture units below the centre (the rug, the sleepers, the chair) stay on the stage.
+ */
 export function cabinPlace(a: CabinArgs): { cx: number; cy: number; s: number } | null {
   const W = a.right - a.left;
   if (W < 240 || a.h < 240) return null;
-  const fit = Math.min(2.2, W / 1240, a.h / 800);
-  if (!a.screen) return { cx: a.left + W / 2, cy: 0.31 * a.h, s: fit };
+  const fit = (cy: number) => Math.min(2.2, W / 1240, a.h / 800, (a.h - cy) / 640);
+  if (!a.screen) return { cx: a.left + W / 2, cy: 0.31 * a.h, s: fit(0.31 * a.h) };
   const { title, button } = a.screen;
   const bottom = Math.max(button.top + button.height, title.top + title.height);
   const need = Math.max((title.width + 56) / 560, (bottom - title.top + 48) / 314);
-  return {
-    cx: title.left + title.width / 2,
-    cy: (title.top + Math.max(button.top + button.height, title.top + title.height + 40)) / 2,
-    s: Math.max(need, fit),
-  };
+  const cy = (title.top + Math.max(button.top + button.height, title.top + title.height + 40)) / 2;
+  return { cx: title.left + title.width / 2, cy, s: Math.max(need, fit(cy)) };
 }
 
 export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: StarField): void {
@@ -67,9 +70,14 @@ export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: Star
   wallClock(p, a.clock);
   for (const x of [-342, 304]) speaker(p, x, t);
   cabinet(p, t);
-  picture(p, -430, -150, 92, 112, -0.015, mountains);
-  picture(p, 392, 132, 124, 76, 0.02, ringedPlanet);
-  bookcase(p);
+  // the framed pictures and the books never move
+  layer(a.layers, p, 'mountains', '', [-442, -162, 116, 136], (q) =>
+    picture(q, -430, -150, 92, 112, -0.015, mountains),
+  );
+  layer(a.layers, p, 'planet', '', [380, 120, 148, 100], (q) =>
+    picture(q, 392, 132, 124, 76, 0.02, ringedPlanet),
+  );
+  layer(a.layers, p, 'books', '', [-575, 195, 135, 145], (q) => bookcase(q));
   floorLamp(p, t);
   p.oval(0, 440, 340, 62).solid(0.22);
   p.oval(0, 440, 340 * 0.82, 62 * 0.78).line(0.12);

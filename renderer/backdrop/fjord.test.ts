@@ -22,6 +22,7 @@ const args = (o: Partial<FjordArgs> = {}): FjordArgs => ({
   accent: '#a5d8ea',
   bg: '#0e171f',
   light: false,
+  text: null,
   ...o,
 });
 
@@ -35,21 +36,21 @@ it('the same stage keeps its picture; another height rebuilds it from seed 7, th
   const store = fjordStore();
   draw(store);
   const ranges = store.fjordRanges;
-  expect(store.fjordFor).toBe('216|1180|760');
+  expect(store.fjordFor).toBe(`216|1180|760|${fjordScale(964, 760).s}`);
   draw(store, { t: 5 });
   expect(store.fjordRanges).toBe(ranges);
   draw(store, { h: 900, t: 6 });
   expect(store.fjordRanges).not.toBe(ranges);
-  expect(store.fjordRanges).toEqual(buildFjord(216, 1180, 900).fjordRanges);
+  expect(store.fjordRanges).toEqual(buildFjord(216, 1180, 900, fjordScale(964, 900).s).fjordRanges);
   draw(store, { right: 860, t: 7 });
-  expect(store.fjordFor).toBe('216|860|760');
+  expect(store.fjordFor).toBe(`216|860|760|${fjordScale(644, 760).s}`);
   draw(store, { t: 8 });
   expect(store.fjordRanges).toEqual(ranges);
-  expect(store.fjordRows).toEqual(buildFjord(216, 1180, 760).fjordRows);
+  expect(store.fjordRows).toEqual(buildFjord(216, 1180, 760, fjordScale(964, 760).s).fjordRows);
 });
 
 it('the ranges: 934 samples between their two horizon ends, three cracks of six points per summit', () => {
-  const { fjordRanges, fjordRows } = buildFjord(216, 1180, 760);
+  const { fjordRanges, fjordRows } = buildFjord(216, 1180, 760, fjordScale(964, 760).s);
   expect(fjordRanges.map((r) => r.alpha)).toEqual([0.22, 0.52]);
   for (const r of fjordRanges) {
     expect(r.ridge.length).toBe(2 * (934 + 2));

@@ -1,6 +1,7 @@
 // The fjord: snowy mountains over calm water under a night sky, with planets, comets, birds and whales.
 // The mountains and water rows come from seed 7, so the same stage always gives the same picture.
 import { clearOf } from './colour.js';
+import { layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -89,18 +90,41 @@ export interface FjordArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the summits stay below */
+  text: number | null;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
-export const fjordScale = (W: number, h: number) => {
-  const s = Math.max(0.45, Math.min(2, W / 1250, (0.3 * h) / 235));
+/** How far above the horizon the highest point of the ranges rises at scale 1 (the same for every stage). */
+let peak = 0;
+const peakHeight = (): number => {
+  if (peak > 0) return peak;
+  const { fjordRanges } = buildFjord(0, 1000, 1000, 1);
+  const y0 = Math.round(0.72 * 1000);
+  for (const r of fjordRanges)
+    for (let i = 1; i < r.ridge.length; i += 2) peak = Math.max(peak, y0 - r.ridge[i]);
+  return peak;
+};
+
+/** The summits keep this far below the stage's text. */
+const TEXT_GAP = 12;
+
+export const fjordScale = (W: number, h: number, text: number | null = null) => {
+  let s = Math.max(0.45, Math.min(2, W / 1250, (0.3 * h) / 235));
+  if (text !== null) s = Math.max(0.05, Math.min(s, (Math.round(0.72 * h) - text - TEXT_GAP) / peakHeight()));
   return { s, k: Math.max(0.6, Math.min(1.7, 1.05 * s)) };
 };
 
 /** Builds the ranges and water rows for a stage, drawing from one generator seeded with 7 in a fixed order. */
-export function buildFjord(L: number, R: number, h: number): Pick<FjordStore, 'fjordRanges' | 'fjordRows'> {
+export function buildFjord(
+  L: number,
+  R: number,
+  h: number,
+  s: number,
+): Pick<FjordStore, 'fjordRanges' | 'fjordRows'> {
   const W = R - L;
   const y0 = Math.round(0.72 * h);
-  const { s } = fjordScale(W, h);
   const cx = L + W / 2;
   const draw = seeded(7);
   const ranges: Range[] = [];
@@ -180,10 +204,10 @@ export function drawFjord(
   const h = a.h;
   if (W < 240 || h < 240) return;
   const y0 = Math.round(0.72 * h);
-  const { s, k } = fjordScale(W, h);
-  const key = [L, R, h].join('|');
+  const { s, k } = fjordScale(W, h, a.text);
+  const key = [L, R, h, s].join('|');
   if (key !== store.fjordFor) {
-    Object.assign(store, buildFjord(L, R, h));
+    Object.assign(store, buildFjord(L, R, h, s));
     store.fjordFor = key;
   }
   const t = a.t;
@@ -200,8 +224,14 @@ export function drawFjord(
   planet(p, R - 0.3 * W, 0.09 * h, 12 * k, 0, 0, 0, t);
   if (t !== 0) for (const c of comets(L, W, h, k, t)) comet(p, c);
   for (const b of birds(L, W, h, k, t)) bird(p, b);
-  for (const range of store.fjordRanges) mountainRange(p, range, y0, s, k);
-  water(p, store.fjordRows, L, R, y0, h, s, t);
+  // the ranges and the calm water under the moving dashes never move
+  const top = y0 - peakHeight() * s - 40 * k;
+  layer(a.layers, p, 'fjord', [store.fjordFor, y0, k].join('|'), [L, top, W, h - top], (q) => {
+    for (const range of store.fjordRanges) mountainRange(q, range, y0, s, k);
+    q.rect(L, y0, R - L, h - y0).hide();
+    q.path([L, y0, R, y0]).line(0.45, 1.2);
+  });
+  water(p, store.fjordRows, L, R, s, t);
   for (let i = 0; i < 3; i++) whale(p, i, L, W, y0, h, k, t);
   g.restore();
   g.globalAlpha = 1;
@@ -395,19 +425,8 @@ function snow(p: Pen, sm: Summit, ridge: number[], k: number, alpha: number): vo
   p.path([ridge[b], line, ...zig]).line(alpha * 0.8);
 }
 
-function water(
-  p: Pen,
-  rows: WaterRow[],
-  L: number,
-  R: number,
-  y0: number,
-  h: number,
-  s: number,
-  t: number,
-): void {
+function water(p: Pen, rows: WaterRow[], L: number, R: number, s: number, t: number): void {
   const g = p.g;
-  p.rect(L, y0, R - L, h - y0).hide();
-  p.path([L, y0, R, y0]).line(0.45, 1.2);
   const span = R - L + 60;
   rows.forEach((r, j) => {
     const near = j / 15;

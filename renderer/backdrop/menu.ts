@@ -25,7 +25,8 @@ function labelScenes(): void {
   for (const b of sceneButtons()) b.firstElementChild!.textContent = t(SCENE_TEXT[sceneOf(b.dataset.scene)]);
 }
 
-export function wireBgMenu(): void {
+/** `changed` runs after every change the menu makes, once the page is in line with it. */
+export function wireBgMenu(changed: () => void): void {
   $('sceneList').replaceChildren(
     ...SCENES.map((key) =>
       el(
@@ -56,6 +57,7 @@ export function wireBgMenu(): void {
       cfg.bgOn = true;
       save();
       applyBackdrop();
+      changed();
     });
   }
   const on = $<HTMLInputElement>('bgOn');
@@ -64,10 +66,12 @@ export function wireBgMenu(): void {
     cfg.bgOn = on.checked;
     save();
     applyBackdrop();
+    changed();
   });
   anim.addEventListener('change', () => {
     cfg.bgAnim = anim.checked;
     save();
     applyBackdrop();
+    changed();
   });
 }

@@ -15,6 +15,7 @@ const args = (o: Partial<OutpostArgs> = {}): OutpostArgs => ({
   accent: '#a5d8ea',
   bg: '#0e171f',
   light: false,
+  text: null,
   ...o,
 });
 const draw = (o: Partial<OutpostArgs> = {}) => {

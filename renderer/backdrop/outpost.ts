@@ -1,6 +1,7 @@
 // The outpost: a hangar with four bays on an alien plain. Rovers come and go, a cargo ship lifts off from
 // behind the hangar, a radar dish turns on its roof. Nothing is kept: every position follows from t.
 import { clearOf } from './colour.js';
+import { layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -34,6 +35,10 @@ export interface OutpostArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
+  text: number | null;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
 export interface Rover {
@@ -142,7 +147,8 @@ export function drawOutpost(g: CanvasRenderingContext2D, a: OutpostArgs, stars: 
   if (W < 240 || h < 240) return;
   const t = a.t;
   const s = Math.max(0.5, Math.min(2, W / 1250, h / 760));
-  const y0 = 0.63 * h;
+  // the ground line, low enough that the hangar's roof (134 above it) stays 12 below the stage's text
+  const y0 = Math.max(0.63 * h, a.text === null ? 0 : a.text + 134 * s + 12);
   const cx = L + W / 2;
   const Lu = (L - cx) / s;
   const Ru = (R - cx) / s;
@@ -160,6 +166,7 @@ export function drawOutpost(g: CanvasRenderingContext2D, a: OutpostArgs, stars: 
   g.translate(cx, y0);
   g.scale(s, s);
   p.scale = s;
+  const groundKey = [Lu, Ru, Bu].join('|');
   hills(p, Lu, Ru);
   tower(p, t, dim);
   ship(p, t, Tu, dim);
@@ -167,7 +174,10 @@ export function drawOutpost(g: CanvasRenderingContext2D, a: OutpostArgs, stars: 
   const rovers = Array.from({ length: ROVERS }, (_, i) => rover(i, t, Lu, Ru));
   hangar(p, t, dim);
   BAYS.forEach((dx, b) => bay(p, dx, openness(rovers, b), dim));
-  ground(p, Lu, Ru, Bu);
+  // the ground's lines and stones never move
+  layer(a.layers, p, 'ground', groundKey, [Lu - 20, -5, Ru - Lu + 40, Math.max(Bu, 120) + 25], (q) =>
+    ground(q, Lu, Ru, Bu),
+  );
   const { back, front } = layers(rovers);
   for (const r of back) drawRover(p, r, t);
   BAYS.forEach((dx, b) => {

@@ -3,7 +3,12 @@ import { FakeSurface, recorder } from './recorder.js';
 import { choose, fadeEnd, frameState, frameStep, paint, type View } from './step.js';
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
-const plain = { gallery: false, title: box(600, 300, 300, 30), button: box(680, 350, 140, 36) };
+const plain = {
+  gallery: false,
+  title: box(600, 300, 300, 30),
+  hint: box(640, 336, 220, 18),
+  button: box(680, 360, 140, 36),
+};
 
 const view = (o: Partial<View> = {}): View => ({
   w: 1180,
@@ -13,6 +18,7 @@ const view = (o: Partial<View> = {}): View => ({
   accent: '#a5d8ea',
   light: false,
   room: true,
+  side: 216,
   stage: plain,
   chatLeft: null,
   cardBottom: 0,
@@ -66,6 +72,8 @@ describe('what a frame draws', () => {
     [{ scene: 'room' }, 250],
     [{ scene: 'outpost' }, 250],
     [{ scene: 'room', bgOn: false }, 480],
+    [{ side: 320 }, 584],
+    [{ side: 320, scene: 'sea' }, 354],
   ])('the left fade of %j ends at %d', (v, end) => {
     expect(fadeEnd(view(v))).toBe(end);
   });

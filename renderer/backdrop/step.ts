@@ -8,16 +8,19 @@ import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
 import { sceneOf, type Box, type SceneKey } from './scenes.js';
+import { layerStore, ownLayers, type LayerStore } from './layers.js';
 
 export type { Box };
 import { starField, type StarField } from './stars.js';
 
-/** The room screen's side column, which the surface fades in beyond. */
+/** The room screen's side column when the page reports none; the surface fades in beyond it. */
 export const SIDE = 216;
 /** Drawn frames are at least this far apart (about 30 a second). */
 export const SPACING = 33;
 /** The most a scene moves in one drawn frame, in seconds. */
 export const MAX_STEP = 0.1;
+/** A still picture's clock moves on in steps this long (ms), so the still cabin is drawn 4 times a second. */
+export const CLOCK_STEP = 250;
 
 const SKY_SEED = 20260;
 const DRIFT_SEED = 4711;
@@ -32,8 +35,10 @@ export interface View {
   accent: string;
   light: boolean;
   room: boolean;
-  /** the empty stage while it is shown: its form and the boxes of its title and share button */
-  stage: { gallery: boolean; title: Box; button: Box } | null;
+  /** the right edge of the room screen's side column: the stage, and every scene, begins there */
+  side: number;
+  /** the empty stage while it is shown: its form and the boxes of its title, hint line and share button */
+  stage: { gallery: boolean; title: Box; hint: Box; button: Box } | null;
   /** the left edge of the chat panel while it is open */
   chatLeft: number | null;
   /** the bottom of the start screen's join card, 0 without one */
@@ -62,6 +67,8 @@ export interface FrameState {
   stars: StarField;
   space: SpaceStore;
   fjord: FjordStore;
+  /** the still parts of the scene on show, kept as bitmaps */
+  layers: LayerStore;
   /** what the still picture on the surface was drawn from; empty while moving or before one */
   stillKey: string;
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
@@ -83,6 +90,7 @@ export function frameState(): FrameState {
     stars: starField(seeded(SKY_SEED)),
     space: { drifters: [], rand: seeded(DRIFT_SEED) },
     fjord: fjordStore(),
+    layers: layerStore(),
     stillKey: '',
     dirtyTop: 0,
     shown: { top: 0, left: 0 },
@@ -106,13 +114,26 @@ export function choose(v: View): { scene: Drawn; ridges: boolean } {
   return { scene: v.stage && !v.stage.gallery ? 'space' : 'none', ridges: true };
 }
 
-/** The fade of the room screen's left edge ends here; the cabin's screen needs more of the stage. */
-export const fadeEnd = (v: View): number => (v.bgOn && sceneOf(v.scene) !== 'space' ? 250 : 480);
+/** Where the drawing begins: the stage's left edge on the room screen, just off the window on the start. */
+export const leftOf = (v: View): number => (v.room ? v.side : -6);
+
+/**
+ * The fade of the room screen's left edge ends this far beyond the side column; the framed scenes need
+ * more of the stage.
+ */
+export const fadeEnd = (v: View): number => leftOf(v) + (v.bgOn && sceneOf(v.scene) !== 'space' ? 34 : 264);
+
+/** The bottom of the empty stage's text (title, hint line, button), which the scenes keep clear of. */
+export function textBottom(v: View): number | null {
+  if (!v.stage || v.stage.gallery) return null;
+  const bottom = (b: Box) => (b.width > 0 && b.height > 0 ? b.top + b.height : 0);
+  return Math.max(bottom(v.stage.title), bottom(v.stage.hint), bottom(v.stage.button));
+}
 
 const boxKey = (b: Box) => [b.left, b.top, b.width, b.height].join(',');
 
 /** Everything a still picture depends on; the same key means the same picture. */
-function stillKey(v: View, scene: Drawn): string {
+function stillKey(v: View, scene: Drawn, clock: number): string {
   return [
     v.w,
     v.h,
@@ -121,13 +142,16 @@ function stillKey(v: View, scene: Drawn): string {
     v.accent,
     v.light,
     v.room,
+    v.side,
     scene,
     v.bgOn,
-    v.stage ? `${v.stage.gallery}:${boxKey(v.stage.title)}:${boxKey(v.stage.button)}` : '-',
+    v.stage
+      ? `${v.stage.gallery}:${boxKey(v.stage.title)}:${boxKey(v.stage.hint)}:${boxKey(v.stage.button)}`
+      : '-',
     v.chatLeft ?? '-',
     v.room ? '' : v.cardBottom,
     // the cabin's wall clock keeps the real time
-    scene === 'room' ? v.clock : '',
+    scene === 'room' ? clock : '',
   ].join('|');
 }
 
@@ -142,8 +166,9 @@ export function paint(
   const { w, h, dpr } = v;
   const still = v.reduced || !v.bgAnim;
   const pick = choose(v);
+  const clock = still ? v.clock - (v.clock % CLOCK_STEP) : v.clock;
   if (still) {
-    const key = stillKey(v, pick.scene);
+    const key = stillKey(v, pick.scene, clock);
     if (key === s.stillKey) {
       s.prevFrame = now;
       return false;
@@ -160,7 +185,7 @@ export function paint(
   }
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.globalCompositeOperation = 'source-over';
-  const left = v.room ? SIDE : -6;
+  const left = leftOf(v);
   const b = band(h, v.room, v.cardBottom);
   const top = pick.scene === 'none' ? Math.max(0, Math.floor(bandReach(h, b))) : 0;
   const clearFrom = Math.min(top, s.dirtyTop);
@@ -169,6 +194,7 @@ export function paint(
   const t = still ? 0 : now / 1000;
   const dt = still ? 0 : Math.min(MAX_STEP, (now - s.prevFrame) / 1000);
   if (pick.scene !== 'room') s.cabinOn = false;
+  ownLayers(s.layers, pick.scene);
   const right = v.chatLeft ?? w;
   const screen = v.stage && !v.stage.gallery ? { title: v.stage.title, button: v.stage.button } : null;
   g.save();
@@ -188,12 +214,36 @@ export function paint(
   if (pick.scene === 'room') {
     drawCabin(
       g,
-      { left, right, w, h, t, dt, accent: v.accent, bg: v.bg, light: v.light, screen, clock: v.clock },
+      {
+        left,
+        right,
+        w,
+        h,
+        t,
+        dt,
+        accent: v.accent,
+        bg: v.bg,
+        light: v.light,
+        screen,
+        clock,
+        layers: s.layers,
+      },
       s.stars,
     );
     s.cabinOn = true;
   }
-  const scene = { left, right, w, h, t, accent: v.accent, bg: v.bg, light: v.light };
+  const scene = {
+    left,
+    right,
+    w,
+    h,
+    t,
+    accent: v.accent,
+    bg: v.bg,
+    light: v.light,
+    text: textBottom(v),
+    layers: s.layers,
+  };
   if (pick.scene === 'sea') drawFjord(g, scene, s.fjord, s.stars);
   if (pick.scene === 'voyage') drawVoyage(g, scene, s.stars);
   if (pick.scene === 'outpost') drawOutpost(g, scene, s.stars);
@@ -205,10 +255,11 @@ export function paint(
     stepLevels(s.levels, still);
     drawRidgeLines(g, left, w, h, b, s.levels, t, v.bg, v.accent);
   }
-  if (v.room) fadeLeft(g, h, clearFrom, fadeEnd(v));
+  if (v.room) fadeLeft(g, h, clearFrom, left, fadeEnd(v));
   g.globalAlpha = 1;
   s.dirtyTop = top;
-  if (s.shown.top !== top || s.shown.left !== (v.room ? SIDE : 0)) s.shown = { top, left: v.room ? SIDE : 0 };
+  const shownLeft = v.room ? Math.max(0, Math.floor(left)) : 0;
+  if (s.shown.top !== top || s.shown.left !== shownLeft) s.shown = { top, left: shownLeft };
   return true;
 }
 
@@ -229,14 +280,14 @@ export function frameStep(
 }
 
 /** The room screen's surface is clear over the side column and rises evenly to full beyond it. */
-function fadeLeft(g: CanvasRenderingContext2D, h: number, from: number, end: number): void {
+function fadeLeft(g: CanvasRenderingContext2D, h: number, from: number, side: number, end: number): void {
   g.globalAlpha = 1;
-  g.clearRect(0, from, SIDE, h - from);
+  g.clearRect(0, from, side, h - from);
   g.globalCompositeOperation = 'destination-out';
-  const fade = g.createLinearGradient(SIDE, 0, end, 0);
+  const fade = g.createLinearGradient(side, 0, end, 0);
   fade.addColorStop(0, 'rgba(0,0,0,1)');
   fade.addColorStop(1, 'rgba(0,0,0,0)');
   g.fillStyle = fade;
-  g.fillRect(SIDE, from, end - SIDE, h - from);
+  g.fillRect(side, from, end - side, h - from);
   g.globalCompositeOperation = 'source-over';
 }

@@ -13,6 +13,7 @@ const args = (o: Partial<VoyageArgs> = {}): VoyageArgs => ({
   accent: '#a5d8ea',
   bg: '#0e171f',
   light: false,
+  text: null,
   ...o,
 });
 const draw = (o: Partial<VoyageArgs> = {}) => {

@@ -1,6 +1,7 @@
 // The voyage: a long angular ship passing a giant stormy planet that rises from the lower left, with rings
 // of asteroids, a cratered moon and a nebula. Nothing is kept between frames: every choice is seeded anew.
 import { clearOf } from './colour.js';
+import { layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -30,6 +31,10 @@ export interface VoyageArgs {
   accent: string;
   bg: string;
   light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
+  text: number | null;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
 /** x² (3 − 2x) with x rising evenly from 0 at a to 1 at b. */
@@ -121,22 +126,30 @@ export function drawVoyage(g: CanvasRenderingContext2D, a: VoyageArgs, stars: St
   const pr = Math.max(0.42 * W, 0.62 * h);
   const px = L + 0.08 * W;
   const py = 1.12 * h;
+  const planetKey = [px, py, pr, s].join('|');
+  const around = (r: number): [number, number, number, number] => [px - r, py - r, 2 * r, 2 * r];
   for (const i of [3, 2, 1]) p.circle(px, py, pr + 6 * s * i).line(0.07 * (4 - i), 3 + 3 * i);
   const ringRocks = ROCK_RINGS.map((_, r) => rocks(r, px, py, pr, s, t));
   ringRocks.forEach((list, r) => rockRing(p, list, false, px, py, pr * ROCK_RINGS[r].radius, s, L, R, h));
 
+  // the planet's bands stand still; its storms turn over them, under the still shade of its night side
   p.circle(px, py, pr).hide();
+  layer(a.layers, p, 'bands', planetKey, around(pr + 2), (q) => {
+    q.circle(px, py, pr - 1);
+    q.clip();
+    for (let k = 0; k < 14; k++) {
+      const br = pr * (0.98 - 0.045 * k);
+      q.g.beginPath();
+      for (let an = -Math.PI; an <= 0.1; an += 0.012) {
+        const rr = br + (5 * Math.sin(14 * an + 1.7 * k) + 1.6 * Math.sin(37 * an + 2.9 * k)) * s;
+        q.g.lineTo(px + Math.cos(an) * rr, py + Math.sin(an) * rr);
+      }
+      q.line(0.1 + 0.05 * (k % 3), 1);
+    }
+    q.g.restore();
+  });
   p.circle(px, py, pr - 1);
   p.clip();
-  for (let k = 0; k < 14; k++) {
-    const br = pr * (0.98 - 0.045 * k);
-    g.beginPath();
-    for (let an = -Math.PI; an <= 0.1; an += 0.012) {
-      const rr = br + (5 * Math.sin(14 * an + 1.7 * k) + 1.6 * Math.sin(37 * an + 2.9 * k)) * s;
-      g.lineTo(px + Math.cos(an) * rr, py + Math.sin(an) * rr);
-    }
-    p.line(0.1 + 0.05 * (k % 3), 1);
-  }
   STORMS.forEach((st, j) => {
     const sx = px + Math.cos(TAU * st.angle) * st.distance * pr;
     const sy = py + Math.sin(TAU * st.angle) * st.distance * pr;
@@ -228,7 +241,8 @@ function ship(p: Pen, L: number, W: number, h: number, s: number, t: number): vo
   const { burn, push } = shipCycle(t);
   const scale = 1.45 * s;
   g.save();
-  g.translate(L + 0.7 * W + 40 * s * push, 0.47 * h + 6 * s * Math.sin(0.6 * t));
+  // high in the sky, clear of the stage's text in the middle
+  g.translate(L + 0.7 * W + 40 * s * push, 0.27 * h + 6 * s * Math.sin(0.6 * t));
   g.rotate(-0.09 + 0.015 * Math.sin(0.4 * t));
   g.scale(scale, scale);
   p.scale = scale;

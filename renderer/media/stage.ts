@@ -3,7 +3,7 @@
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { nameEl, showName } from '../core/names.js';
-import { cfg, t } from '../core/settings.js';
+import { t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { GAP, fitCards } from './gallery.js';
 import { M } from './session.js';
@@ -146,7 +146,8 @@ export function renderStage(): void {
         ? t('Вы показываете экран')
         : t('Экран никто не показывает');
   $('hidePreviews').hidden = !gallery;
-  $('stageHint').hidden = rest.length > 0 || (cfg.bgOn && cfg.scene !== 'space');
+  // the framed scenes hide it through the page root's mark, which follows the settings at once
+  $('stageHint').hidden = rest.length > 0;
   const big = $('stageBtn');
   big.textContent = waiting ? t('Смотреть') : t('Показать экран');
   big.hidden = !waiting && (sharing() || rest.length > 0);
