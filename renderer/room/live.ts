@@ -5,7 +5,15 @@ import { $, api } from '../core/dom.js';
 import { firstClusters } from '../core/clean.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
-import { S, emptyRoom, personOf, PEOPLE_SHOWN_MAX, POLL_MS, ROOMS_SHOWN_MAX, type Room } from '../core/state.js';
+import {
+  S,
+  emptyRoom,
+  personOf,
+  PEOPLE_SHOWN_MAX,
+  POLL_MS,
+  ROOMS_SHOWN_MAX,
+  type Room,
+} from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
