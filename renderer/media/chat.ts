@@ -12,6 +12,7 @@ import { drawList, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
+import { inTrouble } from './trouble.js';
 
 /** The unsent message's picture; every reset advances `run`, so a late picture is dropped. */
 const draft = { pendingImage: '', run: 0 };
@@ -196,7 +197,7 @@ export function sendMessage(): void {
     try {
       const wire = await sealChat(await key, room.localParticipant.identity, text, image);
       // while the client reconnects, a message would wait in its buffer with no word of whether it ever leaves
-      if (room.state !== M.LK?.ConnectionState.Connected) throw new Error('reconnecting');
+      if (room.state !== M.LK?.ConnectionState.Connected || inTrouble(room)) throw new Error('reconnecting');
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         room.localParticipant.sendText(wire, { topic: 'chat' }),

@@ -13,6 +13,10 @@ export interface TroubleHooks {
   back(why: string): void;
 }
 
+/** Sessions in a spell of trouble: what is sent into them may never leave. */
+const troubled = new WeakSet<LkRoom>();
+export const inTrouble = (room: LkRoom): boolean => troubled.has(room);
+
 /** Starts watching `room` while it is the current session; answers what stops it. */
 export function watchTrouble(
   LK: LKModule,
@@ -22,17 +26,16 @@ export function watchTrouble(
 ): () => void {
   const E = LK.RoomEvent;
   const watch = createSilenceWatch();
-  let troubled = false;
   let stopped = false;
 
   const notice = (why: string) => {
-    if (stopped || !current() || troubled) return;
-    troubled = true;
+    if (stopped || !current() || troubled.has(room)) return;
+    troubled.add(room);
     hooks.noticed(why);
   };
   const back = (why: string) => {
-    if (stopped || !current() || !troubled) return;
-    troubled = false;
+    if (stopped || !current() || !troubled.has(room)) return;
+    troubled.delete(room);
     hooks.back(why);
   };
 
@@ -74,6 +77,7 @@ export function watchTrouble(
 
   return () => {
     stopped = true;
+    troubled.delete(room);
     clearInterval(timer);
     room.off(E.SignalReconnecting, onSignal);
     room.off(E.Reconnecting, onMedia);
