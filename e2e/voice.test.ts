@@ -163,9 +163,12 @@ test('the media server gone for good: the reconnect and then the failure are tol
     .toBe(1);
   const told = await toastLog(a.page);
   await lk.kill();
+  // told as the trouble starts, not once the client's own retries have run out
+  await expect.poll(told, { timeout: 20000 }).toEqual(['Lost the connection to the room, reconnecting']);
   await expect
     .poll(told, { timeout: 90000 })
     .toEqual([
+      'Lost the connection to the room, reconnecting',
       'Lost the connection to the room, reconnecting',
       'Could not connect to voice. Check your internet',
     ]);

@@ -22,6 +22,10 @@ export interface MediaServer {
   kill(): Promise<void>;
   /** Stops it if it runs and starts it again on the same ports, key and secret. */
   restart(): Promise<void>;
+  /** SIGSTOP: it keeps its sockets but answers nothing, as a hung host would. */
+  freeze(): void;
+  /** SIGCONT after `freeze`. */
+  thaw(): void;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -302,6 +306,7 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
     };
     c.stdout!.on('data', onLog);
     c.stderr!.on('data', onLog);
+    c.kill('SIGCONT'); // a frozen one would hold the SIGTERM back
     c.kill('SIGTERM');
     let killed = false;
     const timer = setTimeout(() => {
@@ -359,6 +364,8 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
       release();
     },
     kill,
+    freeze: () => void (child as ChildProcess | null)?.kill('SIGSTOP'),
+    thaw: () => void (child as ChildProcess | null)?.kill('SIGCONT'),
     async restart() {
       await stop();
       if (opts.turn && !lock) lock = await relayLock();

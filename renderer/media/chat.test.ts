@@ -135,6 +135,7 @@ function fakeRoom() {
   let handler: ((reader: Stream, from: { identity: string }) => void) | null = null;
   const sent: string[] = [];
   const room = {
+    state: 'connected',
     remoteParticipants: new Map([
       ['p1', { identity: 'p1', name: 'Pass', attributes: { name: 'Pavel' } }],
       ['p2', { identity: 'p2', name: 'Ivan', attributes: {} }],
@@ -184,10 +185,13 @@ describe('the chat of a media session', () => {
     fake = fakeRoom();
     stop = chat.setupChat(fake.room as never, ROOM_KEY);
     M.lkRoom = fake.room as never;
+    M.LK = { ConnectionState: { Connected: 'connected' } } as never;
   });
   afterEach(() => {
     stop();
     M.lkRoom = null;
+    M.LK = null;
+    vi.useRealTimers();
     chat.clearChat();
     vi.unstubAllGlobals();
   });
@@ -317,6 +321,26 @@ describe('the chat of a media session', () => {
     await vi.waitFor(() => expect(shownRows()).toEqual(['|hello', '|lost (The message was not sent)']));
     expect(errorLine()).toBe('The message was not sent');
     expect(document.querySelectorAll('#chatList > li.own')).toHaveLength(2);
+  });
+
+  it.each([
+    // the client would keep it in its buffer and perhaps send it after resuming, perhaps never
+    ['while the session reconnects', 'reconnecting', 0],
+    ['when the session never takes it', 'connected', 1],
+  ] as const)('marks a message not sent %s', async (_, state, handed) => {
+    fake.room.state = state;
+    fake.room.localParticipant.sendText.mockImplementation(
+      (text: string) => new Promise<undefined>(() => void fake.sent.push(text)),
+    );
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const field = document.getElementById('chatText') as HTMLTextAreaElement;
+    field.value = 'are you there';
+    chat.sendMessage();
+    if (handed) await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(10000);
+    await vi.waitFor(() => expect(shownRows()).toEqual(['|are you there (The message was not sent)']));
+    expect(errorLine()).toBe('The message was not sent');
+    expect(fake.sent).toHaveLength(handed);
   });
 });
 

@@ -12,6 +12,7 @@ import { drawList, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
+import { inTrouble } from './trouble.js';
 
 /** The unsent message's picture; every reset advances `run`, so a late picture is dropped. */
 const draft = { pendingImage: '', run: 0 };
@@ -23,6 +24,8 @@ const replays = new Replays();
 const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
 /** A stream still unfinished after this long is given up. */
 const READ_MS = 60000;
+/** A message not handed to the session by then is told as not sent. */
+const SEND_MS = 10000;
 /** Streams read at once from one sender; a sender of more is flooding, and the rest are dropped unread. */
 const MAX_READING = 16;
 
@@ -193,7 +196,15 @@ export function sendMessage(): void {
     let sent = true;
     try {
       const wire = await sealChat(await key, room.localParticipant.identity, text, image);
-      await room.localParticipant.sendText(wire, { topic: 'chat' });
+      // while the client reconnects, a message would wait in its buffer with no word of whether it ever leaves
+      if (room.state !== M.LK?.ConnectionState.Connected || inTrouble(room)) throw new Error('reconnecting');
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        room.localParticipant.sendText(wire, { topic: 'chat' }),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new Error('send timed out')), SEND_MS);
+        }),
+      ]).finally(() => clearTimeout(timer));
     } catch (e) {
       sent = false;
       log('chat: not sent', e);

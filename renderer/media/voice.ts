@@ -21,6 +21,7 @@ import { publishShare, sharing, forgetShareTracks } from './share.js';
 import { audioContext } from './meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
 import { createVoiceSession } from './voicesession.js';
+import { watchTrouble } from './trouble.js';
 
 export { setOutput, shownName };
 
@@ -63,7 +64,12 @@ const voice = createVoiceSession<Room>({
   hooks: {
     setUp(room, LK, isCurrent, keyText) {
       attachEvents(LK, room, isCurrent);
-      return setupChat(room, keyText);
+      const unwatch = watchTrouble(LK, room, isCurrent, { noticed: troubled, back: troubleOver });
+      const undoChat = setupChat(room, keyText);
+      return () => {
+        unwatch();
+        undoChat();
+      };
     },
     current(room, LK) {
       M.lkRoom = room;
@@ -224,6 +230,18 @@ export async function dropped(reason: DisconnectReason | undefined): Promise<voi
   toast(t('Связь с комнатой потеряна, подключаюсь снова'));
   const code = await joinRoom(S.current, S.passwords.get(S.current.id));
   if (code) toast(errorText(code));
+}
+
+/** Trouble of the current session seen as it starts, while the client still tries to get it back. */
+function troubled(why: string): void {
+  log('trouble:', why);
+  toast(t('Связь с комнатой потеряна, подключаюсь снова'));
+}
+
+/** The session is back as it was: what happened meanwhile is caught up on. */
+function troubleOver(why: string): void {
+  log('back:', why);
+  syncLive();
 }
 
 /** How media reaches the server now, or empty text. */
