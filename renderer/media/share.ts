@@ -190,6 +190,9 @@ export async function replaceShare(capture: MediaStream): Promise<void> {
   if (!room || !LK) return;
   const video = shareTracks.find((tr) => tr.kind === 'video');
   const sound = shareTracks.find((tr) => tr.kind === 'audio');
+  // nothing of the share is out in this session yet, or its first publish is under way: that publish (which
+  // sees the capture changed) or the voice connection's own sends the running capture whole
+  if (!video || publishing === room) return;
   const nextVideo = capture.getVideoTracks()[0];
   const nextSound = capture.getAudioTracks()[0];
   try {
