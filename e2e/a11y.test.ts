@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { setUpServer } from './helpers.js';
+import { LATER } from './limits.js';
 
 /** Findings of the scan from moderate up: landmarks and headings are moderate. */
 async function findings(page: Page): Promise<string[]> {
@@ -69,8 +70,8 @@ test('focus rings in the room list are not cut off by its scroll box', async ({ 
   const other = voice.state.rooms[1].id;
   voice.state.presence.set('i_guest', { room: other, name: 'Ann', seen: Date.now() + 60000, granted: 0 });
   const rooms = p.getByRole('list', { name: 'Rooms' });
-  await expect(rooms.getByRole('button')).toHaveCount(10, { timeout: 6000 });
-  await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(rooms.getByRole('button')).toHaveCount(10, LATER);
+  await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], LATER);
   await p.setViewportSize({ width: 1180, height: 420 }); // the list scrolls
 
   await p.locator('#stage').click();

@@ -15,9 +15,8 @@ export const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 export const chatButton = (p: Page) => p.locator('#chatBtn');
 export const errorLine = (p: Page) => p.locator('#chatError');
 
-/** Connecting may take up to the window's own limit of 20 s on a busy machine. */
-const connected = (lines: string[]) =>
-  expect.poll(() => lines.includes('voice: connected'), { timeout: 30000 }).toBe(true);
+/** Connecting may take up to the window's own limit of 20 s on a busy machine, and more to be told. */
+const connected = (lines: string[]) => expect.poll(() => lines.includes('voice: connected')).toBe(true);
 
 /** The owner, set up from the start screen as in `owner`, once its media session is connected. */
 export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {

@@ -15,6 +15,7 @@ import {
   setUpServer,
   watchCalls,
 } from './helpers.js';
+import { LATER } from './limits.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -107,11 +108,11 @@ test("the first room's pass refused: the room screen stays up and says why", asy
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann', 'Olga']);
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
   await expect(owner.page.locator('#onlineCount')).toHaveText('2 online');
 
   expect((await ann.server.call('createRoom', { name: 'Nook', temporary: false })).ok).toBe(true);
-  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible(LATER);
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toBeFocused();
@@ -119,7 +120,7 @@ test('two people see each other, and a move to a new room', async ({ host, voice
 
   // the owner sees Ann in the other room's quiet list, which an owner may open a menu on
   const quiet = rooms(owner.page).locator('.quiet li');
-  await expect(quiet).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(quiet).toHaveText(['Ann'], LATER);
   await expect(quiet).toHaveAttribute('tabindex', '0');
   await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga']);
   await expect(roomButton(owner.page, 'Nook').locator('.count')).toHaveText('1');
@@ -130,14 +131,14 @@ test('a member of another room offers the volume menu only to managers', async (
   const bo = await host.openWindow();
   await joinByInvite(bo, await ownerInvite(owner, 'Bo'), 'Bo');
   await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(bo.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(bo.page, 'Nook')).toBeVisible(LATER);
   await roomButton(bo.page, 'Nook').click();
   for (const [w, manages] of [
     [owner, true],
     [ann, false],
   ] as const) {
     const row = rooms(w.page).locator('.quiet li', { hasText: 'Bo' });
-    await expect(row).toBeVisible({ timeout: 6000 });
+    await expect(row).toBeVisible(LATER);
     if (manages) await expect(row).toHaveAttribute('aria-haspopup', 'menu');
     else await expect(row).not.toHaveAttribute('tabindex');
   }
@@ -146,7 +147,7 @@ test('a member of another room offers the volume menu only to managers', async (
 test('an unchanged poll redraws nothing, nor does a change of temporary alone', async ({ host, voice }) => {
   const { owner } = await two(host, voice);
   const p = owner.page;
-  await expect(people(p).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+  await expect(people(p).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
   await p.evaluate(() => {
     const w = window as unknown as { mutations: number };
     w.mutations = 0;
@@ -163,16 +164,16 @@ test('an unchanged poll redraws nothing, nor does a change of temporary alone', 
     if (name === 'session') polls++;
     return answer();
   });
-  await expect.poll(() => polls, { timeout: 12000 }).toBeGreaterThanOrEqual(4);
+  await expect.poll(() => polls, LATER).toBeGreaterThanOrEqual(4);
   expect(await p.evaluate(() => (window as unknown as { mutations: number }).mutations)).toBe(0);
   voice.state.serverName = 'Hall';
-  await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', { timeout: 6000 });
+  await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', LATER);
 });
 
 test('a name of invisible characters shows "?"', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await ann.server.call('token', { nick: '\u200B\u2060\u200B', room: voice.state.rooms[0].id });
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], { timeout: 6000 });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], LATER);
 });
 
 test('server-ordered moves: to the current or an unlisted room nothing, one move at a time', async ({
@@ -199,9 +200,9 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   /** Waits until the window has taken in a poll answer that carried the current `moveTo`. */
   const carriedPoll = async () => {
     const from = carried;
-    await expect.poll(() => carried, { timeout: 6000 }).toBeGreaterThan(from);
+    await expect.poll(() => carried, LATER).toBeGreaterThan(from);
     const taken = await calls.answered('session');
-    await expect.poll(() => calls.answered('session'), { timeout: 6000 }).toBeGreaterThan(taken);
+    await expect.poll(() => calls.answered('session'), LATER).toBeGreaterThan(taken);
   };
   const toast = ann.page.locator('#toast');
   for (const to of [voice.state.rooms[0].id, 'nowhere']) {
@@ -220,7 +221,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
     return answer();
   });
   moveTo = nook;
-  await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
+  await expect(toast).toHaveText('You were moved to “Nook”', LATER);
   await carriedPoll(); // a second order while the first move still waits
   expect(tokens).toBe(1);
   open();
@@ -230,13 +231,13 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
 test('the current room deleted by someone else: a toast and the first room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   const made = await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible(LATER);
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
   // without a media server each room's voice fails with a toast of its own, which may follow at once
   const told = await toastLog(ann.page);
   await owner.server.call('deleteRoom', { room: newRoom(made) });
-  await expect.poll(told, { timeout: 6000 }).toContain('The room “Nook” was deleted');
+  await expect.poll(told, LATER).toContain('The room “Nook” was deleted');
   await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toHaveCount(0);
 });
@@ -244,7 +245,7 @@ test('the current room deleted by someone else: a toast and the first room', asy
 test('access revoked: back to the start screen without the Saved tab', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await owner.server.call('revokeInvite', { id: idOf(voice, 'Ann').slice(2) });
-  await expect(ann.page.locator('#start')).toBeVisible({ timeout: 6000 });
+  await expect(ann.page.locator('#start')).toBeVisible(LATER);
   await expect(errorLine(ann.page)).toHaveText('Your access to the server was revoked');
   await expect(ann.page.getByRole('button', { name: 'Saved' })).toBeHidden();
   expect(await ann.server.saved()).toBeNull();
@@ -288,7 +289,7 @@ test("leaving: a poll that carries a move and is answered during the core's leav
     return a;
   });
   const leave = holdBridge(w, 'server:leave');
-  await expect.poll(() => held, { timeout: 6000 }).toBe(true);
+  await expect.poll(() => held, LATER).toBe(true);
 
   // the leave dialog opens from the settings dialog's Quit
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
@@ -331,7 +332,7 @@ test('access lost by two polls at once is handled once, and closes the open dial
     if (ch === 'server:forget') forgets++;
     return go();
   });
-  await expect.poll(() => waiting.length, { timeout: 12000 }).toBe(2);
+  await expect.poll(() => waiting.length, LATER).toBe(2);
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
 
   const answered = await calls.answered('session');

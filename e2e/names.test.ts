@@ -4,6 +4,7 @@ import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { intercept, reopen, setUpServer } from './helpers.js';
+import { LATER } from './limits.js';
 
 interface Names {
   server: string;
@@ -61,7 +62,7 @@ test('markup in names stays text: no element is made and nothing runs', async ({
     there: '<img src onerror=qvR=4>',
   };
   serveNames(voice, n);
-  await expect(p.locator('#toast')).toHaveText(`You were moved to “${n.other}”`, { timeout: 6000 });
+  await expect(p.locator('#toast')).toHaveText(`You were moved to “${n.other}”`, LATER);
   const shown: Record<string, string> = {
     'server line': `Server: ${n.server}`,
     'current room': n.room,
@@ -117,7 +118,7 @@ test('names keep their own direction and cannot turn the text around them', asyn
   await setUpServer(w, voice, 'Olga', 'אב cd');
   const p = w.page;
   serveNames(voice, { server: 'אב cd', room: 'אב cd', other: 'אב cd', here: 'אב cd', there: 'אב cd' });
-  await expect(p.locator('#toast')).toContainText('You were moved to', { timeout: 6000 });
+  await expect(p.locator('#toast')).toContainText('You were moved to', LATER);
   await expect(rooms(p).locator('.quiet li')).toBeVisible();
   for (const [where, at] of places(p)) expect(await ownDirection(at), where).toBe(true);
 
@@ -137,7 +138,7 @@ test('a name that closes its isolation early and overrides the direction still e
   const name = '\u2069\u202Eab';
   serveNames(voice, { server: name, room: 'Lobby', other: name, here: 'Ann', there: 'Bo' });
   const line = p.locator('#toast');
-  await expect(line).toContainText('You were moved to', { timeout: 6000 });
+  await expect(line).toContainText('You were moved to', LATER);
   // the closing quote stays right of the name, whatever the name's own marks do inside it
   const order = await line.evaluate((root) => {
     const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

@@ -122,9 +122,7 @@ test('the eleventh room is refused with its text and no dialog', async ({ vs }) 
     list(a.page)
       .getByRole('listitem')
       .filter({ has: a.page.locator('.roomBtn') }),
-  ).toHaveCount(10, {
-    timeout: 8000,
-  });
+  ).toHaveCount(10);
   await a.page.getByRole('button', { name: 'Create room' }).click();
   await expect(toast(a.page)).toHaveText('You can create up to 10 rooms');
   await expect(newRoomDlg(a.page)).toBeHidden();
@@ -141,7 +139,7 @@ test('deleting: the room menu only where allowed, from the keyboard too, with it
   await create(p, 'Attic');
   await create(q, 'Den of Pavel');
   await expect(room(q, 'Attic')).toBeVisible();
-  await expect(room(p, 'Den of Pavel')).toBeVisible({ timeout: 8000 });
+  await expect(room(p, 'Den of Pavel')).toBeVisible();
 
   // a member: no menu on the first room or on another's room; the menu on their own
   const menu = (x: Page) => x.getByRole('menu');
@@ -172,7 +170,7 @@ test('deleting: the room menu only where allowed, from the keyboard too, with it
   await menu(p).getByRole('menuitem', { name: 'Delete room' }).click();
   await dlg.getByRole('button', { name: 'Delete' }).click();
   await expect(room(p, 'Attic')).toHaveCount(0);
-  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true', { timeout: 10000 });
+  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(toast(q)).toHaveText('The room “Attic” was deleted');
   await Promise.all([a.close(), b.close()]);
 });
@@ -185,7 +183,7 @@ test('a temporary room vanishes once its last person leaves it', async ({ vs }) 
   await expect(room(p, 'Pop-up')).toHaveAttribute('aria-current', 'true');
   await expect(p.locator('#people .person')).toHaveCount(1);
   await room(p, 'Lobby').click();
-  await expect(room(p, 'Pop-up')).toHaveCount(0, { timeout: 20000 });
+  await expect(room(p, 'Pop-up')).toHaveCount(0);
   await a.close();
 });
 
@@ -211,7 +209,7 @@ test('a server answering nonsense rooms never breaks the list', async ({ vs }) =
     ];
   });
   const p = a.page;
-  await expect(room(p, 'x')).toBeVisible({ timeout: 8000 });
+  await expect(room(p, 'x')).toBeVisible();
   await expect(list(p).locator('.roomBtn')).toHaveCount(2);
   expect(((await room(p, 'x').locator('.name').textContent()) ?? '').length).toBe(64);
   await expect(room(p, 'Lobby')).toHaveAttribute('aria-current', 'true');

@@ -150,16 +150,16 @@ test('a screen with its sound reaches the others in three layers, and stops from
   await expect.poll(async () => (await soundOf(lk, room))?.disableDtx).toBe(true);
 
   // every layer decodes on the watcher's side, at its own size
-  await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(5);
+  await expect.poll(frames).toBeGreaterThan(5);
   for (const [layer, width] of [
     ['low', 640],
     ['medium', 1280],
     ['high', 1920],
   ] as const) {
     await watcher!.layer(layer);
-    await expect.poll(async () => (await watcher!.share())?.width, { timeout: 20000 }).toBe(width);
+    await expect.poll(async () => (await watcher!.share())?.width).toBe(width);
   }
-  await expect.poll(() => shareSoundLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.1);
+  await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
 
   await shareBar(a.page).getByRole('button', { name: 'Stop' }).click();
   await expect(shareBar(a.page)).toBeHidden();
@@ -272,7 +272,7 @@ test('switching keeps the watchers on the same picture track; the sound goes and
   const room = await withWatcher(a, lk);
   await share(a.page, 'Notes');
   await expect.poll(() => soundOf(lk, room)).toBeTruthy();
-  await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(5);
+  await expect.poll(frames).toBeGreaterThan(5);
   const picture = (await screenOf(lk, room))!.sid;
   const firstSound = (await soundOf(lk, room))!.sid;
 
@@ -466,7 +466,7 @@ test('a share already running reaches a newcomer at once, and one started before
   // the newcomer's session delivers the share's tracks before it is current: they are taken up at once
   const b = await member(a, 'Pavel');
   await expect(b.page.locator('#audioSink audio')).toHaveCount(2);
-  await expect.poll(() => shareSoundLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.1);
+  await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
   await Promise.all([a.close(), b.close()]);
 });
 

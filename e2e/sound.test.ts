@@ -131,9 +131,9 @@ const attributesOf = async (lk: MediaServer, identity: string) => {
 test('a speaker lights for the others and goes dark with the microphone off', async ({ vs }) => {
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
-  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(ownRow(a.page)).toHaveClass(/speaking/);
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
 
   await a.page.getByRole('button', { name: 'Mute microphone' }).click();
   const micBtn = a.page.getByRole('button', { name: 'Unmute microphone' });
@@ -145,7 +145,7 @@ test('a speaker lights for the others and goes dark with the microphone off', as
   await expect(ownRow(a.page).getByRole('img', { name: 'Microphone off' })).toBeVisible();
 
   await micBtn.click();
-  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga').getByRole('img', { name: 'Microphone off' })).toHaveCount(0);
   await Promise.all([a.close(), b.close()]);
 });
@@ -161,7 +161,7 @@ test('at microphone volume 0 this person never lights', async ({ vs }) => {
   });
   const b = await guest(a, 'Pavel');
   // the control: the meters work, and the other one lights here
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga')).toBeVisible();
   const ticks = (await probe(a.page, (q) => q.reads)) + 40;
   await expect.poll(() => probe(a.page, (q) => q.reads)).toBeGreaterThan(ticks);
@@ -176,7 +176,7 @@ test('the sound switch silences everything, publishes deaf and shows the crossed
 }) => {
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1]);
+  await expect.poll(() => gains(a.page)).toEqual([1]);
   await a.page.getByRole('button', { name: 'Mute sound' }).click();
   await expect(a.page.getByRole('button', { name: 'Unmute sound' })).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => gains(a.page)).toEqual([0]);
@@ -211,7 +211,7 @@ test('push to talk in the window: open while held, once per hold, never from typ
 
   await kb.down('KeyV');
   await kb.down('KeyV'); // the key repeat
-  await expect(olga).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(olga).toHaveClass(/speaking/);
   await kb.up('KeyV');
   await expect(olga).not.toHaveClass(/speaking/);
   expect(await openings(a.page)).toBe(1);
@@ -264,7 +264,7 @@ test('push to talk in the window: open while held, once per hold, never from typ
   await expect(toast(a.page)).toHaveText('Hold V to talk');
   expect(await openings(a.page)).toBe(4);
   await kb.down('KeyV');
-  await expect(olga).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(olga).toHaveClass(/speaking/);
   await kb.up('KeyV');
   expect(await openings(a.page)).toBe(5);
   await Promise.all([a.close(), b.close()]);
@@ -274,7 +274,7 @@ test('the volume menu: steps, mute, and 150 % kept after both move rooms', async
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
   const pavel = row(a.page, 'Pavel');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1]);
+  await expect.poll(() => gains(a.page)).toEqual([1]);
   await pavel.click({ button: 'right' });
   const menu = a.page.getByRole('dialog', { name: 'Pavel' });
   await expect(menu).toBeVisible();
@@ -303,12 +303,10 @@ test('the volume menu: steps, mute, and 150 % kept after both move rooms', async
   expect(made.ok).toBe(true);
   const beta = (p: Page) => rooms(p).getByRole('button', { name: /^Beta/ });
   await beta(a.page).click();
-  await expect(rooms(a.page).locator('.quiet li', { hasText: 'Pavel' })).toHaveText(/150%/, {
-    timeout: 6000,
-  });
-  await beta(b.page).click({ timeout: 6000 });
+  await expect(rooms(a.page).locator('.quiet li', { hasText: 'Pavel' })).toHaveText(/150%/);
+  await beta(b.page).click();
   await expect(pavel.locator('.state')).toHaveText('150%');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1.5]);
+  await expect.poll(() => gains(a.page)).toEqual([1.5]);
   await Promise.all([a.close(), b.close()]);
 });
 
@@ -316,8 +314,7 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
   const c = await guest(a, 'Ivan');
-  for (const name of ['Olga', 'Pavel'])
-    await expect(row(c.page, name)).toHaveClass(/speaking/, { timeout: 20000 });
+  for (const name of ['Olga', 'Pavel']) await expect(row(c.page, name)).toHaveClass(/speaking/);
   await expect(ownRow(c.page)).toHaveClass(/speaking/);
   // the first polls after everyone came may still bring the room's new picture
   let polls = 0;
@@ -325,7 +322,7 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
     if (name === 'session') polls++;
     return answer();
   });
-  await expect.poll(() => polls, { timeout: 15000 }).toBeGreaterThanOrEqual(6);
+  await expect.poll(() => polls).toBeGreaterThanOrEqual(6);
   await c.page.evaluate(() => {
     const w = window as unknown as { changes: string[] };
     w.changes = [];
@@ -341,8 +338,8 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
   // two received voices and the own meter read on each tick: fifty ticks, and polls that change nothing
   const from = await probe(c.page, (q) => q.reads);
   const polled = polls;
-  await expect.poll(() => probe(c.page, (q) => q.reads), { timeout: 10000 }).toBeGreaterThan(from + 150);
-  await expect.poll(() => polls, { timeout: 15000 }).toBeGreaterThanOrEqual(polled + 3);
+  await expect.poll(() => probe(c.page, (q) => q.reads)).toBeGreaterThan(from + 150);
+  await expect.poll(() => polls).toBeGreaterThanOrEqual(polled + 3);
   expect(await c.page.evaluate(() => (window as unknown as { changes: string[] }).changes)).toEqual([]);
   await Promise.all([a.close(), b.close(), c.close()]);
 });

@@ -58,13 +58,13 @@ test('two, then three people in a room hear each other, end-to-end encrypted', a
   await expect.poll(() => connected(la) + connected(lb)).toBe(1);
   await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
   await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
-  await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
 
   const c = await host.openWindow();
   await joinByInvite(c, await ownerInvite(a, 'Ivan'), 'Ivan');
   await expect(c.page.locator('#people .person')).toHaveCount(3);
-  await expect.poll(() => heardLevel(c.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(c.page)).toBeGreaterThan(0.02);
   await expect(a.page.locator('#people .person')).toHaveCount(3);
   const lobby = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const first = ((lobby.data.rooms as Rec[])[0] as Rec).id as string;
@@ -83,7 +83,7 @@ test('a wrong room key hears silence while the right one hears', async ({ vs }) 
   await expect.poll(() => connected(le)).toBe(1);
   await expect(b.page.locator('#people .person')).toHaveCount(3);
   // the control: with the right key the same voices are heard
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
   expect(await heardLevel(e.page)).toBeLessThan(0.001);
   await Promise.all([a.close(), b.close(), e.close()]);
@@ -111,7 +111,7 @@ test('room A then room B before A connects: connected in B only', async ({ vs, l
   releaseA();
   // A's join reaches the media server, which then holds the room
   await expect.poll(async () => (await rooms(lk).listRooms()).some((r) => r.name === roomA)).toBe(true);
-  await expect.poll(() => inRoom(lk, roomA), { timeout: 10000 }).toEqual([]);
+  await expect.poll(() => inRoom(lk, roomA)).toEqual([]);
   await expect(list.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
   expect(await inRoom(lk, roomB)).toEqual(['owner']);
   await a.close();
@@ -128,7 +128,7 @@ test('leaving during an attempt leaves nothing connected', async ({ vs, lk }) =>
   await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
   await a.page.locator('#leaveYes').click();
   await expect(a.page.locator('#start')).toBeVisible();
-  await expect.poll(() => inRoom(lk, roomB), { timeout: 10000 }).toEqual([]);
+  await expect.poll(() => inRoom(lk, roomB)).toEqual([]);
   const first = (await rooms(lk).listRooms()).map((r) => r.name);
   for (const r of first) expect(await inRoom(lk, r)).toEqual([]);
   await a.close();
@@ -141,17 +141,16 @@ test('the media server killed and started again: the clients reconnect and hear 
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   await lk.kill();
   await lk.restart();
-  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible({ timeout: 40000 });
-  await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
-  await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await Promise.all([a.close(), b.close()]);
 });
 
 test('the media server gone for good: the reconnect and then the failure are told', async ({ vs, lk }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);

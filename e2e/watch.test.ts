@@ -47,7 +47,6 @@ async function member(a: HostWindow, nick: string): Promise<HostWindow> {
 }
 
 test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({ vs }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const b = await member(a, 'Pavel');
   const c = await member(a, 'Ivan');
