@@ -2,24 +2,11 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
-import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
+import type { MediaServer } from '../dev/testing/media.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { test as base, expect } from './fixtures.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-
-const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
-  lk: async ({}, use) => {
-    const lk = await startMediaServer();
-    await use(lk);
-    await lk.stop();
-  },
-  vs: async ({ lk }, use) => {
-    const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
-    await use(vs);
-    await vs.stop();
-  },
-});
+import { address, expect, test } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -91,9 +78,6 @@ async function openWith(settings: Rec = {}): Promise<HostWindow> {
   await instrument(w.page);
   return w;
 }
-
-/** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
-const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
 
 async function owner(vs: VoiceServer, settings: Rec = {}): Promise<HostWindow> {
   const w = await openWith(settings);
