@@ -6,7 +6,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { firstRoom, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
 import { address, expect, voiceLines } from './media.js';
 
 export const panel = (p: Page) => p.locator('#chatPanel');
@@ -22,13 +22,7 @@ const connected = (lines: string[]) => expect.poll(() => lines.includes('voice: 
 export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
   const w = await host.openWindow();
   const lines = voiceLines(w.page);
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
+  await setUpFrom(w.page, address(vs), vs.code, nick);
   await connected(lines);
   return w;
 }
@@ -76,10 +70,7 @@ export function withWrongKey(invite: string): string {
   return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
-export async function firstRoom(owner: HostWindow): Promise<string> {
-  const s = (await owner.server.call('session', {})) as { ok: true; data: Rec };
-  return ((s.data.rooms as Rec[])[0] as Rec).id as string;
-}
+export { firstRoom };
 
 /** A room pass for a participant of a test's own making. */
 export async function pass(vs: VoiceServer, room: string, identity: string, name: string): Promise<string> {

@@ -1,9 +1,11 @@
 // Shared pieces of the tests that cross the real media server.
 import type { Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { test as base, expect as baseExpect } from './fixtures.js';
+import { setUpFrom } from './helpers.js';
 import { MEDIA } from './limits.js';
 
 /**
@@ -30,16 +32,13 @@ export const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '/
 
 export async function owner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
   const w = await host.openWindow();
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(w.page, address(vs), vs.code, nick);
   return w;
 }
+
+/** The media server's own room service, to see who is in a room and what they publish. */
+export const roomService = (lk: MediaServer) =>
+  new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
 
 export const voiceLines = (p: Page) => {
   const lines: string[] = [];

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { intercept, joinByInvite, ownerInvite } from './helpers.js';
+import { intercept, invited } from './helpers.js';
 import { expect, owner, test } from './media.js';
 
 let host: Host;
@@ -41,11 +41,7 @@ async function create(p: Page, name: string, opts: { password?: string; temporar
   await dlg.getByLabel('Name').press('Enter');
 }
 
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  return w;
-}
+const member = (a: HostWindow, nick: string) => invited(host, a, nick);
 
 test('a locked room: refusals before any request, a wrong then a right password, then one click', async ({
   vs,

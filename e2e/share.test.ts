@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { RoomServiceClient, TrackSource, type TrackInfo } from 'livekit-server-sdk';
+import { TrackSource, type TrackInfo } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { interceptBridge, joinByInvite, ownerInvite } from './helpers.js';
+import { firstRoom, interceptBridge, invited, ownerInvite, setUpFrom } from './helpers.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { address, expect, test, toastLog, voiceLines } from './media.js';
+import { address, expect, roomService, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
 let host: Host;
@@ -17,7 +17,7 @@ test.afterAll(async () => {
   await host.close();
 });
 
-const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const rooms = roomService;
 const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 /** The tracks the media server holds for one participant, by source. */
@@ -36,11 +36,6 @@ const screenOf = async (lk: MediaServer, room: string, who = 'owner') =>
   (await published(lk, room, who)).get(TrackSource.SCREEN_SHARE);
 const soundOf = async (lk: MediaServer, room: string, who = 'owner') =>
   (await published(lk, room, who)).get(TrackSource.SCREEN_SHARE_AUDIO);
-
-async function firstRoom(w: HostWindow): Promise<string> {
-  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
-  return ((s.data.rooms as Rec[])[0] as Rec).id as string;
-}
 
 const picker = (p: Page) => p.getByRole('dialog', { name: 'What do you want to share?' });
 const shareBar = (p: Page) => p.locator('#shareBar');
@@ -95,21 +90,11 @@ async function ownerWindow(
   const w = await host.openWindow({ soundExcluded: opts.soundExcluded });
   const p = w.page;
   await opts.beforeConnect?.(p);
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(p, address(vs), vs.code);
   return w;
 }
 
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  return w;
-}
+const member = (a: HostWindow, nick: string) => invited(host, a, nick);
 
 /** The owner connected in the first room, with a watcher there; answers the room's id. */
 async function withWatcher(a: HostWindow, lk: MediaServer): Promise<string> {

@@ -1,12 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { address, expect, test } from './media.js';
+import { intercept, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
+import { address, expect, roomService, test } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -81,14 +80,7 @@ async function openWith(settings: Rec = {}): Promise<HostWindow> {
 
 async function owner(vs: VoiceServer, settings: Rec = {}): Promise<HostWindow> {
   const w = await openWith(settings);
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(w.page, address(vs), vs.code);
   return w;
 }
 
@@ -104,7 +96,7 @@ const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const toast = (p: Page) => p.locator('#toast');
 
 const attributesOf = async (lk: MediaServer, identity: string) => {
-  const svc = new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+  const svc = roomService(lk);
   for (const r of await svc.listRooms()) {
     const found = (await svc.listParticipants(r.name)).find((x) => x.identity === identity);
     if (found) return found.attributes;

@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, test, toastLog, voiceLines } from './media.js';
+import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -14,7 +13,7 @@ test.afterAll(async () => {
   await host.close();
 });
 
-const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const rooms = roomService;
 const inRoom = async (lk: MediaServer, room: string) =>
   (
     await rooms(lk)
