@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { REAL_WAIT } from './dev/testing/wait.js';
 
 export default defineConfig({
   test: {
@@ -11,6 +12,10 @@ export default defineConfig({
     ],
     environment: 'node',
     globalSetup: ['dev/testing/global-setup.ts'],
-    testTimeout: 20000,
+    // a test that waits for real things (servers, processes, the media server) on a busy 2-core machine;
+    // limits the code itself must honour are tested on fake clocks
+    testTimeout: 60000,
+    hookTimeout: 60000,
+    expect: { poll: { timeout: REAL_WAIT.timeout } },
   },
 });

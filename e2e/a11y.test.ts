@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import { setUpServer } from './helpers.js';
+import { LATER } from './limits.js';
 
 /** Findings of the scan from moderate up: landmarks and headings are moderate. */
 async function findings(page: Page): Promise<string[]> {
@@ -27,7 +28,7 @@ test('the start screen, its set-up form and the room screen pass an accessibilit
   await setUpServer(w, voice);
   // a room with both marks, so their pictures are in the scan
   await w.server.call('createRoom', { name: 'Pop-up', temporary: true, password: 'eight888' });
-  await expect(w.page.getByRole('img', { name: 'Temporary room' })).toBeVisible({ timeout: 6000 });
+  await expect(w.page.getByRole('img', { name: 'Temporary room' })).toBeVisible(LATER);
   expect(await findings(w.page)).toEqual([]);
   await expect(w.page.getByRole('main')).toHaveCount(1);
   await expect(w.page.getByRole('main').getByRole('heading', { level: 1 })).toHaveText('Server: Den');
@@ -74,8 +75,8 @@ test('focus rings in the room list are not cut off by its scroll box', async ({ 
   const other = voice.state.rooms[1].id;
   voice.state.presence.set('i_guest', { room: other, name: 'Ann', seen: Date.now() + 60000, granted: 0 });
   const rooms = p.getByRole('list', { name: 'Rooms' });
-  await expect(rooms.getByRole('button')).toHaveCount(10, { timeout: 6000 });
-  await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(rooms.getByRole('button')).toHaveCount(10, LATER);
+  await expect(rooms.locator('.quiet li')).toHaveText(['Ann'], LATER);
   await p.setViewportSize({ width: 1180, height: 420 }); // the list scrolls
 
   await p.locator('#stage').click();

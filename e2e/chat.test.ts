@@ -168,7 +168,7 @@ test('a change of room empties the chat; coming back shows it empty; leaving the
   await list.getByRole('button', { name: /^Lobby/ }).click();
   await expect(panel(a.page).getByRole('heading')).toHaveText('Chat: Lobby');
   await expect(rows(a.page)).toHaveCount(0);
-  await expect.poll(() => la.slice(sinceLobby).includes('voice: connected'), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => la.slice(sinceLobby).includes('voice: connected')).toBe(true);
   await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
   await say(b.page, 'three');
   await expect(rows(a.page)).toHaveCount(1);
@@ -246,7 +246,7 @@ test('with the wrong room key no chat text can be read', async ({ vs }) => {
   const e = await host.openWindow();
   const le = voiceLines(e.page);
   await joinByInvite(e, withWrongKey(await ownerInvite(a, 'Eve')), 'Eve');
-  await expect.poll(() => le.includes('voice: connected'), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => le.includes('voice: connected')).toBe(true);
   const b = await member(host, a, 'Pavel');
   // Eve receives the others' media: her session is up, only its key is wrong
   await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
@@ -270,9 +270,7 @@ test('without a media session the message stays unsent, and a failed send says s
   // the media server cannot be reached from this window
   await b.page.routeWebSocket(/\/rtc/, (ws) => ws.close());
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect(b.page.locator('#toast')).toHaveText('Could not connect to voice. Check your internet', {
-    timeout: 30000,
-  });
+  await expect(b.page.locator('#toast')).toHaveText('Could not connect to voice. Check your internet');
   await openChat(b.page);
   await field(b.page).press('Enter');
   await expect(errorLine(b.page)).toHaveText('');
@@ -307,7 +305,7 @@ test('the chat passes an accessibility scan and reads in Russian', async ({ vs }
   await r.page.getByLabel('Имя').fill('Павел');
   await r.page.getByLabel('Приглашение', { exact: true }).fill(await ownerInvite(a, 'Pavel'));
   await r.page.getByRole('button', { name: 'Войти' }).click();
-  await expect.poll(() => lr.includes('voice: connected'), { timeout: 30000 }).toBe(true);
+  await expect.poll(() => lr.includes('voice: connected')).toBe(true);
   await expect(a.page.locator('#people .person', { hasText: 'Павел' })).toBeVisible();
 
   await r.page.getByRole('button', { name: 'Чат комнаты' }).click();

@@ -6,7 +6,7 @@ import { AccessToken } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { firstRoom, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
 import { address, expect, voiceLines } from './media.js';
 
 export const panel = (p: Page) => p.locator('#chatPanel');
@@ -15,21 +15,14 @@ export const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 export const chatButton = (p: Page) => p.locator('#chatBtn');
 export const errorLine = (p: Page) => p.locator('#chatError');
 
-/** Connecting may take up to the window's own limit of 20 s on a busy machine. */
-const connected = (lines: string[]) =>
-  expect.poll(() => lines.includes('voice: connected'), { timeout: 30000 }).toBe(true);
+/** Connecting may take up to the window's own limit of 20 s on a busy machine, and more to be told. */
+const connected = (lines: string[]) => expect.poll(() => lines.includes('voice: connected')).toBe(true);
 
 /** The owner, set up from the start screen as in `owner`, once its media session is connected. */
 export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
   const w = await host.openWindow();
   const lines = voiceLines(w.page);
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
+  await setUpFrom(w.page, address(vs), vs.code, nick);
   await connected(lines);
   return w;
 }
@@ -77,10 +70,7 @@ export function withWrongKey(invite: string): string {
   return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
-export async function firstRoom(owner: HostWindow): Promise<string> {
-  const s = (await owner.server.call('session', {})) as { ok: true; data: Rec };
-  return ((s.data.rooms as Rec[])[0] as Rec).id as string;
-}
+export { firstRoom };
 
 /** A room pass for a participant of a test's own making. */
 export async function pass(vs: VoiceServer, room: string, identity: string, name: string): Promise<string> {

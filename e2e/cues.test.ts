@@ -70,8 +70,8 @@ test('cues for a friend coming and going and for the own switches, never with th
   const bCues = await spy(b.page);
   const lines = voiceLines(b.page);
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => lines, { timeout: 30000 }).toContain('voice: connected');
-  await expect.poll(cues, { timeout: 20000 }).toEqual(['join']);
+  await expect.poll(() => lines).toContain('voice: connected');
+  await expect.poll(cues).toEqual(['join']);
   await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
   expect(await bCues()).toEqual([]);
 
@@ -99,8 +99,8 @@ test('cues for a friend coming and going and for the own switches, never with th
   // the friend moves to another room: gone from this one at once
   await a.server.call('createRoom', { name: 'Nook' });
   const nook = b.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Nook/ });
-  await nook.click({ timeout: 15000 });
-  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0, { timeout: 20000 });
+  await nook.click();
+  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0);
   await p.locator('#soundBtn').click();
   await expect.poll(cues).toEqual(['join', 'micOff', 'micOff', 'micOn', 'soundOn']);
 
@@ -108,20 +108,18 @@ test('cues for a friend coming and going and for the own switches, never with th
   const lobby = b.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Lobby/ });
   await gapPassed(p);
   await lobby.click();
-  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(1, { timeout: 20000 });
+  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(1);
   await expect.poll(cues).toEqual(['join', 'micOff', 'micOff', 'micOn', 'soundOn', 'join']);
   await gapPassed(p);
   await nook.click();
-  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0, { timeout: 20000 });
+  await expect(p.locator('#people .person', { hasText: 'Pavel' })).toHaveCount(0);
   const all = ['join', 'micOff', 'micOff', 'micOn', 'soundOn', 'join', 'leave'];
   await expect.poll(cues).toEqual(all);
 
   // at the overall volume, and the audio context sleeps between cues
   const gains = await p.evaluate(() => (window as unknown as Spied).qvCues.gains);
   expect(new Set(gains).size).toBe(1);
-  await expect
-    .poll(() => p.evaluate(() => (window as unknown as Spied).qvCues.ctx?.state), { timeout: 10000 })
-    .toBe('suspended');
+  await expect.poll(() => p.evaluate(() => (window as unknown as Spied).qvCues.ctx?.state)).toBe('suspended');
 
   // off in the Sound section: silence
   await p.getByRole('button', { name: 'Settings' }).click();

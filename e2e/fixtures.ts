@@ -2,6 +2,7 @@ import { test as base } from '@playwright/test';
 import { startHost, type Host } from '../dev/host/host.js';
 import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
+import { MEDIA } from './limits.js';
 
 export interface Fixtures {
   host: Host;
@@ -25,7 +26,9 @@ export const test = base.extend<Fixtures & { mediaTurn: boolean }>({
     await use(voice);
     await voice.stop();
   },
-  media: async ({ mediaTurn }, use) => {
+  media: async ({ mediaTurn }, use, testInfo) => {
+    // whatever file it is in, a test that starts the media server has the limits of those that cross it
+    testInfo.setTimeout(Math.max(testInfo.timeout, MEDIA.test));
     const media = await startMediaServer({ turn: mediaTurn });
     await use(media);
     await media.stop();

@@ -3,6 +3,24 @@ import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect } from './fixtures.js';
+import { LATER } from './limits.js';
+
+/** Sets up the server at `origin` with its one-time code from the start screen, as its owner would. */
+export async function setUpFrom(
+  p: Page,
+  origin: string,
+  code: string,
+  nick = 'Olga',
+  name = 'Den',
+): Promise<void> {
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill(nick);
+  await p.locator('#start').getByLabel('Server name').fill(name);
+  await p.getByLabel('Server address').fill(origin);
+  await p.getByLabel('One-time code from the server').fill(code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await expect(p.locator('#room')).toBeVisible(LATER);
+}
 
 /** Sets up the stand-in's server from the start screen, as its owner would. */
 export async function setUpServer(
@@ -11,14 +29,7 @@ export async function setUpServer(
   nick = 'Olga',
   name = 'Den',
 ): Promise<void> {
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill(name);
-  await p.getByLabel('Server address').fill(voice.origin);
-  await p.getByLabel('One-time code from the server').fill(voice.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(w.page, voice.origin, voice.code, nick, name);
 }
 
 /** An invite made by the owner's core, as "copy invite" would put it on the clipboard. */
@@ -35,7 +46,26 @@ export async function joinByInvite(w: HostWindow, invite: string, nick: string):
   await p.getByLabel('Your name').fill(nick);
   await p.getByLabel('Invite', { exact: true }).fill(invite);
   await p.getByRole('button', { name: 'Join' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await expect(p.locator('#room')).toBeVisible(LATER);
+}
+
+/** A friend invited by `owner`, joined from the start screen of a window of its own. */
+export async function invited(
+  host: Host,
+  owner: HostWindow,
+  nick: string,
+  open?: Parameters<Host['openWindow']>[0],
+): Promise<HostWindow> {
+  const w = await host.openWindow(open);
+  await joinByInvite(w, await ownerInvite(owner, nick), nick);
+  return w;
+}
+
+/** The id of the server's first room, as the owner's core reads it. */
+export async function firstRoom(owner: HostWindow): Promise<string> {
+  const s = await owner.server.call('session', {});
+  if (!s.ok) throw new Error(`session: ${s.error}`);
+  return (s.data.rooms as Rec[])[0].id as string;
 }
 
 export const errorLine = (p: Page) => p.locator('#startError');

@@ -26,12 +26,12 @@ test('the content policy blocks inline scripts', async ({ host }) => {
   const ran = await w.page.evaluate(async () => {
     const s = document.createElement('script');
     s.textContent = 'window.__inlineRan = true';
+    // an allowed inline script runs as it is added
     document.body.append(s);
-    await new Promise((r) => setTimeout(r, 50));
     return (window as unknown as { __inlineRan?: boolean }).__inlineRan === true;
   });
   expect(ran).toBe(false);
-  expect(violations.join('\n')).toMatch(/Content Security Policy/);
+  await expect.poll(() => violations.join('\n')).toMatch(/Content Security Policy/);
 });
 
 test('a request to a host other than the active server fails', async ({ host, voice }) => {

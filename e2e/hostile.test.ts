@@ -172,7 +172,7 @@ test('a participant without the room key is neither heard nor seen; a friend is 
     await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, share: true });
     // listed, since the server says they are there, but every track of theirs refused
     await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
-    await expect.poll(() => refusals(la, 'stranger'), { timeout: 20000 }).toBe(2);
+    await expect.poll(() => refusals(la, 'stranger')).toBe(2);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(0);
     expect(await heardLevel(a.page)).toBe(0);
     expect(await shownPictures(a.page)).toBe(0);
@@ -182,8 +182,8 @@ test('a participant without the room key is neither heard nor seen; a friend is 
     // a friend with the right key: heard, and still the only thing heard
     const b = await host.openWindow();
     await joinByInvite(b, invite, 'Pavel');
-    await expect(a.page.locator('#audioSink audio')).toHaveCount(1, { timeout: 20000 });
-    await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(1);
+    await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
 
     // one with a wrong key publishes encrypted media that cannot be opened: nothing of it is heard
     await peers.join({
@@ -193,9 +193,9 @@ test('a participant without the room key is neither heard nor seen; a friend is 
       key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
     });
     await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
-    await expect(a.page.locator('#audioSink audio')).toHaveCount(2, { timeout: 20000 });
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(2);
     await expect
-      .poll(async () => (await levelsOf(a.page)).map((l) => l > 0.02), { timeout: 20000 })
+      .poll(async () => (await levelsOf(a.page)).map((l) => l > 0.02))
       .toEqual(expect.arrayContaining([true, false]));
     const levels = await levelsOf(a.page);
     expect(levels.filter((l) => l > 0.02)).toHaveLength(1);
@@ -218,8 +218,8 @@ test('a participant with ten microphone tracks leaves no audio output behind', a
   const peers = await barePeers(lk);
   try {
     const many = await peers.join({ identity: 'many', name: 'Many', room, key, mics: 10 });
-    await expect(a.page.locator('#audioSink audio')).toHaveCount(10, { timeout: 30000 });
-    await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(10);
+    await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
     await many.leave();
     await expect(a.page.locator('#people .person', { hasText: 'Many' })).toHaveCount(0);
     await expect(a.page.locator('#audioSink > *')).toHaveCount(0);
@@ -234,12 +234,12 @@ test('after restarts of the media server, one audio output per received voice', 
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   for (let i = 0; i < 3; i++) {
     await lk.kill();
     await lk.restart();
-    await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
-    await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+    await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
+    await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   }
   await expect(a.page.locator('#audioSink > *')).toHaveCount(1);
   await expect(b.page.locator('#audioSink > *')).toHaveCount(1);
@@ -288,7 +288,7 @@ test('a share under a wrong key is announced but never shows a picture; under th
     // the control: the same share under the room key plays
     await peers.join({ identity: 'friend', name: 'Friend', room, key, mics: 0, share: true });
     await stage.getByRole('button', { name: 'Watch Friend' }).click();
-    await expect.poll(() => playing(a.page, '#mainTile video'), { timeout: 20000 }).toBe(true);
+    await expect.poll(() => playing(a.page, '#mainTile video')).toBe(true);
   } finally {
     await peers.close();
     await a.close();

@@ -15,6 +15,7 @@ import {
   setUpServer,
   watchCalls,
 } from './helpers.js';
+import { LATER } from './limits.js';
 
 /** The id of a room that createRoom made. */
 const newRoom = (r: Result<Rec>) => {
@@ -109,11 +110,11 @@ test("the first room's pass refused: the room screen stays up and says why", asy
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann', 'Olga']);
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], { timeout: 6000 });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
   await expect(owner.page.locator('#onlineCount')).toHaveText('2 online');
 
   expect((await ann.server.call('createRoom', { name: 'Nook', temporary: false })).ok).toBe(true);
-  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible(LATER);
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toBeFocused();
@@ -121,7 +122,7 @@ test('two people see each other, and a move to a new room', async ({ host, voice
 
   // the owner sees Ann in the other room's quiet list, which an owner may open a menu on
   const quiet = rooms(owner.page).locator('.quiet li');
-  await expect(quiet).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(quiet).toHaveText(['Ann'], LATER);
   await expect(quiet).toHaveAttribute('tabindex', '0');
   await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga']);
   await expect(roomButton(owner.page, 'Nook').locator('.count')).toHaveText('1');
@@ -132,14 +133,14 @@ test('a member of another room offers the volume menu only to managers', async (
   const bo = await host.openWindow();
   await joinByInvite(bo, await ownerInvite(owner, 'Bo'), 'Bo');
   await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(bo.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(bo.page, 'Nook')).toBeVisible(LATER);
   await roomButton(bo.page, 'Nook').click();
   for (const [w, manages] of [
     [owner, true],
     [ann, false],
   ] as const) {
     const row = rooms(w.page).locator('.quiet li', { hasText: 'Bo' });
-    await expect(row).toBeVisible({ timeout: 6000 });
+    await expect(row).toBeVisible(LATER);
     if (manages) await expect(row).toHaveAttribute('aria-haspopup', 'menu');
     else await expect(row).not.toHaveAttribute('tabindex');
   }
@@ -212,34 +213,32 @@ test('an unchanged poll changes nothing on the page; a change of one name change
   const { owner, ann } = await two(host, voice);
   const p = owner.page;
   await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(p, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(p, 'Nook')).toBeVisible(LATER);
   await roomButton(ann.page, 'Nook').click();
-  await expect(rooms(p).locator('.quiet li')).toHaveText(['Ann'], { timeout: 6000 });
+  await expect(rooms(p).locator('.quiet li')).toHaveText(['Ann'], LATER);
   const changes = await watchList(p);
   const polls = countPolls(voice);
 
-  await expect.poll(() => polls.n, { timeout: 12000 }).toBeGreaterThanOrEqual(3);
+  await expect.poll(() => polls.n, LATER).toBeGreaterThanOrEqual(3);
   expect(await changes()).toEqual([]);
 
   // a server name of its own is drawn outside the list: the list itself stays as it is
   voice.state.serverName = 'Hall';
-  await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', { timeout: 6000 });
+  await expect(p.locator('#serverLabel')).toHaveText('Server: Hall', LATER);
   expect(await changes()).toEqual([]);
 
   const nook = voice.state.rooms.find((r) => r.name === 'Nook')!;
   nook.name = 'Attic';
-  await expect(roomButton(p, 'Attic')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(p, 'Attic')).toBeVisible(LATER);
   expect(await changes()).toEqual(['childList span.name']);
 
   await ann.server.call('token', { nick: 'Anna', room: nook.id });
-  await expect(rooms(p).locator('.quiet li')).toHaveText(['Anna'], { timeout: 6000 });
+  await expect(rooms(p).locator('.quiet li')).toHaveText(['Anna'], LATER);
   expect(await changes()).toEqual(['childList span.name']);
 
   // whether a room is temporary shows as its mark, and only the mark comes
   nook.temporary = true;
-  await expect(roomButton(p, 'Attic').getByRole('img', { name: 'Temporary room' })).toBeVisible({
-    timeout: 6000,
-  });
+  await expect(roomButton(p, 'Attic').getByRole('img', { name: 'Temporary room' })).toBeVisible(LATER);
   expect(await changes()).toEqual(['childList button.roomBtn']);
 
   // its name for assistive technology follows the language
@@ -268,7 +267,7 @@ test('a server listing a thousand rooms of a hundred and fifty people: a hundred
     for (let i = 0; i < 1000; i++) listed.push({ id: `r${i}`, name: `Room ${i}`, members: [] });
     return a;
   });
-  await expect(rooms(p).locator('.roomBtn')).toHaveCount(100, { timeout: 6000 });
+  await expect(rooms(p).locator('.roomBtn')).toHaveCount(100, LATER);
   await expect(roomButton(p, 'Room 97')).toBeVisible();
   await expect(roomButton(p, 'Room 98')).toHaveCount(0);
   await expect(people(p).getByRole('listitem')).toHaveCount(100);
@@ -287,35 +286,35 @@ test('the focus stays on its room across every redraw, and lands on the room ent
   const p = ann.page;
   await owner.server.call('createRoom', { name: 'Nook' });
   await owner.server.call('createRoom', { name: 'Attic' });
-  await expect(roomButton(p, 'Attic')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(p, 'Attic')).toBeVisible(LATER);
   const rename = (from: string, to: string) => (voice.state.rooms.find((r) => r.name === from)!.name = to);
 
   // a room that is not the current one, focused, while the list is drawn again
   await roomButton(p, 'Attic').focus();
   rename('Attic', 'Loft');
-  await expect(roomButton(p, 'Loft')).toBeFocused({ timeout: 6000 });
+  await expect(roomButton(p, 'Loft')).toBeFocused(LATER);
 
   // in by the keyboard; the list drawn again after the move keeps it there
   await roomButton(p, 'Nook').focus();
   await p.keyboard.press('Enter');
   await expect(roomButton(p, 'Nook')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(p, 'Nook')).toBeFocused();
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga'], { timeout: 6000 });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga'], LATER);
   rename('Lobby', 'Hall');
-  await expect(roomButton(p, 'Hall')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(p, 'Hall')).toBeVisible(LATER);
   await expect(roomButton(p, 'Nook')).toBeFocused();
 
   // a room taken away under the focus hands it to the current room
   await roomButton(p, 'Loft').focus();
   await owner.server.call('deleteRoom', { room: voice.state.rooms.find((r) => r.name === 'Loft')!.id });
-  await expect(roomButton(p, 'Loft')).toHaveCount(0, { timeout: 6000 });
+  await expect(roomButton(p, 'Loft')).toHaveCount(0, LATER);
   await expect(roomButton(p, 'Nook')).toBeFocused();
 });
 
 test('a name of invisible characters shows "?"', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await ann.server.call('token', { nick: '\u200B\u2060\u200B', room: voice.state.rooms[0].id });
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], { timeout: 6000 });
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], LATER);
 });
 
 test('server-ordered moves: to the current or an unlisted room nothing, one move at a time', async ({
@@ -342,9 +341,9 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
   /** Waits until the window has taken in a poll answer that carried the current `moveTo`. */
   const carriedPoll = async () => {
     const from = carried;
-    await expect.poll(() => carried, { timeout: 6000 }).toBeGreaterThan(from);
+    await expect.poll(() => carried, LATER).toBeGreaterThan(from);
     const taken = await calls.answered('session');
-    await expect.poll(() => calls.answered('session'), { timeout: 6000 }).toBeGreaterThan(taken);
+    await expect.poll(() => calls.answered('session'), LATER).toBeGreaterThan(taken);
   };
   const toast = ann.page.locator('#toast');
   for (const to of [voice.state.rooms[0].id, 'nowhere']) {
@@ -363,7 +362,7 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
     return answer();
   });
   moveTo = nook;
-  await expect(toast).toHaveText('You were moved to “Nook”', { timeout: 6000 });
+  await expect(toast).toHaveText('You were moved to “Nook”', LATER);
   await carriedPoll(); // a second order while the first move still waits
   expect(tokens).toBe(1);
   open();
@@ -373,13 +372,13 @@ test('server-ordered moves: to the current or an unlisted room nothing, one move
 test('the current room deleted by someone else: a toast and the first room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   const made = await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(ann.page, 'Nook')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(ann.page, 'Nook')).toBeVisible(LATER);
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
   // without a media server each room's voice fails with a toast of its own, which may follow at once
   const told = await toastLog(ann.page);
   await owner.server.call('deleteRoom', { room: newRoom(made) });
-  await expect.poll(told, { timeout: 6000 }).toContain('The room “Nook” was deleted');
+  await expect.poll(told, LATER).toContain('The room “Nook” was deleted');
   await expect(roomButton(ann.page, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toHaveCount(0);
 });
@@ -387,7 +386,7 @@ test('the current room deleted by someone else: a toast and the first room', asy
 test('access revoked: back to the start screen without the Saved tab', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   await owner.server.call('revokeInvite', { id: idOf(voice, 'Ann').slice(2) });
-  await expect(ann.page.locator('#start')).toBeVisible({ timeout: 6000 });
+  await expect(ann.page.locator('#start')).toBeVisible(LATER);
   await expect(errorLine(ann.page)).toHaveText('Your access to the server was revoked');
   await expect(ann.page.getByRole('button', { name: 'Saved' })).toBeHidden();
   expect(await ann.server.saved()).toBeNull();
@@ -431,7 +430,7 @@ test("leaving: a poll that carries a move and is answered during the core's leav
     return a;
   });
   const leave = holdBridge(w, 'server:leave');
-  await expect.poll(() => held, { timeout: 6000 }).toBe(true);
+  await expect.poll(() => held, LATER).toBe(true);
 
   // the leave dialog opens from the settings dialog's Quit
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
@@ -474,7 +473,7 @@ test('access lost by two polls at once is handled once, and closes the open dial
     if (ch === 'server:forget') forgets++;
     return go();
   });
-  await expect.poll(() => waiting.length, { timeout: 12000 }).toBe(2);
+  await expect.poll(() => waiting.length, LATER).toBe(2);
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
 
   const answered = await calls.answered('session');
@@ -495,7 +494,7 @@ test('a moveTo that flips between polls never reports a listed room deleted', as
   await setUpServer(w, voice);
   const lobby = voice.state.rooms[0].id;
   const second = newRoom(await w.server.call('createRoom', { name: 'Second' }));
-  await expect(roomButton(w.page, 'Second')).toBeVisible({ timeout: 6000 });
+  await expect(roomButton(w.page, 'Second')).toBeVisible(LATER);
   const told = await toastLog(w.page);
   let polls = 0;
   intercept(voice, async (name, body, answer) => {
@@ -503,7 +502,7 @@ test('a moveTo that flips between polls never reports a listed room deleted', as
     if (name === 'session' && body.secret) a[1].moveTo = polls++ % 2 ? lobby : second;
     return a;
   });
-  await expect.poll(() => polls, { timeout: 30000 }).toBeGreaterThanOrEqual(7);
+  await expect.poll(() => polls, LATER).toBeGreaterThanOrEqual(7);
   expect((await told()).filter((m) => m.includes('was deleted'))).toEqual([]);
   expect(await told()).toContain('You were moved to “Second”');
 });
@@ -522,9 +521,9 @@ test('every room replaced at once: the deletion is told once', async ({ host, vo
     }
     return a;
   });
-  await expect.poll(told, { timeout: 6000 }).toContain('The room “Lobby” was deleted');
+  await expect.poll(told, LATER).toContain('The room “Lobby” was deleted');
   const from = polls;
-  await expect.poll(() => polls, { timeout: 20000 }).toBeGreaterThanOrEqual(from + 3);
+  await expect.poll(() => polls, LATER).toBeGreaterThanOrEqual(from + 3);
   expect((await told()).filter((m) => m.includes('was deleted'))).toEqual(['The room “Lobby” was deleted']);
 });
 
@@ -532,8 +531,8 @@ test('the volume menu moves a person to another room and closes', async ({ host,
   const { owner, ann } = await two(host, voice);
   const p = owner.page;
   await owner.server.call('createRoom', { name: 'Nook' });
-  await expect(roomButton(p, 'Nook')).toBeVisible({ timeout: 6000 });
-  await people(p).getByRole('listitem').filter({ hasText: 'Ann' }).click({ button: 'right', timeout: 6000 });
+  await expect(roomButton(p, 'Nook')).toBeVisible(LATER);
+  await people(p).getByRole('listitem').filter({ hasText: 'Ann' }).click({ button: 'right' });
   const menu = p.getByRole('dialog', { name: 'Ann' });
   await expect(menu).toBeVisible();
   const moves = menu.getByRole('group', { name: 'Move to room' });
@@ -541,5 +540,5 @@ test('the volume menu moves a person to another room and closes', async ({ host,
   await moves.getByRole('button', { name: /Nook/ }).click();
   await expect(p.locator('#toast')).toHaveText('Ann is moving to “Nook”');
   await expect(menu).toBeHidden();
-  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true', { timeout: 6000 });
+  await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true', LATER);
 });

@@ -1,31 +1,44 @@
 // Shared pieces of the tests that cross the real media server.
 import type { Page } from '@playwright/test';
+import { RoomServiceClient } from 'livekit-server-sdk';
 import { type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { test as base, expect } from './fixtures.js';
+import { test as base, expect as baseExpect } from './fixtures.js';
+import { setUpFrom } from './helpers.js';
+import { MEDIA } from './limits.js';
 
-/** The real media server and the stand-in in front of it, under the names these tests use. */
-export const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
+/**
+ * The real media server and the stand-in in front of it, under the names these tests use; every test of a file
+ * that takes its `test` from here has the limits of tests that cross the media server.
+ */
+export const test = base.extend<{ lk: MediaServer; vs: VoiceServer; mediaLimits: void }>({
   lk: async ({ media }, use) => use(media),
   vs: async ({ voiceLive }, use) => use(voiceLive),
+  mediaLimits: [
+    async ({}, use, testInfo) => {
+      testInfo.setTimeout(MEDIA.test);
+      await use();
+    },
+    { auto: true },
+  ],
 });
+
+/** Waits for connections, tracks and levels as long as a busy machine may need. */
+export const expect = baseExpect.configure({ timeout: MEDIA.expect });
 
 /** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
 export const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
 
 export async function owner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
   const w = await host.openWindow();
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(w.page, address(vs), vs.code, nick);
   return w;
 }
+
+/** The media server's own room service, to see who is in a room and what they publish. */
+export const roomService = (lk: MediaServer) =>
+  new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
 
 export const voiceLines = (p: Page) => {
   const lines: string[] = [];
@@ -59,8 +72,6 @@ export function heardLevel(p: Page): Promise<number> {
     return peak;
   });
 }
-
-export { expect };
 
 /** Every text the toast line shows from now on, in order, however briefly. */
 export async function toastLog(p: Page): Promise<() => Promise<string[]>> {

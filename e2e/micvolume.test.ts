@@ -16,14 +16,14 @@ test('the microphone volume changed during a call reaches the others at once, an
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
 
   await a.page.getByRole('button', { name: 'Settings' }).click();
   const volume = a.page.getByRole('dialog', { name: 'Settings' }).getByLabel('Microphone volume');
   await volume.fill('0');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeLessThan(0.001);
+  await expect.poll(() => heardLevel(b.page)).toBeLessThan(0.001);
   await volume.fill('100');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   // one voice sent all along: the volume never published a second track
   await expect(b.page.locator('#audioSink audio')).toHaveCount(1);
   await Promise.all([a.close(), b.close()]);

@@ -5,6 +5,7 @@ import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
+import { LATER } from './limits.js';
 import { owner } from './media.js';
 
 interface Names {
@@ -63,7 +64,7 @@ test('markup in names stays text: no element is made and nothing runs', async ({
     there: '<img src onerror=qvR=4>',
   };
   serveNames(voice, n);
-  await expect(p.locator('#toast')).toHaveText(`You were moved to “${n.other}”`, { timeout: 6000 });
+  await expect(p.locator('#toast')).toHaveText(`You were moved to “${n.other}”`, LATER);
   const shown: Record<string, string> = {
     'server line': `Server: ${n.server}`,
     'current room': n.room,
@@ -119,7 +120,7 @@ test('names keep their own direction and cannot turn the text around them', asyn
   await setUpServer(w, voice, 'Olga', 'אב cd');
   const p = w.page;
   serveNames(voice, { server: 'אב cd', room: 'אב cd', other: 'אב cd', here: 'אב cd', there: 'אב cd' });
-  await expect(p.locator('#toast')).toContainText('You were moved to', { timeout: 6000 });
+  await expect(p.locator('#toast')).toContainText('You were moved to', LATER);
   await expect(rooms(p).locator('.quiet li')).toBeVisible();
   for (const [where, at] of places(p)) expect(await ownDirection(at), where).toBe(true);
 
@@ -139,7 +140,7 @@ test('a name that closes its isolation early and overrides the direction still e
   const name = '\u2069\u202Eab';
   serveNames(voice, { server: name, room: 'Lobby', other: name, here: 'Ann', there: 'Bo' });
   const line = p.locator('#toast');
-  await expect(line).toContainText('You were moved to', { timeout: 6000 });
+  await expect(line).toContainText('You were moved to', LATER);
   // the closing quote stays right of the name, whatever the name's own marks do inside it
   const order = await line.evaluate((root) => {
     const walk = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
@@ -169,7 +170,7 @@ test('no name or description grows a row: one line for a name, two for a descrip
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
   const p = b.page;
   const row = (name: string) => p.locator('#people .person', { has: p.locator('.name', { hasText: name }) });
-  await expect(row('Olga')).toBeVisible({ timeout: 15000 });
+  await expect(row('Olga')).toBeVisible(LATER);
   const plain = await row('Pavel').boundingBox();
   const line = await row('Pavel').locator('.name').boundingBox();
 
@@ -186,7 +187,7 @@ test('no name or description grows a row: one line for a name, two for a descrip
     { attributes: { name: zalgo + storm, about: storm + zalgo + storm } },
   );
   const odd = p.locator('#people .person').nth(1);
-  await expect(odd.locator('.name')).toHaveText(/^Z\u{1F32A}/u, { timeout: 15000 });
+  await expect(odd.locator('.name')).toHaveText(/^Z\u{1F32A}/u, LATER);
   expect((await odd.locator('.name').textContent())!.length).toBeLessThan(200);
 
   const [box, name, about] = await Promise.all([

@@ -1,9 +1,7 @@
 import type { Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import type { MediaServer } from '../dev/testing/media.js';
-import { joinByInvite, ownerInvite, setUpServer } from './helpers.js';
-import { expect, owner, test, voiceLines } from './media.js';
+import { startHost, type Host } from '../dev/host/host.js';
+import { firstRoom, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import { expect, owner, roomService, test, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -37,13 +35,7 @@ async function openProfile(p: Page, me: string): Promise<void> {
   await expect(nameField(p)).toBeFocused();
 }
 
-async function firstRoom(w: HostWindow): Promise<string> {
-  const s = await w.server.call('session', {});
-  if (!s.ok) throw new Error(s.error);
-  return (s.data.rooms as { id: string }[])[0].id;
-}
-
-const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const rooms = roomService;
 
 test('a new name and description with emoji reach the other window at once, without a reconnect', async ({
   vs,

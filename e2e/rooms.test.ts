@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { intercept, joinByInvite, ownerInvite } from './helpers.js';
+import { intercept, invited } from './helpers.js';
 import { expect, owner, test, voiceLines } from './media.js';
 
 let host: Host;
@@ -41,11 +41,7 @@ async function create(p: Page, name: string, opts: { password?: string; temporar
   await dlg.getByLabel('Name').press('Enter');
 }
 
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  return w;
-}
+const member = (a: HostWindow, nick: string) => invited(host, a, nick);
 
 test('a locked room: refusals before any request, a wrong then a right password, then one click', async ({
   vs,
@@ -136,9 +132,7 @@ test('the eleventh room is refused with its text and no dialog; a refusal looks 
     list(a.page)
       .getByRole('listitem')
       .filter({ has: a.page.locator('.roomBtn') }),
-  ).toHaveCount(10, {
-    timeout: 8000,
-  });
+  ).toHaveCount(10);
   await a.page.getByRole('button', { name: 'Create room' }).click();
   await expect(toast(a.page)).toHaveText('You can create up to 10 rooms');
   expect(await colour(a.page)).not.toBe(note);
@@ -156,7 +150,7 @@ test('deleting: the room menu only where allowed, from the keyboard too, with it
   await create(p, 'Attic');
   await create(q, 'Den of Pavel');
   await expect(room(q, 'Attic')).toBeVisible();
-  await expect(room(p, 'Den of Pavel')).toBeVisible({ timeout: 8000 });
+  await expect(room(p, 'Den of Pavel')).toBeVisible();
 
   // a member: no menu on the first room or on another's room; the menu on their own
   const menu = (x: Page) => x.getByRole('menu');
@@ -187,7 +181,7 @@ test('deleting: the room menu only where allowed, from the keyboard too, with it
   await menu(p).getByRole('menuitem', { name: 'Delete room' }).click();
   await dlg.getByRole('button', { name: 'Delete' }).click();
   await expect(room(p, 'Attic')).toHaveCount(0);
-  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true', { timeout: 10000 });
+  await expect(room(q, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(toast(q)).toHaveText('The room “Attic” was deleted');
   await Promise.all([a.close(), b.close()]);
 });
@@ -200,7 +194,7 @@ test('a temporary room vanishes once its last person leaves it', async ({ vs }) 
   await expect(room(p, 'Pop-up')).toHaveAttribute('aria-current', 'true');
   await expect(p.locator('#people .person')).toHaveCount(1);
   await room(p, 'Lobby').click();
-  await expect(room(p, 'Pop-up')).toHaveCount(0, { timeout: 20000 });
+  await expect(room(p, 'Pop-up')).toHaveCount(0);
   await a.close();
 });
 
@@ -226,7 +220,7 @@ test('a server answering nonsense rooms never breaks the list', async ({ vs }) =
     ];
   });
   const p = a.page;
-  await expect(room(p, 'x')).toBeVisible({ timeout: 8000 });
+  await expect(room(p, 'x')).toBeVisible();
   await expect(list(p).locator('.roomBtn')).toHaveCount(2);
   expect(((await room(p, 'x').locator('.name').textContent()) ?? '').length).toBe(64);
   await expect(room(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
@@ -241,14 +235,14 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   const p = b.page;
   await a.server.call('createRoom', { name: 'Nook' });
   await a.server.call('createRoom', { name: 'Cellar', password: 'eight888' });
-  await expect(room(p, 'Cellar')).toBeVisible({ timeout: 8000 });
+  await expect(room(p, 'Cellar')).toBeVisible();
   const lines = voiceLines(p);
   const connected = () => lines.filter((l) => l === 'voice: connected').length;
 
   await room(p, 'Nook').focus();
   await p.keyboard.press('Enter');
   await expect(room(p, 'Nook')).toHaveAttribute('aria-current', 'true');
-  await expect.poll(connected, { timeout: 30000 }).toBe(1);
+  await expect.poll(connected).toBe(1);
   // the people list is drawn from the session now, and the next poll
   await expect(p.locator('#people .person')).toHaveCount(1);
   await expect(room(p, 'Nook')).toBeFocused();
@@ -259,14 +253,14 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   await dlg.getByLabel('Room password').fill('eight888');
   await dlg.getByLabel('Room password').press('Enter');
   await expect(dlg).toBeHidden();
-  await expect.poll(connected, { timeout: 30000 }).toBe(2);
+  await expect.poll(connected).toBe(2);
   await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
   await expect(room(p, 'Cellar')).toBeFocused();
   // someone coming in redraws the list under the focus
   await room(a.page, 'Cellar').click();
   await a.page.getByLabel('Room password').fill('eight888');
   await a.page.getByLabel('Room password').press('Enter');
-  await expect(p.locator('#people .person')).toHaveCount(2, { timeout: 15000 });
+  await expect(p.locator('#people .person')).toHaveCount(2);
   await expect(room(p, 'Cellar')).toBeFocused();
   await Promise.all([a.close(), b.close()]);
 });

@@ -93,7 +93,7 @@ test.describe('direct', () => {
     expect(await level()).toBe(0);
 
     await d.locator('#settingsMenu').getByRole('button', { name: 'Sound' }).click();
-    await expect(d.locator('#netLine')).toHaveText('Now: direct (UDP)', { timeout: 8000 });
+    await expect(d.locator('#netLine')).toHaveText('Now: direct (UDP)');
 
     await d.getByRole('button', { name: 'Quit' }).click();
     await expect(d).toBeHidden();
@@ -161,14 +161,14 @@ test.describe('relay', () => {
       await d.locator('#settingsMenu').getByRole('button', { name: 'Sound' }).click();
       await d.getByLabel('Through TCP: if sound keeps breaking up').check();
       await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(2);
-      await expect(d.locator('#netLine')).toHaveText('Now: through the server (TLS)', { timeout: 10000 });
+      await expect(d.locator('#netLine')).toHaveText('Now: through the server (TLS)');
       expect(lines.some((l) => l.startsWith('voice: relay via turns:') && l.includes(':5349?'))).toBe(true);
       expect(lines).toContain('voice: relay candidate relay udp tls');
       expect(await stored(p)).toMatchObject({ relay: true });
 
       await d.getByLabel('Through TCP: if sound keeps breaking up').uncheck();
       await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(3);
-      await expect(d.locator('#netLine')).toHaveText('Now: direct (UDP)', { timeout: 10000 });
+      await expect(d.locator('#netLine')).toHaveText('Now: direct (UDP)');
       await a.close();
     } finally {
       await host.close();

@@ -1,12 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { RoomServiceClient, TrackSource, type TrackInfo } from 'livekit-server-sdk';
+import { TrackSource, type TrackInfo } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { interceptBridge, joinByInvite, ownerInvite } from './helpers.js';
+import { firstRoom, interceptBridge, invited, ownerInvite, setUpFrom } from './helpers.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { address, expect, test, toastLog, voiceLines } from './media.js';
+import { address, expect, roomService, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
 let host: Host;
@@ -17,7 +17,7 @@ test.afterAll(async () => {
   await host.close();
 });
 
-const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const rooms = roomService;
 const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 /** The tracks the media server holds for one participant, by source. */
@@ -36,11 +36,6 @@ const screenOf = async (lk: MediaServer, room: string, who = 'owner') =>
   (await published(lk, room, who)).get(TrackSource.SCREEN_SHARE);
 const soundOf = async (lk: MediaServer, room: string, who = 'owner') =>
   (await published(lk, room, who)).get(TrackSource.SCREEN_SHARE_AUDIO);
-
-async function firstRoom(w: HostWindow): Promise<string> {
-  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
-  return ((s.data.rooms as Rec[])[0] as Rec).id as string;
-}
 
 const picker = (p: Page) => p.getByRole('dialog', { name: 'What do you want to share?' });
 const shareBar = (p: Page) => p.locator('#shareBar');
@@ -95,21 +90,11 @@ async function ownerWindow(
   const w = await host.openWindow({ soundExcluded: opts.soundExcluded });
   const p = w.page;
   await opts.beforeConnect?.(p);
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(p, address(vs), vs.code);
   return w;
 }
 
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  return w;
-}
+const member = (a: HostWindow, nick: string) => invited(host, a, nick);
 
 /** The owner connected in the first room, with a watcher there; answers the room's id. */
 async function withWatcher(a: HostWindow, lk: MediaServer): Promise<string> {
@@ -150,16 +135,16 @@ test('a screen with its sound reaches the others in three layers, and stops from
   await expect.poll(async () => (await soundOf(lk, room))?.disableDtx).toBe(true);
 
   // every layer decodes on the watcher's side, at its own size
-  await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(5);
+  await expect.poll(frames).toBeGreaterThan(5);
   for (const [layer, width] of [
     ['low', 640],
     ['medium', 1280],
     ['high', 1920],
   ] as const) {
     await watcher!.layer(layer);
-    await expect.poll(async () => (await watcher!.share())?.width, { timeout: 20000 }).toBe(width);
+    await expect.poll(async () => (await watcher!.share())?.width).toBe(width);
   }
-  await expect.poll(() => shareSoundLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.1);
+  await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
 
   await shareBar(a.page).getByRole('button', { name: 'Stop' }).click();
   await expect(shareBar(a.page)).toBeHidden();
@@ -272,7 +257,7 @@ test('switching keeps the watchers on the same picture track; the sound goes and
   const room = await withWatcher(a, lk);
   await share(a.page, 'Notes');
   await expect.poll(() => soundOf(lk, room)).toBeTruthy();
-  await expect.poll(frames, { timeout: 20000 }).toBeGreaterThan(5);
+  await expect.poll(frames).toBeGreaterThan(5);
   const picture = (await screenOf(lk, room))!.sid;
   const firstSound = (await soundOf(lk, room))!.sid;
 
@@ -495,7 +480,7 @@ test('a share already running reaches a newcomer at once, and one started before
   // the newcomer's session delivers the share's tracks before it is current: they are taken up at once
   const b = await member(a, 'Pavel');
   await expect(b.page.locator('#audioSink audio')).toHaveCount(2);
-  await expect.poll(() => shareSoundLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.1);
+  await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
   await Promise.all([a.close(), b.close()]);
 });
 

@@ -65,7 +65,7 @@ test('a switch while a new connection opens the microphone still sends the pictu
   const PICTURE = TrackSource.SCREEN_SHARE;
   const SOUND = TrackSource.SCREEN_SHARE_AUDIO;
   await share(p, 'Screen 1');
-  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC, PICTURE, SOUND].sort());
+  await expect.poll(() => sources(lk, room)).toEqual([MIC, PICTURE, SOUND].sort());
 
   await p.evaluate(() => {
     const g = globalThis as unknown as { qvMicHeld?: Promise<void>; qvMicGo?: () => void };
@@ -81,12 +81,10 @@ test('a switch while a new connection opens the microphone still sends the pictu
   await relay.uncheck();
   await p.keyboard.press('Escape');
   // connected again, the microphone held: the switch lands before the share goes out into this session
-  await expect
-    .poll(() => lines.filter((l) => l === 'voice: connected').length, { timeout: 20000 })
-    .toBe(before + 1);
+  await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(before + 1);
   await share(p, 'Screen 2');
   await p.evaluate(() => (globalThis as unknown as { qvMicGo: () => void }).qvMicGo());
-  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC, PICTURE, SOUND].sort());
+  await expect.poll(() => sources(lk, room)).toEqual([MIC, PICTURE, SOUND].sort());
   await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
   await w.close();
 });

@@ -1,25 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
-import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
+import type { MediaServer } from '../dev/testing/media.js';
+import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { test as base, expect } from './fixtures.js';
-import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-
-const test = base.extend<{ lk: MediaServer; vs: VoiceServer }>({
-  lk: async ({}, use) => {
-    const lk = await startMediaServer();
-    await use(lk);
-    await lk.stop();
-  },
-  vs: async ({ lk }, use) => {
-    const vs = await startVoiceServer({ livekit: { url: lk.url, key: lk.key, secret: lk.secret } });
-    await use(vs);
-    await vs.stop();
-  },
-});
+import { intercept, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
+import { address, expect, roomService, test } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -92,19 +78,9 @@ async function openWith(settings: Rec = {}): Promise<HostWindow> {
   return w;
 }
 
-/** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
-const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
-
 async function owner(vs: VoiceServer, settings: Rec = {}): Promise<HostWindow> {
   const w = await openWith(settings);
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await setUpFrom(w.page, address(vs), vs.code);
   return w;
 }
 
@@ -120,7 +96,7 @@ const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const toast = (p: Page) => p.locator('#toast');
 
 const attributesOf = async (lk: MediaServer, identity: string) => {
-  const svc = new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+  const svc = roomService(lk);
   for (const r of await svc.listRooms()) {
     const found = (await svc.listParticipants(r.name)).find((x) => x.identity === identity);
     if (found) return found.attributes;
@@ -131,9 +107,9 @@ const attributesOf = async (lk: MediaServer, identity: string) => {
 test('a speaker lights for the others and goes dark with the microphone off', async ({ vs }) => {
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
-  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(ownRow(a.page)).toHaveClass(/speaking/);
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
 
   await a.page.getByRole('button', { name: 'Mute microphone' }).click();
   const micBtn = a.page.getByRole('button', { name: 'Unmute microphone' });
@@ -145,7 +121,7 @@ test('a speaker lights for the others and goes dark with the microphone off', as
   await expect(ownRow(a.page).getByRole('img', { name: 'Microphone off' })).toBeVisible();
 
   await micBtn.click();
-  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga').getByRole('img', { name: 'Microphone off' })).toHaveCount(0);
   await Promise.all([a.close(), b.close()]);
 });
@@ -161,7 +137,7 @@ test('at microphone volume 0 this person never lights', async ({ vs }) => {
   });
   const b = await guest(a, 'Pavel');
   // the control: the meters work, and the other one lights here
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga')).toBeVisible();
   const ticks = (await probe(a.page, (q) => q.reads)) + 40;
   await expect.poll(() => probe(a.page, (q) => q.reads)).toBeGreaterThan(ticks);
@@ -176,7 +152,7 @@ test('the sound switch silences everything, publishes deaf and shows the crossed
 }) => {
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1]);
+  await expect.poll(() => gains(a.page)).toEqual([1]);
   await a.page.getByRole('button', { name: 'Mute sound' }).click();
   await expect(a.page.getByRole('button', { name: 'Unmute sound' })).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(() => gains(a.page)).toEqual([0]);
@@ -211,7 +187,7 @@ test('push to talk in the window: open while held, once per hold, never from typ
 
   await kb.down('KeyV');
   await kb.down('KeyV'); // the key repeat
-  await expect(olga).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(olga).toHaveClass(/speaking/);
   await kb.up('KeyV');
   await expect(olga).not.toHaveClass(/speaking/);
   expect(await openings(a.page)).toBe(1);
@@ -264,7 +240,7 @@ test('push to talk in the window: open while held, once per hold, never from typ
   await expect(toast(a.page)).toHaveText('Hold V to talk');
   expect(await openings(a.page)).toBe(4);
   await kb.down('KeyV');
-  await expect(olga).toHaveClass(/speaking/, { timeout: 20000 });
+  await expect(olga).toHaveClass(/speaking/);
   await kb.up('KeyV');
   expect(await openings(a.page)).toBe(5);
   await Promise.all([a.close(), b.close()]);
@@ -294,7 +270,7 @@ test('the volume menu: steps, mute, and 150 % kept after both move rooms', async
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
   const pavel = row(a.page, 'Pavel');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1]);
+  await expect.poll(() => gains(a.page)).toEqual([1]);
   await pavel.click({ button: 'right' });
   const menu = a.page.getByRole('dialog', { name: 'Pavel' });
   await expect(menu).toBeVisible();
@@ -323,12 +299,10 @@ test('the volume menu: steps, mute, and 150 % kept after both move rooms', async
   expect(made.ok).toBe(true);
   const beta = (p: Page) => rooms(p).getByRole('button', { name: /^Beta/ });
   await beta(a.page).click();
-  await expect(rooms(a.page).locator('.quiet li', { hasText: 'Pavel' })).toHaveText(/150%/, {
-    timeout: 6000,
-  });
-  await beta(b.page).click({ timeout: 6000 });
+  await expect(rooms(a.page).locator('.quiet li', { hasText: 'Pavel' })).toHaveText(/150%/);
+  await beta(b.page).click();
   await expect(pavel.locator('.state')).toHaveText('150%');
-  await expect.poll(() => gains(a.page), { timeout: 20000 }).toEqual([1.5]);
+  await expect.poll(() => gains(a.page)).toEqual([1.5]);
   await Promise.all([a.close(), b.close()]);
 });
 
@@ -336,8 +310,7 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
   const a = await owner(vs);
   const b = await guest(a, 'Pavel');
   const c = await guest(a, 'Ivan');
-  for (const name of ['Olga', 'Pavel'])
-    await expect(row(c.page, name)).toHaveClass(/speaking/, { timeout: 20000 });
+  for (const name of ['Olga', 'Pavel']) await expect(row(c.page, name)).toHaveClass(/speaking/);
   await expect(ownRow(c.page)).toHaveClass(/speaking/);
   // the first polls after everyone came may still bring the room's new picture
   let polls = 0;
@@ -345,7 +318,7 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
     if (name === 'session') polls++;
     return answer();
   });
-  await expect.poll(() => polls, { timeout: 15000 }).toBeGreaterThanOrEqual(6);
+  await expect.poll(() => polls).toBeGreaterThanOrEqual(6);
   await c.page.evaluate(() => {
     const w = window as unknown as { changes: string[] };
     w.changes = [];
@@ -361,8 +334,8 @@ test('three speaking steadily: lit, and no change of the page between ticks', as
   // two received voices and the own meter read on each tick: fifty ticks, and polls that change nothing
   const from = await probe(c.page, (q) => q.reads);
   const polled = polls;
-  await expect.poll(() => probe(c.page, (q) => q.reads), { timeout: 10000 }).toBeGreaterThan(from + 150);
-  await expect.poll(() => polls, { timeout: 15000 }).toBeGreaterThanOrEqual(polled + 3);
+  await expect.poll(() => probe(c.page, (q) => q.reads)).toBeGreaterThan(from + 150);
+  await expect.poll(() => polls).toBeGreaterThanOrEqual(polled + 3);
   expect(await c.page.evaluate(() => (window as unknown as { changes: string[] }).changes)).toEqual([]);
   await Promise.all([a.close(), b.close(), c.close()]);
 });

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow, type UpdateSite } from '../dev/host/host.js';
 import { httpServer, type Running } from '../dev/testing/servers.js';
 import { expect, test } from './fixtures.js';
-import { interceptBridge, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import { interceptBridge, invited, setUpServer } from './helpers.js';
 
 // The core's update loop looks first 30 s after the window opens, then every 30 s.
 const LOOK = { timeout: 45000 };
@@ -66,11 +66,8 @@ function asked(w: HostWindow): string[] {
   return seen;
 }
 
-async function member(owner: HostWindow, nick: string, opts: { starts?: boolean } = {}) {
-  const w = await host.openWindow({ updates: { ...updates, ...opts } });
-  await joinByInvite(w, await ownerInvite(owner, nick), nick);
-  return w;
-}
+const member = (owner: HostWindow, nick: string, opts: { starts?: boolean } = {}) =>
+  invited(host, owner, nick, { updates: { ...updates, ...opts } });
 
 async function leave(p: Page): Promise<void> {
   // the leave dialog opens from the settings dialog's Quit

@@ -26,7 +26,7 @@ async function guest(a: HostWindow, nick: string, w?: HostWindow): Promise<HostW
   const g = w ?? (await host.openWindow());
   const lines = voiceLines(g.page);
   await joinByInvite(g, await ownerInvite(a, nick), nick);
-  await expect.poll(() => connected(lines), { timeout: 20000 }).toBe(1);
+  await expect.poll(() => connected(lines)).toBe(1);
   return g;
 }
 
@@ -65,14 +65,11 @@ test('each room has a key of its own: a pass into another room decrypts nothing'
     name === 'token' && body.room === nook ? handle(name, { ...body, room: lobby }) : answer(),
   );
   const le = voiceLines(e.page);
-  await e.page
-    .getByRole('list', { name: 'Rooms' })
-    .getByRole('button', { name: /^Nook/ })
-    .click({ timeout: 10000 });
-  await expect.poll(() => connected(le), { timeout: 20000 }).toBe(1);
-  await expect(e.page.locator('#audioSink audio')).toHaveCount(2, { timeout: 20000 });
+  await e.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Nook/ }).click();
+  await expect.poll(() => connected(le)).toBe(1);
+  await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
   // the control: with Lobby's key the same voices are heard
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   expect(await heardLevel(e.page)).toBeLessThan(0.001);
   await Promise.all([a.close(), b.close(), e.close()]);
 });
@@ -87,10 +84,10 @@ test('muted while the microphone is being published: the others hear nothing unt
   await expect.poll(() => w.page.evaluate(() => (window as unknown as { qvHeld: number }).qvHeld)).toBe(1);
   await w.page.getByRole('button', { name: 'Mute microphone' }).click();
   await w.page.evaluate(() => (window as unknown as { qvPublish: () => void }).qvPublish());
-  await expect(a.page.locator('#audioSink audio')).toHaveCount(1, { timeout: 20000 });
+  await expect(a.page.locator('#audioSink audio')).toHaveCount(1);
   expect(await heardLevel(a.page)).toBeLessThan(0.001);
   await w.page.getByRole('button', { name: 'Unmute microphone' }).click();
-  await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await Promise.all([a.close(), w.close()]);
 });
 
@@ -129,7 +126,7 @@ test('each microphone failure says why, and a microphone that comes back says so
   const a = await owner(host, vs);
   const p = a.page;
   const lines = voiceLines(p);
-  await expect.poll(() => connected(lines), { timeout: 20000 }).toBe(1);
+  await expect.poll(() => connected(lines)).toBe(1);
   const told = await toastLog(p);
   await p.getByRole('button', { name: 'Settings' }).click();
   const ns = p.getByLabel('Noise suppression');
@@ -173,9 +170,7 @@ test('a refused publish of the microphone says so', async ({ vs }) => {
   const told = await toastLog(w.page);
   const a = await owner(host, vs);
   await joinByInvite(w, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect
-    .poll(told, { timeout: 20000 })
-    .toContain('Could not send your voice to the room: publishing refused');
+  await expect.poll(told).toContain('Could not send your voice to the room: publishing refused');
   await Promise.all([a.close(), w.close()]);
 });
 
@@ -185,7 +180,7 @@ test('voice that cannot start says why: the client not loaded, encryption missin
   await noClient.page.route('**/lk.js', (r) => r.abort());
   const told = await toastLog(noClient.page);
   await joinByInvite(noClient, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(told, { timeout: 20000 }).toContain('Could not load the voice module');
+  await expect.poll(told).toContain('Could not load the voice module');
 
   // the browser parts that end-to-end encryption needs are missing
   const noCrypto = await windowWith(
@@ -193,7 +188,7 @@ test('voice that cannot start says why: the client not loaded, encryption missin
   );
   const told2 = await toastLog(noCrypto.page);
   await joinByInvite(noCrypto, await ownerInvite(a, 'Ivan'), 'Ivan');
-  await expect.poll(told2, { timeout: 20000 }).toContain('Encryption is not supported, voice is off');
+  await expect.poll(told2).toContain('Encryption is not supported, voice is off');
   await Promise.all([a.close(), noClient.close(), noCrypto.close()]);
 });
 

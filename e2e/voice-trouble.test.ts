@@ -24,7 +24,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   const la = voiceLines(a.page);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await openChat(a.page);
   const told = await toastLog(a.page);
 
@@ -32,7 +32,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   const frozenAt = Date.now();
   try {
     // well before the client's retries run out; its signalling alone gives up after its 15 s ping timeout
-    await expect.poll(told, { timeout: 30000 }).toEqual([LOST]);
+    await expect.poll(told, { timeout: 40000 }).toEqual([LOST]);
     expect(la.filter((l) => l.startsWith('voice: trouble:'))).toHaveLength(1);
     await field(a.page).fill('are you there');
     await field(a.page).press('Enter');
@@ -48,8 +48,8 @@ test('a media server that hangs and comes back: the trouble is told as it starts
 
   await expect.poll(() => la.some((l) => l.startsWith('voice: back:')), { timeout: 60000 }).toBe(true);
   await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
-  await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
-  await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   // one spell of trouble, told once
   expect((await told()).filter((t) => t === LOST)).toHaveLength(1);
   console.log(la.filter((l) => /trouble|back/.test(l)));

@@ -1,10 +1,9 @@
 import type { Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, test, toastLog, voiceLines } from './media.js';
+import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -14,7 +13,7 @@ test.afterAll(async () => {
   await host.close();
 });
 
-const rooms = (lk: MediaServer) => new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret);
+const rooms = roomService;
 const inRoom = async (lk: MediaServer, room: string) =>
   (
     await rooms(lk)
@@ -58,13 +57,13 @@ test('two, then three people in a room hear each other, end-to-end encrypted', a
   await expect.poll(() => connected(la) + connected(lb)).toBe(1);
   await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
   await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
-  await expect.poll(() => heardLevel(a.page), { timeout: 20000 }).toBeGreaterThan(0.02);
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
 
   const c = await host.openWindow();
   await joinByInvite(c, await ownerInvite(a, 'Ivan'), 'Ivan');
   await expect(c.page.locator('#people .person')).toHaveCount(3);
-  await expect.poll(() => heardLevel(c.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(c.page)).toBeGreaterThan(0.02);
   await expect(a.page.locator('#people .person')).toHaveCount(3);
   const lobby = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const first = ((lobby.data.rooms as Rec[])[0] as Rec).id as string;
@@ -83,7 +82,7 @@ test('a wrong room key hears silence while the right one hears', async ({ vs }) 
   await expect.poll(() => connected(le)).toBe(1);
   await expect(b.page.locator('#people .person')).toHaveCount(3);
   // the control: with the right key the same voices are heard
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
   expect(await heardLevel(e.page)).toBeLessThan(0.001);
   await Promise.all([a.close(), b.close(), e.close()]);
@@ -110,7 +109,7 @@ test('room A then room B before A connects: connected in B only', async ({ vs, l
   await expect.poll(() => connected(la)).toBe(2);
   // A's pass is dropped when it comes after B's was asked for, or its attempt ends while its signalling waits
   releaseA();
-  await expect.poll(() => inRoom(lk, roomA), { timeout: 10000 }).toEqual([]);
+  await expect.poll(() => inRoom(lk, roomA)).toEqual([]);
   await expect(list.getByRole('button', { name: /^Beta/ })).toHaveAttribute('aria-current', 'true');
   expect(await inRoom(lk, roomB)).toEqual(['owner']);
   expect(connected(la)).toBe(2);
@@ -128,7 +127,7 @@ test('leaving during an attempt leaves nothing connected', async ({ vs, lk }) =>
   await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
   await a.page.locator('#leaveYes').click();
   await expect(a.page.locator('#start')).toBeVisible();
-  await expect.poll(() => inRoom(lk, roomB), { timeout: 10000 }).toEqual([]);
+  await expect.poll(() => inRoom(lk, roomB)).toEqual([]);
   const first = (await rooms(lk).listRooms()).map((r) => r.name);
   for (const r of first) expect(await inRoom(lk, r)).toEqual([]);
   await a.close();
@@ -141,17 +140,16 @@ test('the media server killed and started again: the clients reconnect and hear 
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
-  await expect.poll(() => heardLevel(b.page), { timeout: 20000 }).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
   await lk.kill();
   await lk.restart();
-  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible({ timeout: 40000 });
-  await expect.poll(() => heardLevel(b.page), { timeout: 40000 }).toBeGreaterThan(0.02);
-  await expect.poll(() => heardLevel(a.page), { timeout: 40000 }).toBeGreaterThan(0.02);
+  await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
+  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
+  await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await Promise.all([a.close(), b.close()]);
 });
 
 test('the media server gone for good: the reconnect and then the failure are told', async ({ vs, lk }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
@@ -164,7 +162,8 @@ test('the media server gone for good: the reconnect and then the failure are tol
   const told = await toastLog(a.page);
   await lk.kill();
   // told as the trouble starts, not once the client's own retries have run out
-  await expect.poll(told, { timeout: 20000 }).toEqual(['Lost the connection to the room, reconnecting']);
+  // noticed long before the client's own minute of retrying ends
+  await expect.poll(told, { timeout: 40000 }).toEqual(['Lost the connection to the room, reconnecting']);
   await expect
     .poll(told, { timeout: 90000 })
     .toEqual([

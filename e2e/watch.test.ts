@@ -42,12 +42,11 @@ async function member(a: HostWindow, nick: string): Promise<HostWindow> {
   const w = await host.openWindow();
   const lines = voiceLines(w.page);
   await joinByInvite(w, await ownerInvite(a, nick), nick);
-  await expect.poll(() => lines, { timeout: 20000 }).toContain('voice: connected');
+  await expect.poll(() => lines).toContain('voice: connected');
   return w;
 }
 
 test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({ vs }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const b = await member(a, 'Pavel');
   const c = await member(a, 'Ivan');
@@ -141,9 +140,9 @@ test('a third share watched, the gallery cards whole, and full screen left with 
   // short and wide: the cards' size is set by the height
   await p.setViewportSize({ width: 1400, height: 560 });
   for (const w of [a, c, d]) await share(w.page);
-  await expect(title(p)).toHaveText('Someone is sharing', { timeout: 20000 });
+  await expect(title(p)).toHaveText('Someone is sharing');
   await stage(p).getByRole('button', { name: 'Watch' }).click();
-  await expect(title(p)).toHaveText('Live now · 3', { timeout: 20000 });
+  await expect(title(p)).toHaveText('Live now · 3');
   await expect(stage(p).locator('#stageCards .shareCard')).toHaveCount(3);
   await expect.poll(() => galleryOverflow(p)).toBeLessThanOrEqual(0.5);
   const sizes = await stage(p)
@@ -183,7 +182,7 @@ test('a share’s volume and mute are kept for its person across a move of rooms
   const b = await member(a, 'Pavel');
   const p = b.page;
   await share(a.page);
-  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await stage(p).getByRole('button', { name: 'Watch' }).click();
   await card(p, 'Olga').click();
   await expect(p.locator('#mainName')).toHaveText('Olga');
   await p.getByRole('slider', { name: 'Share volume' }).fill('150');
@@ -193,13 +192,13 @@ test('a share’s volume and mute are kept for its person across a move of rooms
   expect((await a.server.call('createRoom', { name: 'Beta' })).ok).toBe(true);
   const beta = (q: Page) => q.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Beta/ });
   for (const w of [a, b]) {
-    await beta(w.page).click({ timeout: 10000 });
+    await beta(w.page).click();
     await expect(beta(w.page)).toHaveAttribute('aria-current', 'true');
   }
   // a share never follows its owner: she shares again in the new room
   await expect(title(a.page)).toHaveText('Nobody is sharing');
   await share(a.page);
-  await stage(p).getByRole('button', { name: 'Watch' }).click({ timeout: 20000 });
+  await stage(p).getByRole('button', { name: 'Watch' }).click();
   await card(p, 'Olga').click();
   await expect(p.locator('#mainName')).toHaveText('Olga');
   await expect(p.getByRole('slider', { name: 'Share volume' })).toHaveValue('150');

@@ -305,45 +305,20 @@ describe('prepareUpdate', () => {
 });
 
 describe('time limits', () => {
-  const collecting = async <T>(run: () => Promise<T>): Promise<T> => {
-    const timer = setInterval(gc, 50);
-    try {
-      return await run();
-    } finally {
-      clearInterval(timer);
-    }
-  };
-
-  it.each([
-    ['the HEAD request', 'HEAD /rel/update.json', false],
-    ['the description', 'GET /rel/update.json', true],
-    ['the signature', 'GET /rel/update.json.sig', true],
-  ])('a look ends when %s stalls, whatever the collector does', async (_w, request, part) => {
-    release('0.2.0', installer);
-    void hold(request, part);
-    const u = make({ limits: { lookMs: 500 } });
-    expect(await collecting(() => u.checkForUpdate())).toBeNull();
-    expect(await u.checkForUpdate()).toBe('0.2.0');
-  });
-
-  it('a download ends when the installer stalls, whatever the collector does, and leaves nothing', async () => {
-    release('0.2.0', installer);
-    const u = make({ limits: { installerMs: 500 } });
-    await u.checkForUpdate();
-    void hold('GET /rel/Quorvel-Setup-0.2.0.exe', true);
-    expect(await collecting(() => u.prepareUpdate())).toBe(false);
-    expect(fs.existsSync(path.join(folder, 'updates'))).toBe(false);
-  });
-
-  /** Runs `act` under a fake clock once the held request arrived; it must end exactly at `limit`. */
-  async function endsAt<T>(limit: number, request: string, act: () => Promise<T>): Promise<T> {
-    const arrived = hold(request, true);
+  /**
+   * Runs `act` under a fake clock once the held request arrived, collecting garbage while it waits; it must
+   * end exactly at `limit`, however slow the machine.
+   */
+  async function endsAt<T>(limit: number, request: string, part: boolean, act: () => Promise<T>): Promise<T> {
+    const arrived = hold(request, part);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let done = false;
       const answer = act().finally(() => (done = true));
       await arrived;
+      gc();
       await vi.advanceTimersByTimeAsync(limit - 1);
+      gc();
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       return await answer;
@@ -352,11 +327,32 @@ describe('time limits', () => {
     }
   }
 
+  it.each([
+    ['the HEAD request', 'HEAD /rel/update.json', false],
+    ['the description', 'GET /rel/update.json', true],
+    ['the signature', 'GET /rel/update.json.sig', true],
+  ])('a look ends when %s stalls, whatever the collector does', async (_w, request, part) => {
+    release('0.2.0', installer);
+    const u = make();
+    expect(await endsAt(LOOK_MS, request, part, () => u.checkForUpdate())).toBeNull();
+    // the next look is real work on a real clock: it has the whole of its own limit
+    expect(await u.checkForUpdate()).toBe('0.2.0');
+  });
+
+  it('a download ends when the installer stalls, whatever the collector does, and leaves nothing', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    const prepared = endsAt(INSTALLER_MS, 'GET /rel/Quorvel-Setup-0.2.0.exe', true, () => u.prepareUpdate());
+    expect(await prepared).toBe(false);
+    expect(fs.existsSync(path.join(folder, 'updates'))).toBe(false);
+  });
+
   it('gives each request of a look 15 s', async () => {
     expect(LOOK_MS).toBe(15000);
     release('0.2.0', installer);
     const u = make();
-    expect(await endsAt(LOOK_MS, 'GET /rel/update.json', () => u.checkForUpdate())).toBeNull();
+    expect(await endsAt(LOOK_MS, 'GET /rel/update.json', true, () => u.checkForUpdate())).toBeNull();
   });
 
   it('gives the installer 20 minutes', async () => {

@@ -61,7 +61,7 @@ describe('the media server', () => {
       await peers.join(signal, await pass(m, 'ann'), { relay });
       const bob = await peers.join(signal, await pass(m, 'bob'), { relay });
 
-      await expect.poll(() => bob.audioBytes(), { timeout: 15000 }).toBeGreaterThan(1000);
+      await expect.poll(() => bob.audioBytes()).toBeGreaterThan(1000);
       const chosen = await bob.path();
       expect(chosen).toMatchObject({ candidateType, relayProtocol });
       expect(reachable).toContain(chosen!.address);
@@ -79,7 +79,7 @@ describe('the media server', () => {
     await peers.join(m.url, await pass(m, 'ann'));
     await m.stop();
     await expect(rooms(m).listRooms()).rejects.toThrow();
-  }, 40000);
+  });
 
   it('stops at once after it started', async () => {
     const m = await media();

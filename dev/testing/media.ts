@@ -197,8 +197,9 @@ function config(l: Layout, key: string, secret: string, tls?: { cert: string; ke
 
 // Start's own pause before it counts as running; a SIGTERM in it is lost.
 const SETTLE_MS = 250;
-const START_LIMIT_MS = 20000;
-const STOP_LIMIT_MS = 15000;
+// a start or an end on two busy cores, beside other media servers and browsers; reached only when it hangs
+const START_LIMIT_MS = 60000;
+const STOP_LIMIT_MS = 30000;
 
 const running = new Set<ChildProcess>();
 process.on('exit', () => {

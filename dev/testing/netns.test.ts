@@ -1,4 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
@@ -14,8 +16,25 @@ const interfaces = (out: string) =>
     .split('\n')
     .filter(Boolean)
     .map((l) => l.split(':')[1].trim());
-const run = (cmd: string[], env: NodeJS.ProcessEnv) =>
-  spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', env });
+const run = (cmd: string[], env: NodeJS.ProcessEnv, cwd?: string) =>
+  spawnSync(cmd[0], cmd.slice(1), { encoding: 'utf8', env, cwd });
+
+/**
+ * The script in a folder any user can read: the clone may sit in one only root can enter (as `mktemp -d`
+ * makes), which another user could not even look into.
+ */
+function withReadableCopy<T>(use: (script: string, folder: string) => T): T {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qv-netns-'));
+  try {
+    fs.chmodSync(folder, 0o755);
+    const script = path.join(folder, 'netns.sh');
+    fs.copyFileSync(SCRIPT, script);
+    fs.chmodSync(script, 0o755);
+    return use(script, folder);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 describe('scripts/netns.sh', () => {
   it.runIf(root)('runs a command with lo as its only interface, and removes the namespace after', () => {
@@ -30,9 +49,12 @@ describe('scripts/netns.sh', () => {
   });
 
   it.runIf(root)('without root says so on stderr and runs the command as it is', () => {
-    const r = run(
-      ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'bash', SCRIPT, 'true'],
-      outside(),
+    const r = withReadableCopy((script, folder) =>
+      run(
+        ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'bash', script, 'true'],
+        outside(),
+        folder,
+      ),
     );
     expect(r.status).toBe(0);
     expect(r.stderr).toMatch(/no private network namespace \(not running as root\)/);

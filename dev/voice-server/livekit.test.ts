@@ -79,7 +79,7 @@ describe('the stand-in with the real media server', () => {
       .poll(async () => ((await call('session')).rooms as Rec[]).find((r) => r.name === 'Quick'))
       .toMatchObject({ members: [{ identity: 'owner', name: 'Olga', role: 'owner' }] });
     socket.destroy();
-    await expect.poll(roomNames, { timeout: 15000 }).not.toContain('Quick');
+    await expect.poll(roomNames).not.toContain('Quick');
   });
 
   it('does not take an unreachable media server for an empty room', async () => {

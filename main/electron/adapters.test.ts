@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REAL_WAIT } from '../../dev/testing/wait.js';
 
 const safeStorage = {
   backend: 'gnome_libsecret',
@@ -35,7 +36,7 @@ describe('startDetached', () => {
         `require('fs').writeFileSync(${JSON.stringify(mark)}, '')`,
       ]),
     ).toBe(true);
-    await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true));
+    await vi.waitFor(() => expect(fs.existsSync(mark)).toBe(true), REAL_WAIT);
   });
 
   it.each([

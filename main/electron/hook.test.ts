@@ -3,6 +3,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uiohookFacility, type UiohookModule } from './hook.js';
+import { REAL_WAIT } from '../../dev/testing/wait.js';
 
 describe('uiohookFacility', () => {
   const standIn = () => {
@@ -77,16 +78,13 @@ function runner(env: NodeJS.ProcessEnv) {
   async function ask(cmd: string, key: 'answer' | 'pong'): Promise<unknown> {
     const from = lines.length;
     child.stdin!.write(cmd + '\n');
-    return vi.waitFor(
-      () => {
-        const hit = lines.slice(from).find((l) => key in l);
-        if (!hit && child.exitCode === null && child.signalCode === null)
-          throw new Error(`no answer to ${cmd}`);
-        if (!hit) return `ended by ${child.signalCode ?? child.exitCode}`;
-        return hit[key];
-      },
-      { timeout: 10000 },
-    );
+    return vi.waitFor(() => {
+      const hit = lines.slice(from).find((l) => key in l);
+      if (!hit && child.exitCode === null && child.signalCode === null)
+        throw new Error(`no answer to ${cmd}`);
+      if (!hit) return `ended by ${child.signalCode ?? child.exitCode}`;
+      return hit[key];
+    }, REAL_WAIT);
   }
   return { child, lines, ask, ended };
 }
@@ -117,7 +115,7 @@ describe('the real hook', () => {
       });
     });
     hook = runner(env({ DISPLAY: display, WAYLAND_DISPLAY: undefined }));
-  }, 20000);
+  });
 
   afterAll(async () => {
     // the runner goes first: it dies with its X connection otherwise
@@ -145,15 +143,16 @@ describe('the real hook', () => {
           xdotool('key', 'F12');
           if (!hook.lines.some((l) => l.raw === 'keyup' && l.n === PROBE)) throw new Error('not hearing yet');
         },
-        { timeout: 10000, interval: 100 },
+        { ...REAL_WAIT, interval: 100 },
       );
       const from = hook.lines.length;
       // held long enough for the display server's key repeat
       xdotool(...press, 'sleep', '1.2', ...release);
       const mouse = press[0] === 'mousedown';
       const up = mouse ? 'mouseup' : 'keyup';
-      await vi.waitFor(() =>
-        expect(hook.lines.slice(from).some((l) => l.raw === up && l.n === n)).toBe(true),
+      await vi.waitFor(
+        () => expect(hook.lines.slice(from).some((l) => l.raw === up && l.n === n)).toBe(true),
+        REAL_WAIT,
       );
       await hook.ask('ping', 'pong');
       const seen = hook.lines.slice(from);
@@ -181,4 +180,4 @@ it('with no display the start fails and answers false instead of aborting the pr
   expect(await r.ask('ping', 'pong')).toBe(true);
   r.child.stdin!.end();
   expect((await r.ended).signal).toBeNull();
-}, 20000);
+});

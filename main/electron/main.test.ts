@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REAL_WAIT } from '../../dev/testing/wait.js';
 
 /** The application object: its paths, its lock and its events, recording the order of what it is asked. */
 const app = vi.hoisted(() => {
@@ -131,7 +132,7 @@ describe('the entry', () => {
   it('once ready installs the policy and the bridge, and the development copy opens its window at once', async () => {
     const s = await start();
     app.ready!();
-    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1));
+    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1), REAL_WAIT);
     expect(s.session.defaultSession.installed.onBeforeRequest).toBeDefined();
     expect(s.ipcMain.handlers.size).toBeGreaterThan(0);
     expect(s.Window.made[0].options.show).toBe(true);
@@ -141,7 +142,7 @@ describe('the entry', () => {
   it('a second start wakes the main window', async () => {
     const s = await start();
     app.ready!();
-    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1));
+    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1), REAL_WAIT);
     const win = s.Window.made[0];
     win.minimized = true;
     app.emit('second-instance');
@@ -151,9 +152,9 @@ describe('the entry', () => {
   it('runs the push-to-talk hook through the bridge and stops it when the main window closes and before quitting', async () => {
     const s = await start();
     app.ready!();
-    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1));
+    await vi.waitFor(() => expect(s.Window.made).toHaveLength(1), REAL_WAIT);
     const win = s.Window.made[0];
-    await vi.waitFor(() => expect(win.url).toBe('quorvel://app/'));
+    await vi.waitFor(() => expect(win.url).toBe('quorvel://app/'), REAL_WAIT);
     const from = { sender: win.webContents, senderFrame: win.webContents.mainFrame };
     const call = (channel: string, ...args: unknown[]) => s.ipcMain.handlers.get(channel)!(from, ...args);
     const run = async () => {

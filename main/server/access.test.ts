@@ -8,6 +8,7 @@ import { httpServer, readBody, type Running } from '../../dev/testing/servers.js
 import { LOCAL, MOVED } from './api.js';
 import { createServerAccess, FILE, WIPE_MS, type AccessPorts } from './access.js';
 import { makeInvite, parseInvite } from './invite.js';
+import { REAL_WAIT } from '../../dev/testing/wait.js';
 
 const KEY = Buffer.alloc(32, 3).toString('base64url');
 const sec = (c: string) => c.repeat(44);
@@ -199,7 +200,7 @@ describe('owner protection', () => {
       answers[waitsFor] = (b) => new Promise((res) => (release = () => res(normal(b) as Answer)));
       const s = make();
       const joining = s.join(invite());
-      await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+      await vi.waitFor(() => expect(release).toBeTypeOf('function'), REAL_WAIT);
       expect((await s.setup(origin, 'code1234', 'Mine')).ok).toBe(true);
       release();
       expect(await joining).toEqual({ ok: false, error: 'forget_first' });
@@ -218,7 +219,7 @@ describe('owner protection', () => {
       });
     const s = make();
     const slow = s.setup(origin, 'code1234', 'Slow');
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), REAL_WAIT);
     expect((await s.setup(origin, 'code5678', 'Fast')).ok).toBe(true);
     release();
     expect(await slow).toEqual({ ok: false, error: 'forget_first' });
@@ -380,7 +381,7 @@ describe('call', () => {
     answers.createInvite = () =>
       new Promise((res) => (release = () => res([200, { invite: { id: 'late' }, secret: sec('n') }])));
     const pending = s.call('createInvite', { label: 'x' });
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), REAL_WAIT);
     s.leave();
     release();
     const r = await pending;
@@ -458,7 +459,7 @@ describe('call', () => {
     answers.session = () =>
       new Promise((res) => (release = () => res([200, { serverName: 'Late', role: 'admin' }])));
     const pending = s.call('session', {});
-    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'), REAL_WAIT);
     s.leave();
     release();
     expect((await pending).ok).toBe(true);
@@ -595,7 +596,7 @@ describe('persistence', () => {
     let answer!: () => void;
     answers.rename = (b) => new Promise((res) => (answer = () => res([200, { serverName: b.name }])));
     const late = s.call('rename', { name: 'n2' });
-    await vi.waitFor(() => expect(answer).toBeTypeOf('function'));
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), REAL_WAIT);
     const forgetting = s.forget();
     answer();
     await late;

@@ -230,36 +230,41 @@ describe('post', () => {
     expect(r.ok && (r.data.pad as string).length).toBe(262144 - 10);
   });
 
-  it('gives up on a server that stalls after the headers', async () => {
-    expect(await post(plain.origin, 'stall', {}, 300)).toEqual({ ok: false, error: 'network' });
-  });
-
-  it('ends a stalled answer by its limit after garbage collections, and drops the connection', async () => {
-    const stall = nextStall();
-    const collect = setInterval(gc, 50);
-    try {
-      expect(await post(plain.origin, 'stall', {}, 500)).toEqual({ ok: false, error: 'network' });
-      await stall.closed;
-    } finally {
-      clearInterval(collect);
-    }
-  });
-
-  it('allows 10 s for the whole exchange', async () => {
-    expect(POST_LIMIT_MS).toBe(10000);
+  /**
+   * Posts to the stalling endpoint under a fake clock once the request arrived, collecting garbage while it
+   * waits: the answer must come exactly at `limit`, however slow the machine.
+   */
+  async function stallsUntil(limit: number, given?: number) {
     const stall = nextStall();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       let done = false;
-      const answer = post(plain.origin, 'stall', {}).finally(() => (done = true));
+      const answer = post(plain.origin, 'stall', {}, given).finally(() => (done = true));
       await stall.arrived;
-      await vi.advanceTimersByTimeAsync(POST_LIMIT_MS - 1);
+      gc();
+      await vi.advanceTimersByTimeAsync(limit - 1);
+      gc();
       expect(done).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(await answer).toEqual({ ok: false, error: 'network' });
     } finally {
       vi.useRealTimers();
     }
+    return stall;
+  }
+
+  it('gives up on a server that stalls after the headers, at the limit it is given', async () => {
+    await stallsUntil(300, 300);
+  });
+
+  it('ends a stalled answer by its limit after garbage collections, and drops the connection', async () => {
+    const stall = await stallsUntil(500, 500);
+    await stall.closed;
+  });
+
+  it('allows 10 s for the whole exchange', async () => {
+    expect(POST_LIMIT_MS).toBe(10000);
+    await stallsUntil(POST_LIMIT_MS);
   });
 
   it('refuses a certificate it cannot trust', async () => {

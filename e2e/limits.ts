@@ -1,0 +1,21 @@
+// The browser tests' time limits and workers, sized for a busy machine with as few as 2 cores. A limit here is
+// only ever reached when what a test waits for never comes; none of them measures how fast anything is.
+import os from 'node:os';
+
+/** Half the cores this process may run on (taskset included), at least 1, at most 4. */
+export const workers = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 2)));
+
+/** A test of the window alone: the page, the host and the voice server stand-in. */
+export const WINDOW = { test: 90_000, expect: 15_000 };
+
+/**
+ * A test that crosses the real media server: a connection, a track, a level or a share takes many seconds on
+ * two busy cores, and a test waits for several of them in turn.
+ */
+export const MEDIA = { test: 240_000, expect: 60_000 };
+
+/**
+ * A wait in a test of the window alone for what the page's own timers or another process bring: a poll of the
+ * voice server (every 4 s, later on a busy machine), a move, an answer held elsewhere.
+ */
+export const LATER = { timeout: 60_000 };
