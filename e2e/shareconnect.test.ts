@@ -1,11 +1,11 @@
 // A running share across a new connection of the media session, with a switch of the shared source landing
-// while the connection is still setting up the microphone.
+// while the connection is still setting up the microphone, or while it publishes the share.
 import type { Page } from '@playwright/test';
 import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { startHost, type Host } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { address, expect, test, voiceLines } from './media.js';
+import { address, expect, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -86,5 +86,79 @@ test('a switch while a new connection opens the microphone still sends the pictu
   await p.evaluate(() => (globalThis as unknown as { qvMicGo: () => void }).qvMicGo());
   await expect.poll(() => sources(lk, room)).toEqual([MIC, PICTURE, SOUND].sort());
   await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
+  await w.close();
+});
+
+/** Holds the media client's publishing of share pictures until `qvPictureGo()` is called in the page. */
+async function holdPictures(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const url = '/lk.js';
+    const LK = (await import(url)) as {
+      Track: { Source: { ScreenShare: string } };
+      LocalParticipant: { prototype: { publishTrack: (...a: unknown[]) => Promise<unknown> } };
+    };
+    const proto = LK.LocalParticipant.prototype;
+    const real = proto.publishTrack;
+    const g = globalThis as unknown as { qvPicturesHeld: number; qvPictureGo: () => void };
+    g.qvPicturesHeld = 0;
+    const gate = new Promise<void>((r) => (g.qvPictureGo = r));
+    proto.publishTrack = async function (this: unknown, ...a: unknown[]) {
+      if ((a[1] as { source?: string } | undefined)?.source === LK.Track.Source.ScreenShare) {
+        g.qvPicturesHeld++;
+        await gate;
+      }
+      return real.apply(this, a);
+    };
+  });
+}
+
+test('a switch while a new connection publishes the share leaves one picture and one sound, and none after stopping', async ({
+  vs,
+  lk,
+}) => {
+  const w = await host.openWindow({ soundExcluded: true });
+  const p = w.page;
+  const told = await toastLog(p);
+  const lines = voiceLines(p);
+  await p.getByRole('button', { name: 'My server' }).click();
+  await p.getByLabel('Your name').fill('Olga');
+  await p.locator('#start').getByLabel('Server name').fill('Den');
+  await p.getByLabel('Server address').fill(address(vs));
+  await p.getByLabel('One-time code from the server').fill(vs.code);
+  await p.getByRole('button', { name: 'Connect' }).click();
+  await expect(p.locator('#room')).toBeVisible();
+  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((s.data.rooms as Rec[])[0] as Rec).id as string;
+  const MIC = TrackSource.MICROPHONE;
+  const ALL = [MIC, TrackSource.SCREEN_SHARE, TrackSource.SCREEN_SHARE_AUDIO].sort();
+  await share(p, 'Screen 1');
+  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual(ALL);
+
+  await holdPictures(p);
+  // the relay switch joins the room again, and the new connection publishes the running share
+  await p.getByRole('button', { name: 'Settings' }).click();
+  const relay = p
+    .getByRole('dialog', { name: 'Settings' })
+    .getByLabel('Through TCP: if sound keeps breaking up');
+  await relay.check();
+  await relay.uncheck();
+  await p.keyboard.press('Escape');
+  await expect
+    .poll(() => p.evaluate(() => (globalThis as unknown as { qvPicturesHeld: number }).qvPicturesHeld), {
+      timeout: 20000,
+    })
+    .toBe(1);
+  // the switch lands while that publish is under way
+  await share(p, 'Screen 2');
+  await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
+  await p.evaluate(() => (globalThis as unknown as { qvPictureGo: () => void }).qvPictureGo());
+  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual(ALL);
+  expect(lines.filter((l) => l === 'voice: connected')).toHaveLength(2);
+
+  await p.locator('#shareBtn', { hasText: 'Stop sharing' }).click();
+  await expect(p.locator('#shareBar')).toBeHidden();
+  // a sound track the window lost hold of would stay published here for good
+  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC]);
+  expect(await told()).not.toContain('Could not send your screen to the room');
   await w.close();
 });
