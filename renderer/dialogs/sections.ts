@@ -1,6 +1,7 @@
 // The settings dialog's Video, Sound and General sections: every control stores its settings key at once
 // and applies it. Owns the microphone test.
 import { $ } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { onLanguage, setLanguage } from '../core/lang.js';
 import { cfg, save, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
@@ -14,10 +15,10 @@ const TEST_SCALE = 6;
 const NO_MIC = 'Нет доступа к микрофону. Проверьте разрешения Windows';
 
 /** What these sections set off elsewhere; registered at start by the parts that own them. */
-const on = { leave: (): void => {} };
+const on = { leave: createHandler<() => void>('sections.leave') };
 
-export function wireSections(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
+export function wireSections(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
   wireControls();
   onLanguage(relabel);
 }
@@ -269,7 +270,7 @@ function wireControls(): void {
   });
   $('quitBtn').addEventListener('click', () => {
     $<HTMLDialogElement>('settingsDlg').close();
-    on.leave();
+    on.leave.call();
   });
   $<HTMLDialogElement>('settingsDlg').addEventListener('close', closedSections);
   navigator.mediaDevices?.addEventListener('devicechange', () => void fillDevices());

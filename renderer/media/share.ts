@@ -1,8 +1,9 @@
 // This person's screen share: starting and switching it, sending it into the media session, its video
 // quality while it runs, the share bar, the self view and stopping. Writes none of the shared records; the
-// room screen learns of a change through `sharing()` and the redraw registered at start.
+// room screen learns of a change through `sharing()` and `onShareChanged`.
 import type { LocalAudioTrack, LocalTrack, LocalVideoTrack, Room as LkRoom } from 'livekit-client';
 import { $, api } from '../core/dom.js';
+import { createEvent } from '../core/events.js';
 import { closeMenu, menuOpen } from '../core/menu.js';
 import { tNames } from '../core/names.js';
 import { cfg, t } from '../core/settings.js';
@@ -33,8 +34,9 @@ let shareTracks: LocalTrack[] = [];
 let publishing: LkRoom | null = null;
 let ending: { track: MediaStreamTrack; react: () => void } | null = null;
 
-/** What a change of the share sets off in the room screen, which registers it at start. */
-const on = { renderRooms: (): void => {} };
+const shareChanged = createEvent('share.changed');
+/** The share started or stopped while the room screen shows. */
+export const onShareChanged = shareChanged.on;
 
 export const sharing = (): boolean => stream !== null;
 
@@ -93,7 +95,7 @@ export async function startShare(): Promise<void> {
     showBar();
     setShareButton(true);
     document.title = t('● Показ экрана | Quorvel');
-    on.renderRooms();
+    shareChanged.emit();
     if (!old) await publishShare(capture);
   } catch (e) {
     log('share', e);
@@ -296,7 +298,7 @@ export function stopShare(): void {
   $('stage').classList.remove('sharing');
   setShareButton(false);
   document.title = TITLE;
-  if (roomShown()) on.renderRooms();
+  if (roomShown()) shareChanged.emit();
 }
 
 /** A disconnect forgets the published share tracks; the session took them down with itself. */
@@ -316,8 +318,7 @@ export function relabelShare(): void {
 }
 
 /** Once at start. */
-export function wireShare(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
+export function wireShare(): void {
   $('shareBtn').addEventListener('click', () => (sharing() ? stopShare() : void openPicker()));
   $('pickStart').addEventListener('click', () => void startShare());
   $('shareSwitch').addEventListener('click', () => void openPicker());

@@ -9,6 +9,7 @@ import type {
   Room as LkRoom,
 } from 'livekit-client';
 import { api } from '../core/dom.js';
+import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg, errorText, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -28,16 +29,19 @@ export { setOutput, shownName };
 const LK_URL = '/lk.js';
 const WORKER_URL = '/e2ee-worker.js';
 
-/** What the voice connection sets off in the room screen, which registers it at start. */
+/** What the voice connection needs of the room screen, which registers it at start. */
 const on = {
-  goTo: (_r: Room): void => {},
-  renderRooms: (): void => {},
-  refresh: async (): Promise<boolean> => false,
+  /** The room a pass was granted for becomes the current one. */
+  goTo: createHandler<(r: Room) => void>('voice.goTo'),
+  /** The rooms are asked for again; answers whether the stay goes on. */
+  refresh: createHandler<() => Promise<boolean>>('voice.refresh'),
 };
 
-export function wireVoice(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
-}
+export const wireVoice = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
+
+const members = createEvent('voice.members');
+/** The current room's members or their state changed. */
+export const onMembers = members.on;
 
 /** Tracks refused for want of encryption, each logged once. */
 const refused = new Set<string>();
@@ -54,7 +58,7 @@ const voice = createVoiceSession<Room>({
     server: () => S.live,
     name: () => S.me.name,
     current: () => S.current,
-    goTo: (r) => on.goTo(r),
+    goTo: (r) => on.goTo.call(r),
     rememberPassword: (id, password) => S.passwords.set(id, password),
     password: (id) => S.passwords.get(id),
     muted: () => S.me.muted,
@@ -201,7 +205,7 @@ export function syncLive(): void {
     if (!rp.isScreenShareEnabled) p.live = null;
     return p;
   });
-  on.renderRooms();
+  members.emit();
   applyVolumes();
 }
 
@@ -215,7 +219,7 @@ export async function dropped(reason: DisconnectReason | undefined): Promise<voi
     toast(t('Вы вошли с этим приглашением в другом окне'));
     return;
   }
-  if (!(await on.refresh())) return;
+  if (!(await on.refresh.call())) return;
   if (R && reason === R.ROOM_DELETED) return;
   if (R && reason === R.PARTICIPANT_REMOVED) {
     toast(t('Вас отключили от комнаты'));

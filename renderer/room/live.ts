@@ -2,10 +2,19 @@
 import type { Rec } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { firstClusters } from '../core/clean.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, save, t } from '../core/settings.js';
-import { S, emptyRoom, personOf, PEOPLE_SHOWN_MAX, POLL_MS, ROOMS_SHOWN_MAX, type Room } from '../core/state.js';
+import {
+  S,
+  emptyRoom,
+  personOf,
+  PEOPLE_SHOWN_MAX,
+  POLL_MS,
+  ROOMS_SHOWN_MAX,
+  type Room,
+} from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
@@ -31,16 +40,14 @@ let reportedGone: Room | null = null;
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
   /** The room screen takes over: the saved summary is read again and the fields are emptied. */
-  leave: async (): Promise<void> => {},
+  leave: createHandler<() => Promise<void>>('start.leave'),
   /** Back to the start screen, asking the core for the saved server when `askSaved`. */
-  back: async (_askSaved: boolean): Promise<void> => {},
+  back: createHandler<(askSaved: boolean) => Promise<void>>('start.back'),
   /** After lost access: the saved server is read again and `error` shown. */
-  lost: async (_error: string): Promise<void> => {},
+  lost: createHandler<(error: string) => Promise<void>>('start.lost'),
 };
 
-export function wireStartScreen(handlers: typeof startScreen): void {
-  Object.assign(startScreen, handlers);
-}
+export const wireStartScreen = (fns: HandlerFns<typeof startScreen>): void => setHandlers(startScreen, fns);
 
 export async function enterLive(nick: string, info: ServerInfo): Promise<boolean> {
   S.live = info;
@@ -56,7 +63,7 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<boolean
     await api.server.leave().catch(() => undefined);
     return false;
   }
-  await startScreen.leave();
+  await startScreen.leave.call();
   S.current = S.rooms[0];
   showRoomScreen(nick);
   clearInterval(S.poll);
@@ -212,7 +219,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   S.owner = false;
   S.serverName = '';
   S.me.identity = '';
-  const back = startScreen.back(askSaved);
+  const back = startScreen.back.call(askSaved);
   void api.setBusy(false).then(hookRuns, () => undefined);
   await back;
 }
@@ -221,5 +228,5 @@ export async function lostAccess(): Promise<void> {
   if (!S.live) return; // this stay was already left
   await leaveServer(false);
   await api.server.forget().catch(() => undefined);
-  await startScreen.lost(t('Доступ к серверу отозван'));
+  await startScreen.lost.call(t('Доступ к серверу отозван'));
 }
