@@ -1,14 +1,13 @@
-// The settings dialog's Video, Sound and General sections: every control stores its settings key at once
-// and applies it. Owns the microphone test.
+// The settings dialog's Video, Sound and General sections: every control stores its setting at once through
+// `setSetting`; the parts that apply a setting follow it themselves. Owns the microphone test.
 import { $ } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { onLanguage, setLanguage } from '../core/lang.js';
-import { cfg, save, t } from '../core/settings.js';
+import { cfg, setSetting, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
-import { captureKey, capturingKey, endCapture, switchPtt } from '../media/ptt.js';
-import { applyMicGain, applyVolumes, startMic } from '../media/sound.js';
+import { captureKey, capturingKey, endCapture } from '../media/ptt.js';
 import { keyName } from '../media/talk.js';
-import { connectionPath, setOutput, switchRelay } from '../media/voice.js';
+import { connectionPath } from '../media/voice.js';
 
 const NET_MS = 2000;
 const TEST_SCALE = 6;
@@ -180,11 +179,6 @@ async function startMicTest(): Promise<void> {
   requestAnimationFrame(frame);
 }
 
-function restartMic(): void {
-  stopMicTest();
-  void startMic();
-}
-
 /** A language switch: the test stops, and the texts these sections draw themselves are drawn again. */
 function relabel(): void {
   stopMicTest();
@@ -203,53 +197,41 @@ export function closedSections(): void {
 
 function wireControls(): void {
   select('setRes').addEventListener('change', () => {
-    cfg.res = Number(select('setRes').value);
-    save();
+    setSetting('res', Number(select('setRes').value));
   });
   select('setFps').addEventListener('change', () => {
-    cfg.fps = Number(select('setFps').value);
-    save();
+    setSetting('fps', Number(select('setFps').value));
   });
   input('setBitrate').addEventListener('input', () => {
-    cfg.bitrate = Number(input('setBitrate').value);
-    save();
+    setSetting('bitrate', Number(input('setBitrate').value));
     showBitrate();
   });
   select('setMic').addEventListener('change', () => {
-    cfg.mic = select('setMic').value;
-    save();
-    restartMic();
+    stopMicTest();
+    setSetting('mic', select('setMic').value);
   });
   input('setMicGain').addEventListener('input', () => {
-    cfg.micGain = Number(input('setMicGain').value);
-    save();
+    setSetting('micGain', Number(input('setMicGain').value));
     $('micGainText').textContent = percent(cfg.micGain);
-    applyMicGain();
     if (test) test.gain.gain.value = cfg.micGain / 100;
   });
   $('micTestBtn').addEventListener('click', () => void startMicTest());
   select('setOut').addEventListener('change', () => {
-    cfg.out = select('setOut').value;
-    save();
-    void setOutput(cfg.out);
+    setSetting('out', select('setOut').value);
   });
   input('setMaster').addEventListener('input', () => {
-    cfg.master = Number(input('setMaster').value);
-    save();
+    setSetting('master', Number(input('setMaster').value));
     $('masterText').textContent = percent(cfg.master);
-    applyVolumes();
   });
   input('setNs').addEventListener('change', () => {
-    cfg.ns = input('setNs').checked;
-    save();
-    restartMic();
+    stopMicTest();
+    setSetting('ns', input('setNs').checked);
   });
   input('setCues').addEventListener('change', () => {
-    cfg.cues = input('setCues').checked;
-    save();
+    setSetting('cues', input('setCues').checked);
   });
   input('setPtt').addEventListener('change', () => {
-    switchPtt(input('setPtt').checked);
+    setSetting('ptt', input('setPtt').checked);
     showKey();
   });
   $('pttKeyBtn').addEventListener('click', () => {
@@ -257,15 +239,12 @@ function wireControls(): void {
     showKey();
   });
   input('setRelay').addEventListener('change', () => {
-    cfg.relay = input('setRelay').checked;
-    save();
     $('netLine').textContent = '';
-    void switchRelay();
+    setSetting('relay', input('setRelay').checked);
   });
   select('setLang').addEventListener('change', () => setLanguage(select('setLang').value));
   select('setTheme').addEventListener('change', () => {
-    cfg.theme = select('setTheme').value;
-    save();
+    setSetting('theme', select('setTheme').value);
     applyTheme();
   });
   $('quitBtn').addEventListener('click', () => {

@@ -5,7 +5,7 @@
 import { $, el, sameChildren } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { crossedOut } from '../core/icons.js';
-import { cfg, t } from '../core/settings.js';
+import { cfg, onSettingChanged, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
@@ -163,8 +163,13 @@ function soundButton(): void {
   soundSwitched.emit();
 }
 
-/** The two dock buttons, and a microphone plugged in while none was there. */
+/** The two dock buttons, a microphone plugged in while none was there, and the settings they follow. */
 export function wireSound(): void {
+  onSettingChanged((key) => {
+    if (key === 'mic' || key === 'ns') void startMic();
+    else if (key === 'micGain') applyMicGain();
+    else if (key === 'master') applyVolumes();
+  });
   $('micBtn').addEventListener('click', micButton);
   $('soundBtn').addEventListener('click', soundButton);
   navigator.mediaDevices?.addEventListener('devicechange', () => {

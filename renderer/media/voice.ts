@@ -10,7 +10,7 @@ import type {
 } from 'livekit-client';
 import { api } from '../core/dom.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
-import { cfg, errorText, t } from '../core/settings.js';
+import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { setupChat } from './chat.js';
@@ -37,7 +37,13 @@ const on = {
   refresh: createHandler<() => Promise<boolean>>('voice.refresh'),
 };
 
-export const wireVoice = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
+export function wireVoice(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
+  onSettingChanged((key) => {
+    if (key === 'out') void setOutput(cfg.out);
+    else if (key === 'relay') void switchRelay();
+  });
+}
 
 const members = createEvent('voice.members');
 /** The current room's members or their state changed. */

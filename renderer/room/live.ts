@@ -1,11 +1,13 @@
-// Entering, polling and leaving a server.
+// Entering, polling and leaving a server. Writes the stay's records as the server reports them (`live`,
+// `owner`, `serverName`, `me`, `rooms` and their people, `current`, `roles`, `known`, `passwords`, `poll`,
+// `moving`, `lastView`, `lastError`) and the setting `nick`; hands the change of screens to the start screen.
 import type { Rec } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { firstClusters } from '../core/clean.js';
 import { tNames } from '../core/names.js';
-import { cfg, errorText, save, t } from '../core/settings.js';
+import { cfg, errorText, setSetting, t } from '../core/settings.js';
 import {
   S,
   emptyRoom,
@@ -74,8 +76,7 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<boolean
 }
 
 function showRoomScreen(nick: string): void {
-  cfg.nick = nick;
-  save();
+  setSetting('nick', nick);
   $('start').hidden = true;
   $('room').hidden = false;
   S.me.name = nick;
