@@ -37,6 +37,7 @@ export function loadSettings(stored: string | null): Settings {
   try {
     rec = JSON.parse(stored ?? '{}');
   } catch {
+    // a damaged record starts again from the defaults
     rec = null;
   }
   if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
@@ -56,6 +57,7 @@ function readStored(): string | null {
   try {
     return localStorage.getItem('settings');
   } catch {
+    // storage refused by the browser's policy: the defaults, kept in memory
     return null;
   }
 }

@@ -3,6 +3,7 @@
 import { $ } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { onLanguage, setLanguage } from '../core/lang.js';
+import { logFailure } from '../core/log.js';
 import { cfg, setSetting, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
 import { captureKey, capturingKey, endCapture } from '../media/ptt.js';
@@ -64,7 +65,8 @@ export async function showNetState(): Promise<void> {
   let text = '';
   try {
     text = await connectionPath();
-  } catch {
+  } catch (e) {
+    logFailure('connection path', e);
     text = '';
   }
   $('netLine').textContent = text;
@@ -75,7 +77,8 @@ export async function fillDevices(): Promise<void> {
   let devices: MediaDeviceInfo[] = [];
   try {
     devices = await navigator.mediaDevices.enumerateDevices();
-  } catch {
+  } catch (e) {
+    logFailure('device list', e);
     devices = [];
   }
   fillList(select('setMic'), devices, 'audioinput', cfg.mic);
@@ -108,6 +111,7 @@ export function stopMicTest(): void {
   testing = false;
   if (test) {
     for (const tr of test.stream.getTracks()) tr.stop();
+    // a context that closed itself already has nothing left to free
     void test.ctx.close().catch(() => undefined);
     test = null;
   }
@@ -147,7 +151,8 @@ async function startMicTest(): Promise<void> {
   let stream: MediaStream;
   try {
     stream = await testCapture();
-  } catch {
+  } catch (e) {
+    logFailure('microphone test', e);
     if (run === testRun) {
       testing = false;
       $('micTestError').textContent = t(NO_MIC);

@@ -7,6 +7,7 @@ import { cleanName, cleanText } from '../core/clean.js';
 import { $, api, el } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { limitField } from '../core/fields.js';
+import { logFailure } from '../core/log.js';
 import { errorText, t } from '../core/settings.js';
 import { S, canManage } from '../core/state.js';
 import { LABEL_MAX, inviteRow, labelTaken, readInvite, readInvites, type Invite } from './invites.js';
@@ -43,7 +44,8 @@ function stayInvites(): Invite[] {
 async function call(name: string, body: Rec): Promise<Result<Rec>> {
   try {
     return await api.server.call(name, body);
-  } catch {
+  } catch (e) {
+    logFailure(name, e);
     return { ok: false, error: '' };
   }
 }
@@ -51,7 +53,8 @@ async function call(name: string, body: Rec): Promise<Result<Rec>> {
 async function copy(id: string): Promise<boolean> {
   try {
     return (await api.server.copyInvite(id)) === true;
-  } catch {
+  } catch (e) {
+    logFailure('copy invite', e);
     return false;
   }
 }

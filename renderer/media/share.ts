@@ -181,7 +181,9 @@ export async function unpublishShare(): Promise<void> {
   shareTracks = [];
   if (!room) return;
   await Promise.all(
-    tracks.map((tr) => room.localParticipant.unpublishTrack(tr, false).catch(() => undefined)),
+    tracks.map((tr) =>
+      room.localParticipant.unpublishTrack(tr, false).catch((e: unknown) => log('unpublish', e)),
+    ),
   );
 }
 
@@ -222,7 +224,7 @@ export async function applyShareVideo(): Promise<void> {
   await capture
     .getVideoTracks()[0]
     ?.applyConstraints(captureLimits(cfg.res, cfg.fps))
-    .catch(() => undefined);
+    .catch((e: unknown) => log('share limits', e));
   showInfo();
   const picture = shareTracks.find((tr) => tr.kind === 'video') as LocalVideoTrack | undefined;
   if (!picture) return;
@@ -244,6 +246,7 @@ function showSelf(capture: MediaStream): void {
   const v = selfView();
   v.srcObject = capture;
   v.hidden = false;
+  // a self view that does not play shows a still frame; the share itself is not touched
   void v.play().catch(() => undefined);
   showInfo();
 }

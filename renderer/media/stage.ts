@@ -199,6 +199,7 @@ export function stopWatching(): void {
 export const firstWatched = (): Person | null => M.watching[0] ?? null;
 
 function toggleFull(): void {
+  // full screen refused or already left: the tile stays as it is, which is what the person sees
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
   else
     void $('mainTile')

@@ -1,11 +1,12 @@
 // Entering, polling and leaving a server. Writes the stay's records as the server reports them (`live`,
 // `owner`, `serverName`, `me`, `rooms` and their people, `current`, `roles`, `known`, `passwords`, `poll`,
-// `moving`, `lastView`, `lastError`) and the setting `nick`; hands the change of screens to the start screen.
-import type { Rec } from '../../common/result.js';
+// `moving`, `lastView`) and the setting `nick`; hands the change of screens to the start screen.
+import { fail, ok, type Rec, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { firstClusters } from '../core/clean.js';
+import { logFailure } from '../core/log.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, setSetting, t } from '../core/settings.js';
 import {
@@ -51,7 +52,8 @@ const startScreen = {
 
 export const wireStartScreen = (fns: HandlerFns<typeof startScreen>): void => setHandlers(startScreen, fns);
 
-export async function enterLive(nick: string, info: ServerInfo): Promise<boolean> {
+/** Enters the server `info` describes; a failure carries the error code the start screen shows. */
+export async function enterLive(nick: string, info: ServerInfo): Promise<Result<null>> {
   S.live = info;
   S.owner = info.role === 'owner';
   S.serverName = info.serverName;
@@ -59,11 +61,11 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<boolean
   S.rooms = [];
   S.current = emptyRoom();
   S.me.name = nick;
-  S.lastError = '';
-  if (!(await refresh()) || S.rooms.length === 0) {
+  const first = await poll();
+  if (!first.ok || S.rooms.length === 0) {
     S.live = null;
-    await api.server.leave().catch(() => undefined);
-    return false;
+    await api.server.leave().catch((e: unknown) => logFailure('leave', e));
+    return first.ok ? fail('') : first;
   }
   await startScreen.leave.call();
   S.current = S.rooms[0];
@@ -72,7 +74,7 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<boolean
   S.poll = setInterval(() => void refresh(), POLL_MS);
   const code = await joinRoom(S.rooms[0]);
   if (code) toast(errorText(code));
-  return true;
+  return ok(null);
 }
 
 function showRoomScreen(nick: string): void {
@@ -91,20 +93,23 @@ function showRoomScreen(nick: string): void {
 }
 
 /** One poll of the server; answers whether the answer was taken in. */
-export async function refresh(): Promise<boolean> {
+export const refresh = async (): Promise<boolean> => (await poll()).ok;
+
+/** One poll of the server; a failure carries the server's error code, empty when it gave none. */
+async function poll(): Promise<Result<null>> {
   const live = S.live;
-  if (!live) return false;
+  if (!live) return fail('');
   let res;
   try {
     res = await api.server.call('session', {});
-  } catch {
+  } catch (e) {
+    logFailure('session', e);
     res = { ok: false as const, error: '' };
   }
-  if (S.live !== live) return false;
+  if (S.live !== live) return fail('');
   if (!res.ok) {
-    S.lastError = res.error;
     if (res.error === 'unknown' && roomShown()) void lostAccess();
-    return false;
+    return fail(res.error);
   }
   const d = res.data;
   S.me.identity = text(d.identity);
@@ -158,7 +163,7 @@ export async function refresh(): Promise<boolean> {
     void joinRoom(target).finally(() => (S.moving = false));
   }
 
-  if (!roomShown()) return true;
+  if (!roomShown()) return ok(null);
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
@@ -171,7 +176,7 @@ export async function refresh(): Promise<boolean> {
       S.moving = true;
       void joinRoom(S.rooms[0]).finally(() => (S.moving = false));
     }
-    return true;
+    return ok(null);
   }
   reportedGone = null;
 
@@ -193,7 +198,7 @@ export async function refresh(): Promise<boolean> {
     showServer();
     renderRooms();
   }
-  return true;
+  return ok(null);
 }
 
 export async function leaveServer(askSaved = true): Promise<void> {
@@ -204,7 +209,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   clearInterval(S.poll);
   S.poll = undefined;
   await leaveVoice();
-  if (wasIn) await api.server.leave().catch(() => undefined);
+  if (wasIn) await api.server.leave().catch((e: unknown) => logFailure('leave', e));
   S.known.clear();
   S.roles.clear();
   S.passwords.clear();
@@ -228,6 +233,6 @@ export async function leaveServer(askSaved = true): Promise<void> {
 export async function lostAccess(): Promise<void> {
   if (!S.live) return; // this stay was already left
   await leaveServer(false);
-  await api.server.forget().catch(() => undefined);
+  await api.server.forget().catch((e: unknown) => logFailure('forget', e));
   await startScreen.lost.call(t('Доступ к серверу отозван'));
 }
