@@ -27,7 +27,7 @@ import { onMembers, wireVoice } from './media/voice.js';
 import { askRoom, goTo, movePerson, openRoomMenu, wireActions } from './room/actions.js';
 import { openLeave, wireLeave } from './room/leave.js';
 import { refresh } from './room/live.js';
-import { onServerShown, renderRooms, showServer, wireList } from './room/list.js';
+import { onServerShown, renderMembers, renderRooms, showServer, wireList } from './room/list.js';
 import { redrawStart, loadSaved, wireStart } from './start/start.js';
 
 // before the real-time client loads, so every connection it makes passes through the wrapper
@@ -48,7 +48,7 @@ wireList({
 });
 onServerShown(showServerSection);
 wireVoice({ goTo, refresh });
-onMembers(renderRooms);
+onMembers((change) => (change === 'people' ? renderRooms() : renderMembers()));
 wireShare();
 onShareChanged(renderRooms);
 startLevelTick();

@@ -45,8 +45,11 @@ export function wireVoice(fns: HandlerFns<typeof on>): void {
   });
 }
 
-const members = createEvent('voice.members');
-/** The current room's members or their state changed. */
+/** What changed of the current room's members: who is there, or only what they show (state, share, name). */
+export type MembersChange = 'people' | 'state';
+
+const members = createEvent<[MembersChange]>('voice.members');
+/** The current room's members or what they show changed. */
 export const onMembers = members.on;
 
 /** Tracks refused for want of encryption, each logged once. */
@@ -122,10 +125,11 @@ export const leaveVoice = (): Promise<void> => voice.leave();
 
 function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void {
   const E = LK.RoomEvent;
-  const sync = () => current() && syncLive();
+  const sync = (change: MembersChange) => current() && syncLive(change);
+  for (const ev of [E.ParticipantConnected, E.ParticipantDisconnected] as const) {
+    room.on(ev, () => sync('people'));
+  }
   for (const ev of [
-    E.ParticipantConnected,
-    E.ParticipantDisconnected,
     E.TrackMuted,
     E.TrackUnmuted,
     E.TrackPublished,
@@ -133,7 +137,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
     E.ParticipantAttributesChanged,
     E.ParticipantNameChanged,
   ] as const) {
-    room.on(ev, sync);
+    room.on(ev, () => sync('state'));
   }
   room.on(E.ParticipantConnected, () => current() && cue('join'));
   room.on(E.ParticipantDisconnected, () => current() && cue('leave'));
@@ -143,7 +147,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
   room.on(E.TrackUnsubscribed, (track, pub, p) => {
     // always runs: outputs of an old session must not linger
     unreceived(LK, track, pub, p);
-    sync();
+    sync('state');
   });
   room.on(E.Disconnected, (reason) => {
     if (current()) void dropped(reason);
@@ -195,7 +199,7 @@ function unreceived(
 }
 
 /** The current room's members become the session's remote participants, with their state. */
-export function syncLive(): void {
+export function syncLive(change: MembersChange = 'people'): void {
   const room = M.lkRoom;
   const LK = M.LK;
   if (!room || !LK) return;
@@ -211,7 +215,7 @@ export function syncLive(): void {
     if (!rp.isScreenShareEnabled) p.live = null;
     return p;
   });
-  members.emit();
+  members.emit(change);
   applyVolumes();
 }
 

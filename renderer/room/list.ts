@@ -298,6 +298,12 @@ export function renderRooms(): void {
   restoreFocus(key, had);
 }
 
+/** After a change of what the current room's people show, not of who is there: the rooms stay as drawn. */
+export function renderMembers(): void {
+  renderPeople();
+  renderStage();
+}
+
 export function renderPeople(): void {
   S.people = peopleShown();
   const rows = new Map<Person, PersonRow>();
