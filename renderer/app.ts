@@ -1,6 +1,7 @@
 // The window's start, in this order, before the first paint.
 import { startBackdrop } from './backdrop/frame.js';
 import { $ } from './core/dom.js';
+import { checkHandlers } from './core/events.js';
 import { onLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
@@ -8,7 +9,7 @@ import { applyTheme, watchTheme } from './core/theme.js';
 import { S } from './core/state.js';
 import { emojiButton, wireEmoji } from './dialogs/emoji.js';
 import { openSelfMenu, wireProfile } from './dialogs/profile.js';
-import { renderInvites, wireServerTab } from './dialogs/server.js';
+import { onServerRenamed, renderInvites, wireServerTab } from './dialogs/server.js';
 import { wireSections } from './dialogs/sections.js';
 import { showServerSection, wireSettings } from './dialogs/settings.js';
 import { showUpdate, wireUpdate } from './dialogs/update.js';
@@ -17,16 +18,16 @@ import { drawChat, wireChat } from './media/chat.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/meters.js';
 import { syncPtt, wirePtt } from './media/ptt.js';
-import { relabelShare, wireShare } from './media/share.js';
-import { wireSound } from './media/sound.js';
+import { onShareChanged, relabelShare, wireShare } from './media/share.js';
+import { onSoundSwitched, wireSound } from './media/sound.js';
 import { openPicker } from './media/picker.js';
 import { renderStage, wireStage, wireStageControls } from './media/stage.js';
 import { wireVolume, wireVolumeMenu } from './media/volume.js';
-import { wireVoice } from './media/voice.js';
+import { onMembers, wireVoice } from './media/voice.js';
 import { askRoom, goTo, movePerson, openRoomMenu, wireActions } from './room/actions.js';
 import { openLeave, wireLeave } from './room/leave.js';
 import { refresh } from './room/live.js';
-import { renderRooms, showServer, wireList } from './room/list.js';
+import { onServerShown, renderMembers, renderRooms, showServer, wireList } from './room/list.js';
 import { redrawStart, loadSaved, wireStart } from './start/start.js';
 
 // before the real-time client loads, so every connection it makes passes through the wrapper
@@ -44,12 +45,15 @@ wireList({
   room: (r) => void askRoom(r),
   roomMenu: openRoomMenu,
   selfMenu: openSelfMenu,
-  serverShown: showServerSection,
 });
-wireVoice({ goTo, renderRooms, refresh });
-wireShare({ renderRooms });
+onServerShown(showServerSection);
+wireVoice({ goTo, refresh });
+onMembers((change) => (change === 'people' ? renderRooms() : renderMembers()));
+wireShare();
+onShareChanged(renderRooms);
 startLevelTick();
-wireSound({ redrawStage: renderStage });
+wireSound();
+onSoundSwitched(renderStage);
 wireVolumeMenu();
 wireVolume({ move: (p, r) => void movePerson(p, r) });
 wirePtt();
@@ -62,7 +66,8 @@ wireStageControls();
 wireStage({ pick: () => void openPicker() });
 wireSettings();
 wireSections({ leave: openLeave });
-wireServerTab({ showServer });
+wireServerTab();
+onServerRenamed(showServer);
 startBackdrop();
 wireChat();
 wireUpdate();
@@ -70,6 +75,7 @@ wireVersion();
 wireProfile();
 wireEmoji();
 emojiButton($<HTMLButtonElement>('chatEmoji'), $<HTMLTextAreaElement>('chatText'));
+checkHandlers();
 
 onLanguage(redrawStart);
 onLanguage(renderInvites);

@@ -1,9 +1,9 @@
-// The background menu and the page marks that follow the background settings. Writes `scene`, `bgOn` and
-// `bgAnim`.
+// The background menu and the page marks that follow the background settings. Sets `scene`, `bgOn` and
+// `bgAnim` through `setSetting`.
 import { $, el } from '../core/dom.js';
 import { onLanguage } from '../core/lang.js';
 import { placeMenu } from '../core/menu.js';
-import { cfg, save, t } from '../core/settings.js';
+import { cfg, setSetting, t } from '../core/settings.js';
 import { SCENE_TEXT, SCENES, sceneOf } from './scenes.js';
 
 const sceneButtons = () => [...$('sceneList').querySelectorAll<HTMLButtonElement>('button')];
@@ -53,9 +53,8 @@ export function wireBgMenu(changed: () => void): void {
   });
   for (const b of sceneButtons()) {
     b.addEventListener('click', () => {
-      cfg.scene = sceneOf(b.dataset.scene);
-      cfg.bgOn = true;
-      save();
+      setSetting('scene', sceneOf(b.dataset.scene));
+      setSetting('bgOn', true);
       applyBackdrop();
       changed();
     });
@@ -63,14 +62,12 @@ export function wireBgMenu(changed: () => void): void {
   const on = $<HTMLInputElement>('bgOn');
   const anim = $<HTMLInputElement>('bgAnim');
   on.addEventListener('change', () => {
-    cfg.bgOn = on.checked;
-    save();
+    setSetting('bgOn', on.checked);
     applyBackdrop();
     changed();
   });
   anim.addEventListener('change', () => {
-    cfg.bgAnim = anim.checked;
-    save();
+    setSetting('bgAnim', anim.checked);
     applyBackdrop();
     changed();
   });

@@ -1,4 +1,5 @@
-import { cfg, save } from './settings.js';
+// The language switch: stores `lang` and has every part that registered a redraw draw its texts again.
+import { setSetting } from './settings.js';
 import { translateStatics } from './statics.js';
 import { applyTheme } from './theme.js';
 
@@ -8,8 +9,7 @@ const redraws: (() => void)[] = [];
 export const onLanguage = (fn: () => void): void => void redraws.push(fn);
 
 export function setLanguage(lang: string): void {
-  cfg.lang = lang === 'ru' ? 'ru' : 'en';
-  save();
+  setSetting('lang', lang === 'ru' ? 'ru' : 'en');
   translateStatics();
   applyTheme();
   for (const fn of redraws) fn();

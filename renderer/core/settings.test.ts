@@ -1,7 +1,16 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cfg, defaults, ERRORS, errorText, EXAMPLE_HOST, loadSettings, t, tParts } from './settings.js';
+import {
+  defaults,
+  ERRORS,
+  errorText,
+  EXAMPLE_HOST,
+  loadSettings,
+  setSetting,
+  t,
+  tParts,
+} from './settings.js';
 import { EN } from './texts.js';
 
 describe('loadSettings', () => {
@@ -38,30 +47,30 @@ describe('loadSettings', () => {
 
 describe('t', () => {
   it('fills placeholders once, leaving missing ones empty', () => {
-    cfg.lang = 'en';
+    setSetting('lang', 'en');
     expect(t('{0} в сети', 3)).toBe('3 online');
     expect(t('{0} в сети')).toBe(' online');
     expect(t('Сервер: {0}', '{0}')).toBe('Server: {0}');
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     expect(t('{0} в сети', 3)).toBe('3 в сети');
-    cfg.lang = 'de';
+    setSetting('lang', 'de');
     expect(t('Войти')).toBe('Join');
     expect(t('Русский')).toBe('Русский');
-    cfg.lang = 'en';
+    setSetting('lang', 'en');
   });
 
   it('keeps the arguments apart from the text in tParts, in the order of the placeholders', () => {
     const name = { name: 'Nook' };
-    cfg.lang = 'en';
+    setSetting('lang', 'en');
     expect(tParts('Вас переместили в «{0}»', name)).toEqual(['You were moved to “', name, '”']);
     expect(tParts('{0} в сети')).toEqual([' online']);
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     expect(tParts('Комнату «{0}» удалили', name)).toEqual(['Комнату «', name, '» удалили']);
-    cfg.lang = 'en';
+    setSetting('lang', 'en');
   });
 
   it('gives every error code its text, with the fallback for the rest', () => {
-    cfg.lang = 'en';
+    setSetting('lang', 'en');
     expect(errorText('address')).toBe('This server address is not valid. Example: ' + EXAMPLE_HOST);
     expect(errorText('slow_down')).toBe('Too many requests. Wait a minute');
     for (const code of ['server', 'bad_request', 'no_server', '', undefined, 'toString']) {

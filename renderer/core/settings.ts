@@ -1,3 +1,6 @@
+// The settings record and the texts read through it. Owns `cfg`, which only `setSetting` changes: it stores,
+// saves and announces each change, and the parts that apply a setting subscribe to `onSettingChanged`.
+import { createEvent } from './events.js';
 import { EN } from './texts.js';
 
 export const defaults = {
@@ -34,6 +37,7 @@ export function loadSettings(stored: string | null): Settings {
   try {
     rec = JSON.parse(stored ?? '{}');
   } catch {
+    // a damaged record starts again from the defaults
     rec = null;
   }
   if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
@@ -53,18 +57,33 @@ function readStored(): string | null {
   try {
     return localStorage.getItem('settings');
   } catch {
+    // storage refused by the browser's policy: the defaults, kept in memory
     return null;
   }
 }
 
-export const cfg: Settings = loadSettings(typeof localStorage === 'undefined' ? null : readStored());
+const record: Settings = loadSettings(typeof localStorage === 'undefined' ? null : readStored());
 
-export function save(): void {
+/** The settings as they are now; read-only here, as every change goes through `setSetting`. */
+export const cfg: Readonly<Settings> = record;
+
+function save(): void {
   try {
-    localStorage.setItem('settings', JSON.stringify(cfg));
+    localStorage.setItem('settings', JSON.stringify(record));
   } catch {
     // storage full or unavailable: the record lives on in memory
   }
+}
+
+const settingChanged = createEvent<[keyof Settings]>('settings.changed');
+/** A setting was stored; the listener reads its new value in `cfg`. */
+export const onSettingChanged = settingChanged.on;
+
+/** Stores one setting, saves the record and announces the change, even when the value stayed the same. */
+export function setSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
+  record[key] = value;
+  save();
+  settingChanged.emit(key);
 }
 
 /**

@@ -58,7 +58,6 @@ export const S = {
   passwords: new Map<string, string>(),
   lastView: '',
   moving: false,
-  lastError: '',
   poll: undefined as ReturnType<typeof setInterval> | undefined,
 };
 

@@ -1,4 +1,5 @@
 import { api } from './dom.js';
+import { logFailure } from './log.js';
 import { cfg } from './settings.js';
 
 const dark = matchMedia('(prefers-color-scheme: dark)');
@@ -9,7 +10,8 @@ export function applyTheme(): void {
   const light = cfg.theme ? cfg.theme === 'light' : !dark.matches;
   document.documentElement.dataset.theme = light ? 'light' : 'dark';
   try {
-    api.setTheme(light, anyDialogOpen()).catch(() => undefined);
+    // the frame colour is the core's to follow; the page's own colours changed already
+    api.setTheme(light, anyDialogOpen()).catch((e: unknown) => logFailure('window colours', e));
   } catch {
     // no bridge: the page's own colours still change
   }

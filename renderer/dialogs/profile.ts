@@ -1,6 +1,6 @@
 // The self menu and the Profile section: your name and description, kept in the settings record on this
 // computer and published to the room through the participant attributes. Writes `me`'s name and `about`
-// and the settings keys `nick` and `about`.
+// and, through `setSetting`, the settings `nick` and `about`.
 //
 // The section (`tabProfile` with its form) stands in the settings dialog's column; the dialog registers
 // its way of showing it with `onProfileSettings`.
@@ -9,7 +9,7 @@ import { $ } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { showName } from '../core/names.js';
-import { cfg, save, t } from '../core/settings.js';
+import { cfg, setSetting, t } from '../core/settings.js';
 import { S } from '../core/state.js';
 import { publishState } from '../media/session.js';
 import { renderRooms } from '../room/list.js';
@@ -73,9 +73,8 @@ export function saveProfile(): void {
   const about = cleanText(aboutField().value, ABOUT_MAX);
   S.me.name = name;
   S.me.about = about;
-  cfg.nick = name;
-  cfg.about = about;
-  save();
+  setSetting('nick', name);
+  setSetting('about', about);
   $<HTMLInputElement>('nick').value = name;
   nickField().value = name;
   aboutField().value = about;

@@ -1,23 +1,24 @@
-// The settings dialog's Video, Sound and General sections: every control stores its settings key at once
-// and applies it. Owns the microphone test.
+// The settings dialog's Video, Sound and General sections: every control stores its setting at once through
+// `setSetting`; the parts that apply a setting follow it themselves. Owns the microphone test.
 import { $ } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { onLanguage, setLanguage } from '../core/lang.js';
-import { cfg, save, t } from '../core/settings.js';
+import { logFailure } from '../core/log.js';
+import { cfg, setSetting, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
-import { captureKey, capturingKey, endCapture, switchPtt } from '../media/ptt.js';
-import { applyMicGain, applyVolumes, startMic } from '../media/sound.js';
+import { captureKey, capturingKey, endCapture } from '../media/ptt.js';
 import { keyName } from '../media/talk.js';
-import { connectionPath, setOutput, switchRelay } from '../media/voice.js';
+import { connectionPath } from '../media/voice.js';
 
 const NET_MS = 2000;
 const TEST_SCALE = 6;
 const NO_MIC = 'Нет доступа к микрофону. Проверьте разрешения Windows';
 
 /** What these sections set off elsewhere; registered at start by the parts that own them. */
-const on = { leave: (): void => {} };
+const on = { leave: createHandler<() => void>('sections.leave') };
 
-export function wireSections(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
+export function wireSections(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
   wireControls();
   onLanguage(relabel);
 }
@@ -64,7 +65,8 @@ export async function showNetState(): Promise<void> {
   let text = '';
   try {
     text = await connectionPath();
-  } catch {
+  } catch (e) {
+    logFailure('connection path', e);
     text = '';
   }
   $('netLine').textContent = text;
@@ -75,7 +77,8 @@ export async function fillDevices(): Promise<void> {
   let devices: MediaDeviceInfo[] = [];
   try {
     devices = await navigator.mediaDevices.enumerateDevices();
-  } catch {
+  } catch (e) {
+    logFailure('device list', e);
     devices = [];
   }
   fillList(select('setMic'), devices, 'audioinput', cfg.mic);
@@ -108,6 +111,7 @@ export function stopMicTest(): void {
   testing = false;
   if (test) {
     for (const tr of test.stream.getTracks()) tr.stop();
+    // a context that closed itself already has nothing left to free
     void test.ctx.close().catch(() => undefined);
     test = null;
   }
@@ -147,7 +151,8 @@ async function startMicTest(): Promise<void> {
   let stream: MediaStream;
   try {
     stream = await testCapture();
-  } catch {
+  } catch (e) {
+    logFailure('microphone test', e);
     if (run === testRun) {
       testing = false;
       $('micTestError').textContent = t(NO_MIC);
@@ -179,11 +184,6 @@ async function startMicTest(): Promise<void> {
   requestAnimationFrame(frame);
 }
 
-function restartMic(): void {
-  stopMicTest();
-  void startMic();
-}
-
 /** A language switch: the test stops, and the texts these sections draw themselves are drawn again. */
 function relabel(): void {
   stopMicTest();
@@ -202,53 +202,41 @@ export function closedSections(): void {
 
 function wireControls(): void {
   select('setRes').addEventListener('change', () => {
-    cfg.res = Number(select('setRes').value);
-    save();
+    setSetting('res', Number(select('setRes').value));
   });
   select('setFps').addEventListener('change', () => {
-    cfg.fps = Number(select('setFps').value);
-    save();
+    setSetting('fps', Number(select('setFps').value));
   });
   input('setBitrate').addEventListener('input', () => {
-    cfg.bitrate = Number(input('setBitrate').value);
-    save();
+    setSetting('bitrate', Number(input('setBitrate').value));
     showBitrate();
   });
   select('setMic').addEventListener('change', () => {
-    cfg.mic = select('setMic').value;
-    save();
-    restartMic();
+    stopMicTest();
+    setSetting('mic', select('setMic').value);
   });
   input('setMicGain').addEventListener('input', () => {
-    cfg.micGain = Number(input('setMicGain').value);
-    save();
+    setSetting('micGain', Number(input('setMicGain').value));
     $('micGainText').textContent = percent(cfg.micGain);
-    applyMicGain();
     if (test) test.gain.gain.value = cfg.micGain / 100;
   });
   $('micTestBtn').addEventListener('click', () => void startMicTest());
   select('setOut').addEventListener('change', () => {
-    cfg.out = select('setOut').value;
-    save();
-    void setOutput(cfg.out);
+    setSetting('out', select('setOut').value);
   });
   input('setMaster').addEventListener('input', () => {
-    cfg.master = Number(input('setMaster').value);
-    save();
+    setSetting('master', Number(input('setMaster').value));
     $('masterText').textContent = percent(cfg.master);
-    applyVolumes();
   });
   input('setNs').addEventListener('change', () => {
-    cfg.ns = input('setNs').checked;
-    save();
-    restartMic();
+    stopMicTest();
+    setSetting('ns', input('setNs').checked);
   });
   input('setCues').addEventListener('change', () => {
-    cfg.cues = input('setCues').checked;
-    save();
+    setSetting('cues', input('setCues').checked);
   });
   input('setPtt').addEventListener('change', () => {
-    switchPtt(input('setPtt').checked);
+    setSetting('ptt', input('setPtt').checked);
     showKey();
   });
   $('pttKeyBtn').addEventListener('click', () => {
@@ -256,20 +244,17 @@ function wireControls(): void {
     showKey();
   });
   input('setRelay').addEventListener('change', () => {
-    cfg.relay = input('setRelay').checked;
-    save();
     $('netLine').textContent = '';
-    void switchRelay();
+    setSetting('relay', input('setRelay').checked);
   });
   select('setLang').addEventListener('change', () => setLanguage(select('setLang').value));
   select('setTheme').addEventListener('change', () => {
-    cfg.theme = select('setTheme').value;
-    save();
+    setSetting('theme', select('setTheme').value);
     applyTheme();
   });
   $('quitBtn').addEventListener('click', () => {
     $<HTMLDialogElement>('settingsDlg').close();
-    on.leave();
+    on.leave.call();
   });
   $<HTMLDialogElement>('settingsDlg').addEventListener('close', closedSections);
   navigator.mediaDevices?.addEventListener('devicechange', () => void fillDevices());

@@ -5,7 +5,9 @@ import type { ServerInfo } from '../../common/api.js';
 import type { Rec, Result } from '../../common/result.js';
 import { cleanName, cleanText } from '../core/clean.js';
 import { $, api, el } from '../core/dom.js';
+import { createEvent } from '../core/events.js';
 import { limitField } from '../core/fields.js';
+import { logFailure } from '../core/log.js';
 import { errorText, t } from '../core/settings.js';
 import { S, canManage } from '../core/state.js';
 import { LABEL_MAX, inviteRow, labelTaken, readInvite, readInvites, type Invite } from './invites.js';
@@ -21,11 +23,9 @@ let savedTimer: ReturnType<typeof setTimeout> | undefined;
 /** Counts the changes made to `invites` here; an answer asked for before the last one is out of date. */
 let localChanges = 0;
 
-/** What the section sets off on the room screen; registered at start. */
-const on = {
-  /** The server line, after the name changed. */
-  showServer: (): void => {},
-};
+const renamed = createEvent('server.renamed');
+/** The owner renamed the server; the server line is drawn again. */
+export const onServerRenamed = renamed.on;
 
 const input = (id: string) => $<HTMLInputElement>(id);
 const inviteError = (text: string) => void ($('inviteError').textContent = text);
@@ -44,7 +44,8 @@ function stayInvites(): Invite[] {
 async function call(name: string, body: Rec): Promise<Result<Rec>> {
   try {
     return await api.server.call(name, body);
-  } catch {
+  } catch (e) {
+    logFailure(name, e);
     return { ok: false, error: '' };
   }
 }
@@ -52,7 +53,8 @@ async function call(name: string, body: Rec): Promise<Result<Rec>> {
 async function copy(id: string): Promise<boolean> {
   try {
     return (await api.server.copyInvite(id)) === true;
-  } catch {
+  } catch (e) {
+    logFailure('copy invite', e);
     return false;
   }
 }
@@ -216,13 +218,12 @@ async function rename(): Promise<void> {
   if (!res.ok) return renameError(errorText(res.error));
   S.serverName = name;
   input('serverNameEdit').value = name;
-  on.showServer();
+  renamed.emit();
   saveLabel(t('Сохранено'));
   savedTimer = setTimeout(() => saveLabel(t('Сохранить')), SAVED_MS);
 }
 
-export function wireServerTab(handlers: typeof on): void {
-  Object.assign(on, handlers);
+export function wireServerTab(): void {
   limitField(input('inviteLabel'), LABEL_MAX);
   $('inviteForm').addEventListener('submit', (e) => {
     e.preventDefault();

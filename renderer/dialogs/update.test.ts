@@ -16,7 +16,7 @@ const core = vi.hoisted(() => {
   return c;
 });
 
-import { cfg } from '../core/settings.js';
+import { setSetting } from '../core/settings.js';
 import { showUpdate, U, updateText, wireUpdate } from './update.js';
 
 const LINES = `
@@ -27,7 +27,7 @@ const LINES = `
 const $ = (id: string) => document.getElementById(id) as HTMLButtonElement;
 
 beforeEach(() => {
-  cfg.lang = 'en';
+  setSetting('lang', 'en');
   Object.assign(U, { updateState: '', updateVersion: '', restarting: false });
   core.applied = 0;
   document.body.innerHTML = LINES;
@@ -42,7 +42,7 @@ describe('updateText', () => {
     ['now', 'ru', 'Обновляюсь до версии 0.2.0…'],
     ['later', 'ru', 'Версия 0.2.0'],
   ] as const)('%s in %s', (state, lang, out) => {
-    cfg.lang = lang;
+    setSetting('lang', lang);
     expect(updateText(state, '0.2.0')).toBe(out);
   });
 });
@@ -74,7 +74,7 @@ describe('the update lines', () => {
 
   it('are drawn again in the other language', () => {
     core.announce('later', '0.2.0');
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     showUpdate();
     expect(shown()).toEqual({
       start: 'Версия 0.2.0',

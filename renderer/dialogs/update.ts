@@ -1,6 +1,7 @@
 // The update notice: a quiet line in the room screen's side column and another under the start screen's
 // form, drawn from the core's announcements, never a pop-up. Owns `updateState` and `updateVersion`.
 import { $, api } from '../core/dom.js';
+import { logFailure } from '../core/log.js';
 import { t } from '../core/settings.js';
 
 export type UpdateState = '' | 'now' | 'later';
@@ -47,7 +48,8 @@ async function updateNow(): Promise<void> {
   let started = false;
   try {
     started = (await api.update.apply()) === true;
-  } catch {
+  } catch (e) {
+    logFailure('update', e);
     started = false;
   }
   // when it started, the core quits shortly and the installer takes over

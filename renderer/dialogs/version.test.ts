@@ -7,13 +7,13 @@ const core = vi.hoisted(() => {
   return c;
 });
 
-import { cfg } from '../core/settings.js';
+import { setSetting } from '../core/settings.js';
 import { fillVersion, foldNotes, renderNotes, showVersion } from './version.js';
 
 const text = (e: Element | null) => e?.textContent ?? '';
 
 beforeEach(() => {
-  cfg.lang = 'en';
+  setSetting('lang', 'en');
   core.version = async () => '0.1.19';
   document.body.innerHTML = '<div id="startRow"></div><div id="general"></div>';
 });
@@ -32,7 +32,7 @@ describe('the version blocks', () => {
     await showVersion();
     expect(text(start.querySelector('summary'))).toBe('Quorvel 0.1.19What is new');
     expect(text(general.querySelector('summary'))).toBe('Version 0.1.19What is new');
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     renderNotes();
     expect(text(general.querySelector('summary'))).toBe('Версия 0.1.19Что нового');
   });
@@ -45,7 +45,7 @@ describe('the version blocks', () => {
     expect([...start.querySelectorAll('h2')].map(text)).toEqual(heads);
     const last = () => text(start.querySelector('.noteList ul:last-of-type li'));
     expect(last()).toBe('The first version of Quorvel.');
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     renderNotes();
     expect(last()).toBe('Первая версия Quorvel.');
   });

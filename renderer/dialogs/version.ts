@@ -3,6 +3,7 @@
 // the release notes. The settings dialog places its block with `fillVersion` and folds it with `foldNotes`
 // each time it opens; the start screen's block stays as the person left it.
 import { $, api, el } from '../core/dom.js';
+import { logFailure } from '../core/log.js';
 import { cfg, t } from '../core/settings.js';
 import { NOTES } from './notes.js';
 
@@ -78,7 +79,8 @@ export async function showVersion(): Promise<void> {
   let v: unknown = '';
   try {
     v = await api.version();
-  } catch {
+  } catch (e) {
+    logFailure('version', e);
     v = '';
   }
   version = typeof v === 'string' ? v : '';

@@ -58,6 +58,7 @@ async function readLimited(reader: TextStreamReader): Promise<string | null> {
       parts.push(chunk);
     }
   } catch {
+    // timed out or broken off by the sender: the message is refused like an oversized one
     return null;
   }
   return parts.join('');

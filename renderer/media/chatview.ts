@@ -26,6 +26,7 @@ async function copyLink(b: HTMLButtonElement, link: string): Promise<void> {
     await navigator.clipboard.writeText(link);
     ok = true;
   } catch {
+    // the clipboard refused (no focus, no permission): the button says it failed
     ok = false;
   }
   showCopy(b, ok ? 'copied' : 'failed');

@@ -110,6 +110,7 @@ export async function checkChat(
   try {
     v = JSON.parse(raw);
   } catch {
+    // not JSON: refused like any other malformed message
     return null;
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;

@@ -46,6 +46,7 @@ export function cue(kind: CueKind): void {
   const now = performance.now();
   if (!mayCue(cfg.cues, S.me.deaf, cfg.master, now, last)) return;
   last = now;
+  // a cue the audio device refuses is skipped; the next one tries again
   void play(kind).catch(() => undefined);
 }
 
@@ -84,6 +85,7 @@ async function play(kind: CueKind): Promise<void> {
     osc.disconnect();
     gain.disconnect();
     clearTimeout(idle);
+    // suspending only saves power; a context that cannot is left running
     idle = setTimeout(() => void c.suspend().catch(() => undefined), IDLE_MS);
   };
 }

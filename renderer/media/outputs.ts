@@ -5,7 +5,7 @@ import type { RemoteTrack, Room as LkRoom } from 'livekit-client';
 import { cfg } from '../core/settings.js';
 import { S } from '../core/state.js';
 import { meterOff, meterOffAll, meterOn } from './meters.js';
-import { M } from './session.js';
+import { M, log } from './session.js';
 
 export type OutputKind = 'voice' | 'share';
 
@@ -96,7 +96,9 @@ export function applyVolumes(): void {
   }
 }
 
-/** The speakers chosen in the settings, or the system's default when empty; failures are ignored. */
+/** The speakers chosen in the settings, or the system's default when empty; a failure keeps the one in use. */
 export async function setOutput(deviceId: string): Promise<void> {
-  await M.lkRoom?.switchActiveDevice('audiooutput', deviceId || 'default').catch(() => undefined);
+  await M.lkRoom
+    ?.switchActiveDevice('audiooutput', deviceId || 'default')
+    .catch((e: unknown) => log('output', e));
 }

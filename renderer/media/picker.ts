@@ -4,6 +4,7 @@ import type { SourceEntry } from '../../common/api.js';
 import { $, api, el } from '../core/dom.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
+import { log } from './session.js';
 
 let chosen: SourceEntry | null = null;
 /** Each opening takes the next number, so a listing answered after a later opening is dropped. */
@@ -89,7 +90,8 @@ export async function openPicker(): Promise<void> {
   try {
     const answer: unknown = await api.listSources();
     sources = Array.isArray(answer) ? answer.filter(isEntry) : [];
-  } catch {
+  } catch (e) {
+    log('sources', e);
     if (mine === run)
       list().replaceChildren(el('p', { className: 'pickNote' }, t('Не удалось получить список экранов')));
     return;

@@ -29,6 +29,7 @@ async function measure(file: Blob): Promise<[number, number] | null> {
     });
     return img.naturalWidth > 0 && img.naturalHeight > 0 ? [img.naturalWidth, img.naturalHeight] : null;
   } catch {
+    // not a picture the page can read: the caller refuses it
     return null;
   } finally {
     img.removeAttribute('src');
@@ -63,6 +64,7 @@ export async function cleanImage(file: File): Promise<Prepared> {
       resizeQuality: 'high',
     });
   } catch {
+    // an undecodable file is refused with its reason, which the sender sees
     return refused(UNREADABLE);
   }
   const canvas = document.createElement('canvas');

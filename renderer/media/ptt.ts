@@ -1,7 +1,8 @@
 // Push to talk: the talk key and mouse buttons inside the window, the core's reports of them from anywhere
-// in the system, and the capture of a new talk key. Writes `pttKey` and `ptt` of the settings.
+// in the system, and the capture of a new talk key. Sets `pttKey` through `setSetting`, and follows the
+// setting `ptt` wherever it is switched.
 import { api } from '../core/dom.js';
-import { cfg, save } from '../core/settings.js';
+import { cfg, onSettingChanged, setSetting } from '../core/settings.js';
 import { mic, publishState } from './session.js';
 import { hookRuns, pttGlobal, setMic } from './sound.js';
 import { captured, isTypingField, talkAction, talkButton, type TalkEvent } from './talk.js';
@@ -26,11 +27,9 @@ export function syncPtt(): Promise<void> {
   return api.setPushToTalk(cfg.ptt, cfg.pttKey).then(hookRuns, () => hookRuns(false));
 }
 
-/** Push to talk switched on or off in the settings. */
-export function switchPtt(on: boolean): void {
-  cfg.ptt = on;
+/** Push to talk switched on or off in the settings: the microphone starts closed under it, open without. */
+function switchPtt(on: boolean): void {
   mic.pttBlocked = false;
-  save();
   setMic(!on);
   void syncPtt();
   publishState();
@@ -51,8 +50,7 @@ function take(code: string | 'keep'): void {
   const shown = capturing;
   capturing = null;
   if (code !== 'keep') {
-    cfg.pttKey = code;
-    save();
+    setSetting('pttKey', code);
   }
   shown?.();
   if (code !== 'keep') void syncPtt();
@@ -109,6 +107,7 @@ function onHook(down: boolean): void {
 }
 
 export function wirePtt(): void {
+  onSettingChanged((key) => key === 'ptt' && switchPtt(cfg.ptt));
   // seen before any element of the page
   window.addEventListener('keydown', onKeyDown, true);
   window.addEventListener('keyup', onKeyUp, true);

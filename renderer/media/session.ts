@@ -51,7 +51,7 @@ export function publishState(): void {
     ptt: cfg.ptt && !mic.pttBlocked ? '1' : '',
   };
   try {
-    void room.localParticipant.setAttributes(attrs).catch(() => undefined);
+    void room.localParticipant.setAttributes(attrs).catch((e: unknown) => log('attributes', e));
   } catch {
     // not connected any more
   }

@@ -25,11 +25,11 @@ it('the share button: its label, and a pressed mark that is removed rather than 
 });
 
 it('a change of language sets the share button and the sound text again', () => {
-  settings.cfg.lang = 'ru';
+  settings.setSetting('lang', 'ru');
   share.relabelShare();
   expect(button().textContent).toBe('Показать экран');
   expect(document.getElementById('pickSoundText')!.textContent).toBe('Со звуком, кроме голосов друзей');
-  settings.cfg.lang = 'en';
+  settings.setSetting('lang', 'en');
   share.relabelShare();
   expect(button().textContent).toBe('Share screen');
   expect(document.getElementById('pickSoundText')!.textContent).toBe(

@@ -1,8 +1,9 @@
 // This person's screen share: starting and switching it, sending it into the media session, its video
 // quality while it runs, the share bar, the self view and stopping. Writes none of the shared records; the
-// room screen learns of a change through `sharing()` and the redraw registered at start.
+// room screen learns of a change through `sharing()` and `onShareChanged`.
 import type { LocalAudioTrack, LocalTrack, LocalVideoTrack, Room as LkRoom } from 'livekit-client';
 import { $, api } from '../core/dom.js';
+import { createEvent } from '../core/events.js';
 import { closeMenu, menuOpen } from '../core/menu.js';
 import { tNames } from '../core/names.js';
 import { cfg, t } from '../core/settings.js';
@@ -33,8 +34,9 @@ let shareTracks: LocalTrack[] = [];
 let publishing: LkRoom | null = null;
 let ending: { track: MediaStreamTrack; react: () => void } | null = null;
 
-/** What a change of the share sets off in the room screen, which registers it at start. */
-const on = { renderRooms: (): void => {} };
+const shareChanged = createEvent('share.changed');
+/** The share started or stopped while the room screen shows. */
+export const onShareChanged = shareChanged.on;
 
 export const sharing = (): boolean => stream !== null;
 
@@ -93,7 +95,7 @@ export async function startShare(): Promise<void> {
     showBar();
     setShareButton(true);
     document.title = t('● Показ экрана | Quorvel');
-    on.renderRooms();
+    shareChanged.emit();
     if (!old) await publishShare(capture);
   } catch (e) {
     log('share', e);
@@ -179,7 +181,9 @@ export async function unpublishShare(): Promise<void> {
   shareTracks = [];
   if (!room) return;
   await Promise.all(
-    tracks.map((tr) => room.localParticipant.unpublishTrack(tr, false).catch(() => undefined)),
+    tracks.map((tr) =>
+      room.localParticipant.unpublishTrack(tr, false).catch((e: unknown) => log('unpublish', e)),
+    ),
   );
 }
 
@@ -223,7 +227,7 @@ export async function applyShareVideo(): Promise<void> {
   await capture
     .getVideoTracks()[0]
     ?.applyConstraints(captureLimits(cfg.res, cfg.fps))
-    .catch(() => undefined);
+    .catch((e: unknown) => log('share limits', e));
   showInfo();
   const picture = shareTracks.find((tr) => tr.kind === 'video') as LocalVideoTrack | undefined;
   if (!picture) return;
@@ -245,6 +249,7 @@ function showSelf(capture: MediaStream): void {
   const v = selfView();
   v.srcObject = capture;
   v.hidden = false;
+  // a self view that does not play shows a still frame; the share itself is not touched
   void v.play().catch(() => undefined);
   showInfo();
 }
@@ -299,7 +304,7 @@ export function stopShare(): void {
   $('stage').classList.remove('sharing');
   setShareButton(false);
   document.title = TITLE;
-  if (roomShown()) on.renderRooms();
+  if (roomShown()) shareChanged.emit();
 }
 
 /** A disconnect forgets the published share tracks; the session took them down with itself. */
@@ -319,8 +324,7 @@ export function relabelShare(): void {
 }
 
 /** Once at start. */
-export function wireShare(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
+export function wireShare(): void {
   $('shareBtn').addEventListener('click', () => (sharing() ? stopShare() : void openPicker()));
   $('pickStart').addEventListener('click', () => void startShare());
   $('shareSwitch').addEventListener('click', () => void openPicker());

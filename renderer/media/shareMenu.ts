@@ -1,8 +1,8 @@
 // The share's video menu: resolution, frame rate and bitrate of a running share, the same three settings as
-// the settings dialog's Video section. Writes `res`, `fps` and `bitrate` of the settings record.
+// the settings dialog's Video section. Sets `res`, `fps` and `bitrate` through `setSetting`.
 import { $ } from '../core/dom.js';
 import { placeMenu } from '../core/menu.js';
-import { cfg, save, t } from '../core/settings.js';
+import { cfg, setSetting, t } from '../core/settings.js';
 
 /** Where the menu opens, from the top-left corner of its button: above it and a little to the left. */
 const LEFT = 120;
@@ -32,11 +32,10 @@ function changed(): void {
   const res = pressed('res');
   const fps = pressed('fps');
   const bitrate = Number(slider().value);
-  if (Number.isFinite(res)) cfg.res = res;
-  if (Number.isFinite(fps)) cfg.fps = fps;
-  if (Number.isFinite(bitrate)) cfg.bitrate = bitrate;
+  if (Number.isFinite(res)) setSetting('res', res);
+  if (Number.isFinite(fps)) setSetting('fps', fps);
+  if (Number.isFinite(bitrate)) setSetting('bitrate', bitrate);
   showBitrate();
-  save();
   apply();
 }
 

@@ -3,8 +3,9 @@
 // volumes of what is received the outputs'. Writes `me`'s `muted` and `deaf`, `mic.pttBlocked` and
 // `pttGlobal`.
 import { $, el, sameChildren } from '../core/dom.js';
+import { createEvent } from '../core/events.js';
 import { crossedOut } from '../core/icons.js';
-import { cfg, t } from '../core/settings.js';
+import { cfg, onSettingChanged, t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
@@ -149,8 +150,9 @@ function micButton(): void {
   );
 }
 
-/** The stage redraws after the sound switch; it registers that at start, being built on this part. */
-const on = { redrawStage: (): void => {} };
+const soundSwitched = createEvent('sound.switched');
+/** The sound switch changed; the stage, built on this part, redraws. */
+export const onSoundSwitched = soundSwitched.on;
 
 function soundButton(): void {
   sound.on = !sound.on;
@@ -158,12 +160,16 @@ function soundButton(): void {
   if (sound.on) cue('soundOn');
   applyVolumes();
   publishState();
-  on.redrawStage();
+  soundSwitched.emit();
 }
 
-/** The two dock buttons, and a microphone plugged in while none was there. */
-export function wireSound(handlers: Partial<typeof on> = {}): void {
-  Object.assign(on, handlers);
+/** The two dock buttons, a microphone plugged in while none was there, and the settings they follow. */
+export function wireSound(): void {
+  onSettingChanged((key) => {
+    if (key === 'mic' || key === 'ns') void startMic();
+    else if (key === 'micGain') applyMicGain();
+    else if (key === 'master') applyVolumes();
+  });
   $('micBtn').addEventListener('click', micButton);
   $('soundBtn').addEventListener('click', soundButton);
   navigator.mediaDevices?.addEventListener('devicechange', () => {

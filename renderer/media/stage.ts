@@ -2,6 +2,7 @@
 // Writes `M.watching`, the people's `streamVolume` and `streamMuted`, and `live` when leaving the server.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { nameEl, showName } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, type Person } from '../core/state.js';
@@ -18,11 +19,9 @@ const previews = new Map<Person, HTMLButtonElement>();
 const shown = new WeakMap<HTMLVideoElement, RemoteVideoTrack>();
 
 /** What the stage sets off elsewhere; the share part registers the source picker at start. */
-const on = { pick: (): void => {} };
+const on = { pick: createHandler<() => void>('stage.pick') };
 
-export function wireStage(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
-}
+export const wireStage = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
 
 const videoOf = (p: Person | undefined): RemoteVideoTrack | null =>
   (p?.live?.video as RemoteVideoTrack | undefined) ?? null;
@@ -201,6 +200,7 @@ export function stopWatching(): void {
 export const firstWatched = (): Person | null => M.watching[0] ?? null;
 
 function toggleFull(): void {
+  // full screen refused or already left: the tile stays as it is, which is what the person sees
   if (document.fullscreenElement) void document.exitFullscreen().catch(() => undefined);
   else
     void $('mainTile')
@@ -213,7 +213,7 @@ export function wireStageControls(): void {
     if (previewsHidden && liveHere().length > 0) {
       previewsHidden = false;
       renderStage();
-    } else on.pick();
+    } else on.pick.call();
   });
   $('hidePreviews').addEventListener('click', () => {
     previewsHidden = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cfg } from '../core/settings.js';
+import { setSetting } from '../core/settings.js';
 import {
   captured,
   isTypingField,
@@ -25,11 +25,11 @@ describe('keyName', () => {
   });
 
   it('in Russian', () => {
-    cfg.lang = 'ru';
+    setSetting('lang', 'ru');
     try {
       expect(keyName('Mouse4')).toBe('Боковая кнопка мыши «вперёд»');
     } finally {
-      cfg.lang = 'en';
+      setSetting('lang', 'en');
     }
   });
 });

@@ -9,7 +9,8 @@ import type {
   Room as LkRoom,
 } from 'livekit-client';
 import { api } from '../core/dom.js';
-import { cfg, errorText, t } from '../core/settings.js';
+import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
+import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
 import { S, personOf, type Room } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { setupChat } from './chat.js';
@@ -29,16 +30,28 @@ export { setOutput, shownName };
 const LK_URL = '/lk.js';
 const WORKER_URL = '/e2ee-worker.js';
 
-/** What the voice connection sets off in the room screen, which registers it at start. */
+/** What the voice connection needs of the room screen, which registers it at start. */
 const on = {
-  goTo: (_r: Room): void => {},
-  renderRooms: (): void => {},
-  refresh: async (): Promise<boolean> => false,
+  /** The room a pass was granted for becomes the current one. */
+  goTo: createHandler<(r: Room) => void>('voice.goTo'),
+  /** The rooms are asked for again; answers whether the stay goes on. */
+  refresh: createHandler<() => Promise<boolean>>('voice.refresh'),
 };
 
-export function wireVoice(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
+export function wireVoice(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
+  onSettingChanged((key) => {
+    if (key === 'out') void setOutput(cfg.out);
+    else if (key === 'relay') void switchRelay();
+  });
 }
+
+/** What changed of the current room's members: who is there, or only what they show (state, share, name). */
+export type MembersChange = 'people' | 'state';
+
+const members = createEvent<[MembersChange]>('voice.members');
+/** The current room's members or what they show changed. */
+export const onMembers = members.on;
 
 /** Tracks refused for want of encryption, each logged once. */
 const refused = new Set<string>();
@@ -55,7 +68,7 @@ const voice = createVoiceSession<Room>({
     server: () => S.live,
     name: () => S.me.name,
     current: () => S.current,
-    goTo: (r) => on.goTo(r),
+    goTo: (r) => on.goTo.call(r),
     rememberPassword: (id, password) => S.passwords.set(id, password),
     password: (id) => S.passwords.get(id),
     muted: () => S.me.muted,
@@ -118,10 +131,11 @@ export const leaveVoice = (): Promise<void> => voice.leave();
 
 function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void {
   const E = LK.RoomEvent;
-  const sync = () => current() && syncLive();
+  const sync = (change: MembersChange) => current() && syncLive(change);
+  for (const ev of [E.ParticipantConnected, E.ParticipantDisconnected] as const) {
+    room.on(ev, () => sync('people'));
+  }
   for (const ev of [
-    E.ParticipantConnected,
-    E.ParticipantDisconnected,
     E.TrackMuted,
     E.TrackUnmuted,
     E.TrackPublished,
@@ -129,7 +143,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
     E.ParticipantAttributesChanged,
     E.ParticipantNameChanged,
   ] as const) {
-    room.on(ev, sync);
+    room.on(ev, () => sync('state'));
   }
   room.on(E.ParticipantConnected, () => current() && cue('join'));
   room.on(E.ParticipantDisconnected, () => current() && cue('leave'));
@@ -139,7 +153,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
   room.on(E.TrackUnsubscribed, (track, pub, p) => {
     // always runs: outputs of an old session must not linger
     unreceived(LK, track, pub, p);
-    sync();
+    sync('state');
   });
   room.on(E.Disconnected, (reason) => {
     if (current()) void dropped(reason);
@@ -191,7 +205,7 @@ function unreceived(
 }
 
 /** The current room's members become the session's remote participants, with their state. */
-export function syncLive(): void {
+export function syncLive(change: MembersChange = 'people'): void {
   const room = M.lkRoom;
   const LK = M.LK;
   if (!room || !LK) return;
@@ -207,7 +221,7 @@ export function syncLive(): void {
     if (!rp.isScreenShareEnabled) p.live = null;
     return p;
   });
-  on.renderRooms();
+  members.emit(change);
   applyVolumes();
 }
 
@@ -221,7 +235,7 @@ export async function dropped(reason: DisconnectReason | undefined): Promise<voi
     toast(t('Вы вошли с этим приглашением в другом окне'));
     return;
   }
-  if (!(await on.refresh())) return;
+  if (!(await on.refresh.call())) return;
   if (R && reason === R.ROOM_DELETED) return;
   if (R && reason === R.PARTICIPANT_REMOVED) {
     toast(t('Вас отключили от комнаты'));

@@ -1,6 +1,7 @@
 // The volume menu: how loud one person is heard here, 0 to 200 %, and for managers a move to another room.
 // Writes the person's `volume`; the menu's state is `volumeOf`.
 import { $, el } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { lockIcon } from '../core/icons.js';
 import { menuSpot } from '../core/menu.js';
 import { t } from '../core/settings.js';
@@ -17,12 +18,10 @@ export const clampVolume = (v: number): number =>
 /** The mute button: to 0, or back to 100 (not to the earlier value) from 0. */
 export const muteTarget = (v: number): number => (v === 0 ? 100 : 0);
 
-/** Moving a person is a room action; offered once that part registers it at start. */
-const on: { move: ((p: Person, r: Room) => void) | null } = { move: null };
+/** Moving a person is a room action; that part registers it at start. */
+const on = { move: createHandler<(p: Person, r: Room) => void>('volume.move') };
 
-export function wireVolume(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
-}
+export const wireVolume = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
 
 let volumeOf: { p: Person; cell: HTMLElement; row: HTMLElement } | null = null;
 
@@ -44,9 +43,7 @@ const roomOf = (p: Person): Room => S.rooms.find((r) => r.members.includes(p)) ?
 function moveRow(p: Person): void {
   const here = roomOf(p);
   const others = S.rooms.filter((r) => r !== here);
-  const move = on.move;
-  const offered =
-    !!move && canManage() && !!p.identity && (p.identity !== 'owner' || S.owner) && others.length > 0;
+  const offered = canManage() && !!p.identity && (p.identity !== 'owner' || S.owner) && others.length > 0;
   $('volMove').hidden = !offered;
   if (!offered) return $('volRooms').replaceChildren();
   $('volRooms').replaceChildren(
@@ -59,7 +56,7 @@ function moveRow(p: Person): void {
       );
       if (r.locked) b.append(lockIcon());
       b.append(el('span', { className: 'count' }, String(r.members.length + (r === S.current ? 1 : 0))));
-      b.addEventListener('click', () => move(p, r));
+      b.addEventListener('click', () => on.move.call(p, r));
       return b;
     }),
   );

@@ -17,6 +17,7 @@ function bytesAt(b64: string, at: number, n: number): Uint8Array | null {
   try {
     bin = atob(b64.slice(from, to));
   } catch {
+    // not base64: the picture is refused
     return null;
   }
   const skip = at - (from / 4) * 3;

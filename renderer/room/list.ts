@@ -1,6 +1,7 @@
 // The room list and the people of the current room, drawn from the shared records. Rows are kept by room id
 // and by person and changed in place, so a redraw that changes nothing touches nothing and the focus stays.
 import { $, el } from '../core/dom.js';
+import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { lockIcon, temporaryIcon } from '../core/icons.js';
 import { keepName, nameEl, tNames } from '../core/names.js';
 import { t } from '../core/settings.js';
@@ -19,20 +20,20 @@ import { renderStage } from '../media/stage.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */
 const on = {
-  room: (_r: Room): void => {},
-  roomMenu: (_r: Room, _x: number, _y: number): void => {},
-  selfMenu: (_x: number, _y: number): void => {},
-  /** The settings dialog's server section follows the rights shown here. */
-  serverShown: (): void => {},
+  room: createHandler<(r: Room) => void>('list.room'),
+  roomMenu: createHandler<(r: Room, x: number, y: number) => void>('list.roomMenu'),
+  selfMenu: createHandler<(x: number, y: number) => void>('list.selfMenu'),
 };
 
-export function wireList(handlers: Partial<typeof on>): void {
-  Object.assign(on, handlers);
-}
+export const wireList = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
+
+const serverShown = createEvent('list.serverShown');
+/** The server line was drawn again; the settings dialog's server section follows the rights shown here. */
+export const onServerShown = serverShown.on;
 
 export function showServer(): void {
   $('serverLabel').replaceChildren(...tNames('Сервер: {0}', S.serverName));
-  on.serverShown();
+  serverShown.emit();
 }
 
 /** Where a menu opened by a pointer goes; from the keyboard (no pointer), 40 px in, level with the bottom. */
@@ -154,10 +155,10 @@ function roomRow(r: Room): RoomRow {
     quietRows: new Map(),
   };
   btn.dataset.room = r.id;
-  btn.addEventListener('click', () => on.room(row.room));
+  btn.addEventListener('click', () => on.room.call(row.room));
   onMenu(
     btn,
-    (x, y) => on.roomMenu(row.room, x, y),
+    (x, y) => on.roomMenu.call(row.room, x, y),
     () => canDelete(row.room),
   );
   return row;
@@ -231,7 +232,7 @@ function personRow(p: Person): PersonRow {
   const li = el('li', { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' }, lamp, name);
   const self = p === S.me;
   // the own row opens the self menu; any other opens the person's volume menu, by a plain click too
-  const open = (x: number, y: number) => (self ? on.selfMenu(x, y) : openVolume(p, cell, li, x, y));
+  const open = (x: number, y: number) => (self ? on.selfMenu.call(x, y) : openVolume(p, cell, li, x, y));
   onMenu(li, open, () => true, { enter: true, click: !self });
   return { li, lamp, name, about, cell };
 }
@@ -295,6 +296,12 @@ export function renderRooms(): void {
   renderPeople();
   renderStage();
   restoreFocus(key, had);
+}
+
+/** After a change of what the current room's people show, not of who is there: the rooms stay as drawn. */
+export function renderMembers(): void {
+  renderPeople();
+  renderStage();
 }
 
 export function renderPeople(): void {

@@ -1,10 +1,14 @@
-// Entering, polling and leaving a server.
-import type { Rec } from '../../common/result.js';
+// Entering, polling and leaving a server. Writes the stay's records as the server reports them (`live`,
+// `owner`, `serverName`, `me`, `rooms` and their people, `current`, `roles`, `known`, `passwords`, `poll`,
+// `moving`, `lastView`) and the setting `nick`; hands the change of screens to the start screen.
+import { fail, ok, type Rec, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { firstClusters } from '../core/clean.js';
+import { logFailure } from '../core/log.js';
 import { tNames } from '../core/names.js';
-import { cfg, errorText, save, t } from '../core/settings.js';
+import { cfg, errorText, setSetting, t } from '../core/settings.js';
 import {
   S,
   emptyRoom,
@@ -39,18 +43,17 @@ let reportedGone: Room | null = null;
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
   /** The room screen takes over: the saved summary is read again and the fields are emptied. */
-  leave: async (): Promise<void> => {},
+  leave: createHandler<() => Promise<void>>('start.leave'),
   /** Back to the start screen, asking the core for the saved server when `askSaved`. */
-  back: async (_askSaved: boolean): Promise<void> => {},
+  back: createHandler<(askSaved: boolean) => Promise<void>>('start.back'),
   /** After lost access: the saved server is read again and `error` shown. */
-  lost: async (_error: string): Promise<void> => {},
+  lost: createHandler<(error: string) => Promise<void>>('start.lost'),
 };
 
-export function wireStartScreen(handlers: typeof startScreen): void {
-  Object.assign(startScreen, handlers);
-}
+export const wireStartScreen = (fns: HandlerFns<typeof startScreen>): void => setHandlers(startScreen, fns);
 
-export async function enterLive(nick: string, info: ServerInfo): Promise<boolean> {
+/** Enters the server `info` describes; a failure carries the error code the start screen shows. */
+export async function enterLive(nick: string, info: ServerInfo): Promise<Result<null>> {
   S.live = info;
   S.owner = info.role === 'owner';
   S.serverName = info.serverName;
@@ -58,25 +61,24 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<boolean
   S.rooms = [];
   S.current = emptyRoom();
   S.me.name = nick;
-  S.lastError = '';
-  if (!(await refresh()) || S.rooms.length === 0) {
+  const first = await poll();
+  if (!first.ok || S.rooms.length === 0) {
     S.live = null;
-    await api.server.leave().catch(() => undefined);
-    return false;
+    await api.server.leave().catch((e: unknown) => logFailure('leave', e));
+    return first.ok ? fail('') : first;
   }
-  await startScreen.leave();
+  await startScreen.leave.call();
   S.current = S.rooms[0];
   showRoomScreen(nick);
   clearInterval(S.poll);
   S.poll = setInterval(() => void refresh(), POLL_MS);
   const code = await joinRoom(S.rooms[0]);
   if (code) toast(errorText(code));
-  return true;
+  return ok(null);
 }
 
 function showRoomScreen(nick: string): void {
-  cfg.nick = nick;
-  save();
+  setSetting('nick', nick);
   $('start').hidden = true;
   $('room').hidden = false;
   S.me.name = nick;
@@ -91,20 +93,23 @@ function showRoomScreen(nick: string): void {
 }
 
 /** One poll of the server; answers whether the answer was taken in. */
-export async function refresh(): Promise<boolean> {
+export const refresh = async (): Promise<boolean> => (await poll()).ok;
+
+/** One poll of the server; a failure carries the server's error code, empty when it gave none. */
+async function poll(): Promise<Result<null>> {
   const live = S.live;
-  if (!live) return false;
+  if (!live) return fail('');
   let res;
   try {
     res = await api.server.call('session', {});
-  } catch {
+  } catch (e) {
+    logFailure('session', e);
     res = { ok: false as const, error: '' };
   }
-  if (S.live !== live) return false;
+  if (S.live !== live) return fail('');
   if (!res.ok) {
-    S.lastError = res.error;
     if (res.error === 'unknown' && roomShown()) void lostAccess();
-    return false;
+    return fail(res.error);
   }
   const d = res.data;
   S.me.identity = text(d.identity);
@@ -158,7 +163,7 @@ export async function refresh(): Promise<boolean> {
     void joinRoom(target).finally(() => (S.moving = false));
   }
 
-  if (!roomShown()) return true;
+  if (!roomShown()) return ok(null);
 
   if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
     const gone = S.current;
@@ -171,7 +176,7 @@ export async function refresh(): Promise<boolean> {
       S.moving = true;
       void joinRoom(S.rooms[0]).finally(() => (S.moving = false));
     }
-    return true;
+    return ok(null);
   }
   reportedGone = null;
 
@@ -193,7 +198,7 @@ export async function refresh(): Promise<boolean> {
     showServer();
     renderRooms();
   }
-  return true;
+  return ok(null);
 }
 
 export async function leaveServer(askSaved = true): Promise<void> {
@@ -204,7 +209,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   clearInterval(S.poll);
   S.poll = undefined;
   await leaveVoice();
-  if (wasIn) await api.server.leave().catch(() => undefined);
+  if (wasIn) await api.server.leave().catch((e: unknown) => logFailure('leave', e));
   S.known.clear();
   S.roles.clear();
   S.passwords.clear();
@@ -220,7 +225,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   S.owner = false;
   S.serverName = '';
   S.me.identity = '';
-  const back = startScreen.back(askSaved);
+  const back = startScreen.back.call(askSaved);
   void api.setBusy(false).then(hookRuns, () => undefined);
   await back;
 }
@@ -228,6 +233,6 @@ export async function leaveServer(askSaved = true): Promise<void> {
 export async function lostAccess(): Promise<void> {
   if (!S.live) return; // this stay was already left
   await leaveServer(false);
-  await api.server.forget().catch(() => undefined);
-  await startScreen.lost(t('Доступ к серверу отозван'));
+  await api.server.forget().catch((e: unknown) => logFailure('forget', e));
+  await startScreen.lost.call(t('Доступ к серверу отозван'));
 }

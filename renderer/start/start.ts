@@ -2,9 +2,9 @@
 import type { SavedSummary } from '../../common/api.js';
 import { cleanName, cleanText, NICK_MAX } from '../core/clean.js';
 import { $, api, nextFrame } from '../core/dom.js';
+import { logFailure } from '../core/log.js';
 import { showName } from '../core/names.js';
 import { cfg, errorText, t } from '../core/settings.js';
-import { S } from '../core/state.js';
 import { enterLive, wireStartScreen } from '../room/live.js';
 
 type Mode = 'saved' | 'invite' | 'setup';
@@ -57,7 +57,8 @@ function movePill(animate = true): void {
 async function fetchSaved(): Promise<SavedSummary | null> {
   try {
     return (await api.server.saved()) ?? null;
-  } catch {
+  } catch (e) {
+    logFailure('saved server', e);
     return null;
   }
 }
@@ -105,10 +106,12 @@ async function submit(): Promise<void> {
   try {
     const res = await ask();
     if (!res.ok) showStartError(errorText(res.error));
-    else if (!(await enterLive(nick, res.data))) {
-      showStartError(errorText(S.lastError));
+    else {
+      const entered = await enterLive(nick, res.data);
+      if (!entered.ok) showStartError(errorText(entered.error));
     }
-  } catch {
+  } catch (e) {
+    logFailure('enter', e);
     showStartError(errorText(''));
   } finally {
     joining = false;
@@ -160,7 +163,7 @@ export function wireStart(): void {
   $('forgetBtn').addEventListener('click', openForget);
   $('forgetYes').addEventListener('click', async () => {
     $<HTMLDialogElement>('forgetDlg').close();
-    await api.server.forget().catch(() => undefined);
+    await api.server.forget().catch((e: unknown) => logFailure('forget', e));
     await loadSaved();
   });
   addEventListener('resize', () => movePill(false));
