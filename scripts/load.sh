@@ -4,7 +4,8 @@
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-cores=0,1
+# another pair of cores (QV_LOAD_CORES=2,3) lets several checks run side by side on a large machine
+cores=${QV_LOAD_CORES:-0,1}
 loops=2
 if ! command -v taskset >/dev/null 2>&1; then
   echo "load: taskset is missing (Debian: apt-get install util-linux)" >&2
