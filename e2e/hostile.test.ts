@@ -161,7 +161,6 @@ test('a participant without the room key is neither heard nor seen; a friend is 
   vs,
   lk,
 }) => {
-  test.setTimeout(90000);
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
@@ -210,7 +209,6 @@ test('a participant without the room key is neither heard nor seen; a friend is 
 });
 
 test('a participant with ten microphone tracks leaves no audio output behind', async ({ vs, lk }) => {
-  test.setTimeout(90000);
   const a = await owner(host, vs);
   const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
@@ -230,7 +228,6 @@ test('a participant with ten microphone tracks leaves no audio output behind', a
 });
 
 test('after restarts of the media server, one audio output per received voice', async ({ vs, lk }) => {
-  test.setTimeout(180000);
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');

@@ -102,7 +102,6 @@ function faults(p: Page): Promise<string[]> {
 test('at the smallest window and a common one, with the chat open, nothing is cut off or covered', async ({
   vs,
 }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const b = await member(a, 'Pavel');
   await share(a.page);

@@ -193,7 +193,6 @@ test('voice that cannot start says why: the client not loaded, encryption missin
 });
 
 test('with "Through TCP" on and no relay to be had, the failure names the switch', async ({ vs }) => {
-  test.setTimeout(90000);
   const a = await owner(host, vs);
   const w = await host.openWindow();
   await w.page.evaluate(() => localStorage.setItem('settings', JSON.stringify({ relay: true })));

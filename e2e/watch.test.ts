@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
+import { MEDIA } from './limits.js';
 import { expect, owner, test, voiceLines } from './media.js';
 
 let host: Host;
@@ -131,7 +132,8 @@ const galleryOverflow = (p: Page) =>
 test('a third share watched, the gallery cards whole, and full screen left with the last watched share', async ({
   vs,
 }) => {
-  test.setTimeout(150000);
+  // three windows share and watch at once: twice a media test's time
+  test.setTimeout(2 * MEDIA.test);
   const a = await owner(host, vs);
   const b = await member(a, 'Pavel');
   const c = await member(a, 'Ivan');
@@ -177,7 +179,6 @@ test('a third share watched, the gallery cards whole, and full screen left with 
 });
 
 test('a share’s volume and mute are kept for its person across a move of rooms', async ({ vs }) => {
-  test.setTimeout(120000);
   const a = await owner(host, vs);
   const b = await member(a, 'Pavel');
   const p = b.page;
