@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, owner, test, voiceLines } from './media.js';
+import { startHost, type Host } from '../dev/host/host.js';
+import { expect, joined, owner, share, test } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -10,23 +9,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await host.close();
 });
-
-async function share(p: Page): Promise<void> {
-  await p.locator('#shareBtn').click();
-  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
-  await dlg.getByRole('button', { name: 'Screen 1', exact: true }).click();
-  await dlg.getByRole('checkbox').setChecked(false);
-  await dlg.getByRole('button', { name: 'Start sharing' }).click();
-  await expect(dlg).toBeHidden();
-}
-
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  const lines = voiceLines(w.page);
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  await expect.poll(() => lines).toContain('voice: connected');
-  return w;
-}
 
 /**
  * What is wrong with the room screen's layout: a control or name cut by the window, hidden under another
@@ -103,8 +85,8 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
   vs,
 }) => {
   const a = await owner(host, vs);
-  const b = await member(a, 'Pavel');
-  await share(a.page);
+  const b = await joined(host, a, 'Pavel');
+  await share(a.page, 'Screen 1', { sound: false });
   const p = b.page;
   await p.locator('#stage').getByRole('button', { name: 'Watch' }).click();
   await p.locator('#stage').getByRole('button', { name: 'Watch Olga' }).click();
@@ -134,8 +116,8 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
   }
 
   // two watched shares: the side tile stays above the main tile's bar, however that wraps
-  const c = await member(a, 'Ivan');
-  await share(c.page);
+  const c = await joined(host, a, 'Ivan');
+  await share(c.page, 'Screen 1', { sound: false });
   await p.locator('#topRow').getByRole('button', { name: 'Watch Ivan' }).click();
   await expect(p.locator('#sideName')).toHaveText('Ivan');
   for (const [width, height] of [

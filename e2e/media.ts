@@ -5,7 +5,7 @@ import { type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { test as base, expect as baseExpect } from './fixtures.js';
-import { setUpFrom } from './helpers.js';
+import { joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
 import { MEDIA } from './limits.js';
 
 /**
@@ -85,4 +85,26 @@ export async function toastLog(p: Page): Promise<() => Promise<string[]>> {
     }).observe(line, { childList: true, characterData: true, subtree: true });
   });
   return () => p.evaluate(() => [...(globalThis as unknown as { qvToasts: string[] }).qvToasts]);
+}
+
+/** Opens the picker from the dock, or the share bar's "Switch" while sharing, chooses a source and starts. */
+export async function share(p: Page, source = 'Screen 1', opts: { sound?: boolean } = {}): Promise<void> {
+  const bar = p.locator('#shareBar');
+  if (await bar.isVisible()) await bar.getByRole('button', { name: 'Switch' }).click();
+  else await p.locator('#shareBtn').click();
+  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
+  await expect(dlg).toBeVisible();
+  await dlg.getByRole('button', { name: source, exact: true }).click();
+  await dlg.getByRole('checkbox').setChecked(opts.sound ?? true);
+  await dlg.getByRole('button', { name: 'Start sharing' }).click();
+  await expect(dlg).toBeHidden();
+}
+
+/** A friend invited by `owner` in a window of its own, once its media session is connected. */
+export async function joined(host: Host, owner: HostWindow, nick: string): Promise<HostWindow> {
+  const w = await host.openWindow();
+  const lines = voiceLines(w.page);
+  await joinByInvite(w, await ownerInvite(owner, nick), nick);
+  await expect.poll(() => lines).toContain('voice: connected');
+  return w;
 }

@@ -6,7 +6,7 @@ import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { firstRoom, interceptBridge, invited, ownerInvite, setUpFrom } from './helpers.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
-import { address, expect, roomService, test, toastLog, voiceLines } from './media.js';
+import { address, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
 let host: Host;
@@ -40,18 +40,6 @@ const soundOf = async (lk: MediaServer, room: string, who = 'owner') =>
 const picker = (p: Page) => p.getByRole('dialog', { name: 'What do you want to share?' });
 const shareBar = (p: Page) => p.locator('#shareBar');
 const dockShare = (p: Page) => p.locator('#shareBtn');
-
-/** Opens the picker from the dock, chooses a source by its name and starts. */
-async function share(p: Page, source: string, opts: { sound?: boolean } = {}): Promise<void> {
-  if (await shareBar(p).isVisible()) await shareBar(p).getByRole('button', { name: 'Switch' }).click();
-  else await dockShare(p).click();
-  const dlg = picker(p);
-  await expect(dlg).toBeVisible();
-  await dlg.getByRole('button', { name: source, exact: true }).click();
-  await dlg.getByRole('checkbox').setChecked(opts.sound ?? true);
-  await dlg.getByRole('button', { name: 'Start sharing' }).click();
-  await expect(dlg).toBeHidden();
-}
 
 /** The share's sound as the other person hears it: the newest output of the audio sink, when there are two. */
 function shareSoundLevel(p: Page): Promise<number> {

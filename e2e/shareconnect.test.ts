@@ -5,7 +5,7 @@ import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
 import { startHost, type Host } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { address, expect, test, toastLog, voiceLines } from './media.js';
+import { address, expect, share, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -21,17 +21,6 @@ async function sources(lk: MediaServer, room: string): Promise<TrackSource[]> {
     .listParticipants(room)
     .catch(() => []);
   return (people.find((p) => p.identity === 'owner')?.tracks ?? []).map((t) => t.source).sort();
-}
-
-async function share(p: Page, source: string): Promise<void> {
-  const bar = p.locator('#shareBar');
-  if (await bar.isVisible()) await bar.getByRole('button', { name: 'Switch' }).click();
-  else await p.locator('#shareBtn').click();
-  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
-  await dlg.getByRole('button', { name: source, exact: true }).click();
-  await dlg.getByRole('checkbox').setChecked(true);
-  await dlg.getByRole('button', { name: 'Start sharing' }).click();
-  await expect(dlg).toBeHidden();
 }
 
 test('a switch while a new connection opens the microphone still sends the picture with the sound', async ({

@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { startHost, type Host } from '../dev/host/host.js';
 import { MEDIA } from './limits.js';
-import { expect, owner, test, voiceLines } from './media.js';
+import { expect, joined, owner, share, test } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -30,32 +29,15 @@ const playing = (v: ReturnType<typeof mainVideo>) =>
   );
 const holdsTrack = (v: ReturnType<typeof mainVideo>) => v.evaluate((e: HTMLVideoElement) => !!e.srcObject);
 
-async function share(p: Page): Promise<void> {
-  await p.locator('#shareBtn').click();
-  const dlg = p.getByRole('dialog', { name: 'What do you want to share?' });
-  await dlg.getByRole('button', { name: 'Screen 1', exact: true }).click();
-  await dlg.getByRole('checkbox').setChecked(false);
-  await dlg.getByRole('button', { name: 'Start sharing' }).click();
-  await expect(dlg).toBeHidden();
-}
-
-async function member(a: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  const lines = voiceLines(w.page);
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  await expect.poll(() => lines).toContain('voice: connected');
-  return w;
-}
-
 test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({ vs }) => {
   const a = await owner(host, vs);
-  const b = await member(a, 'Pavel');
-  const c = await member(a, 'Ivan');
+  const b = await joined(host, a, 'Pavel');
+  const c = await joined(host, a, 'Ivan');
   const p = b.page;
   await expect(title(p)).toHaveText('Nobody is sharing');
 
   // someone shares: the stage only says so, and no video surface holds a track
-  await share(a.page);
+  await share(a.page, 'Screen 1', { sound: false });
   await expect(title(a.page)).toHaveText('You are sharing your screen');
   await expect(title(p)).toHaveText('Someone is sharing');
   await expect(p.locator('#people .person', { hasText: 'Olga' }).getByText('LIVE')).toBeVisible();
@@ -65,7 +47,7 @@ test('watching: the waiting face, the gallery, main and side tiles, and shares e
   await expect(card(p, 'Olga')).toBeVisible();
 
   // a second share: two cards; the first watched goes large
-  await share(c.page);
+  await share(c.page, 'Screen 1', { sound: false });
   await expect(title(p)).toHaveText('Live now · 2');
   await card(p, 'Olga').click();
   await expect(p.locator('#mainTile')).toBeVisible();
@@ -107,7 +89,7 @@ test('watching: the waiting face, the gallery, main and side tiles, and shares e
   // all shares ending fold the previews
   await a.page.locator('#shareStop').click();
   await expect(title(p)).toHaveText('Nobody is sharing');
-  await share(a.page);
+  await share(a.page, 'Screen 1', { sound: false });
   await expect(title(p)).toHaveText('Someone is sharing');
   await Promise.all([a.close(), b.close(), c.close()]);
 });
@@ -135,13 +117,13 @@ test('a third share watched, the gallery cards whole, and full screen left with 
   // three windows share and watch at once: twice a media test's time
   test.setTimeout(2 * MEDIA.test);
   const a = await owner(host, vs);
-  const b = await member(a, 'Pavel');
-  const c = await member(a, 'Ivan');
-  const d = await member(a, 'Zoe');
+  const b = await joined(host, a, 'Pavel');
+  const c = await joined(host, a, 'Ivan');
+  const d = await joined(host, a, 'Zoe');
   const p = b.page;
   // short and wide: the cards' size is set by the height
   await p.setViewportSize({ width: 1400, height: 560 });
-  for (const w of [a, c, d]) await share(w.page);
+  for (const w of [a, c, d]) await share(w.page, 'Screen 1', { sound: false });
   await expect(title(p)).toHaveText('Someone is sharing');
   await stage(p).getByRole('button', { name: 'Watch' }).click();
   await expect(title(p)).toHaveText('Live now · 3');
@@ -180,9 +162,9 @@ test('a third share watched, the gallery cards whole, and full screen left with 
 
 test('a share’s volume and mute are kept for its person across a move of rooms', async ({ vs }) => {
   const a = await owner(host, vs);
-  const b = await member(a, 'Pavel');
+  const b = await joined(host, a, 'Pavel');
   const p = b.page;
-  await share(a.page);
+  await share(a.page, 'Screen 1', { sound: false });
   await stage(p).getByRole('button', { name: 'Watch' }).click();
   await card(p, 'Olga').click();
   await expect(p.locator('#mainName')).toHaveText('Olga');
@@ -198,7 +180,7 @@ test('a share’s volume and mute are kept for its person across a move of rooms
   }
   // a share never follows its owner: she shares again in the new room
   await expect(title(a.page)).toHaveText('Nobody is sharing');
-  await share(a.page);
+  await share(a.page, 'Screen 1', { sound: false });
   await stage(p).getByRole('button', { name: 'Watch' }).click();
   await card(p, 'Olga').click();
   await expect(p.locator('#mainName')).toHaveText('Olga');
