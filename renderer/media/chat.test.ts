@@ -337,10 +337,28 @@ describe('the chat of a media session', () => {
     field.value = 'are you there';
     chat.sendMessage();
     if (handed) await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    // sealed, and waiting for the session or for it to take the message
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(10000);
     await vi.waitFor(() => expect(shownRows()).toEqual(['|are you there (The message was not sent)']));
     expect(errorLine()).toBe('The message was not sent');
     expect(fake.sent).toHaveLength(handed);
+  });
+
+  it('sends a message once a reconnecting session is back within its grace', async () => {
+    fake.room.state = 'reconnecting';
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const field = document.getElementById('chatText') as HTMLTextAreaElement;
+    field.value = 'still here';
+    chat.sendMessage();
+    // sealed, and waiting for the session
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.sent).toHaveLength(0);
+    fake.room.state = 'connected';
+    await vi.advanceTimersByTimeAsync(250);
+    await vi.waitFor(() => expect(shownRows()).toEqual(['|still here']));
+    expect(fake.sent).toHaveLength(1);
   });
 });
 

@@ -26,6 +26,9 @@ const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
 const READ_MS = 60000;
 /** A message not handed to the session by then is told as not sent. */
 const SEND_MS = 10000;
+/** How long a message waits for a reconnecting session to come back before it is told as not sent. */
+const SETTLE_MS = 10000;
+const SETTLE_STEP_MS = 250;
 /** Streams read at once from one sender; a sender of more is flooding, and the rest are dropped unread. */
 const MAX_READING = 16;
 
@@ -197,8 +200,9 @@ export function sendMessage(): void {
     let sent = true;
     try {
       const wire = await sealChat(await key, room.localParticipant.identity, text, image);
-      // while the client reconnects, a message would wait in its buffer with no word of whether it ever leaves
-      if (room.state !== M.LK?.ConnectionState.Connected || inTrouble(room)) throw new Error('reconnecting');
+      // while the client reconnects, a message would wait in its buffer with no word of whether it ever leaves:
+      // it waits here instead, a little, for a blip to pass
+      if (!(await settled(room))) throw new Error('reconnecting');
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         room.localParticipant.sendText(wire, { topic: 'chat' }),
@@ -217,6 +221,15 @@ export function sendMessage(): void {
   })();
   field().value = '';
   resetDraft();
+}
+
+/** Whether `room` is, or within `SETTLE_MS` is again, a connected session out of trouble. */
+async function settled(room: LkRoom): Promise<boolean> {
+  for (let waited = 0; ; waited += SETTLE_STEP_MS) {
+    if (room.state === M.LK?.ConnectionState.Connected && !inTrouble(room)) return true;
+    if (waited >= SETTLE_MS || M.lkRoom !== room) return false;
+    await new Promise((wake) => setTimeout(wake, SETTLE_STEP_MS));
+  }
 }
 
 /** The room screen opens with the chat closed. */
