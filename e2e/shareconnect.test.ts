@@ -1,11 +1,11 @@
 // A running share across a new connection of the media session, with a switch of the shared source landing
 // while the connection is still setting up the microphone, or while it publishes the share.
 import type { Page } from '@playwright/test';
-import { RoomServiceClient, TrackSource } from 'livekit-server-sdk';
+import { TrackSource } from 'livekit-server-sdk';
 import { startHost, type Host } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
-import type { Rec } from '../common/result.js';
-import { address, expect, share, test, toastLog, voiceLines } from './media.js';
+import { firstRoom, setUpFrom } from './helpers.js';
+import { address, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
 
 let host: Host;
 test.beforeAll(async () => {
@@ -17,10 +17,21 @@ test.afterAll(async () => {
 
 /** The sources of the owner's tracks on the media server, one entry per track. */
 async function sources(lk: MediaServer, room: string): Promise<TrackSource[]> {
-  const people = await new RoomServiceClient(lk.url.replace(/^ws/, 'http'), lk.key, lk.secret)
+  const people = await roomService(lk)
     .listParticipants(room)
     .catch(() => []);
   return (people.find((p) => p.identity === 'owner')?.tracks ?? []).map((t) => t.source).sort();
+}
+
+/** The relay switch on and off at once: the room is joined again, and the newest join, without relay, connects. */
+async function rejoin(p: Page): Promise<void> {
+  await p.getByRole('button', { name: 'Settings' }).click();
+  const relay = p
+    .getByRole('dialog', { name: 'Settings' })
+    .getByLabel('Through TCP: if sound keeps breaking up');
+  await relay.check();
+  await relay.uncheck();
+  await p.keyboard.press('Escape');
 }
 
 test('a switch while a new connection opens the microphone still sends the picture with the sound', async ({
@@ -41,15 +52,8 @@ test('a switch while a new connection opens the microphone still sends the pictu
   });
   await p.reload();
   const lines = voiceLines(p);
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
-  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
-  const room = ((s.data.rooms as Rec[])[0] as Rec).id as string;
+  await setUpFrom(p, address(vs), vs.code);
+  const room = await firstRoom(w);
   const MIC = TrackSource.MICROPHONE;
   const PICTURE = TrackSource.SCREEN_SHARE;
   const SOUND = TrackSource.SCREEN_SHARE_AUDIO;
@@ -61,14 +65,7 @@ test('a switch while a new connection opens the microphone still sends the pictu
     g.qvMicHeld = new Promise<void>((r) => (g.qvMicGo = r));
   });
   const before = lines.filter((l) => l === 'voice: connected').length;
-  // the relay switch joins the room again; on and off at once, so the newest join, without relay, connects
-  await p.getByRole('button', { name: 'Settings' }).click();
-  const relay = p
-    .getByRole('dialog', { name: 'Settings' })
-    .getByLabel('Through TCP: if sound keeps breaking up');
-  await relay.check();
-  await relay.uncheck();
-  await p.keyboard.press('Escape');
+  await rejoin(p);
   // connected again, the microphone held: the switch lands before the share goes out into this session
   await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(before + 1);
   await share(p, 'Screen 2');
@@ -109,45 +106,30 @@ test('a switch while a new connection publishes the share leaves one picture and
   const p = w.page;
   const told = await toastLog(p);
   const lines = voiceLines(p);
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill('Olga');
-  await p.locator('#start').getByLabel('Server name').fill('Den');
-  await p.getByLabel('Server address').fill(address(vs));
-  await p.getByLabel('One-time code from the server').fill(vs.code);
-  await p.getByRole('button', { name: 'Connect' }).click();
-  await expect(p.locator('#room')).toBeVisible();
-  const s = (await w.server.call('session', {})) as { ok: true; data: Rec };
-  const room = ((s.data.rooms as Rec[])[0] as Rec).id as string;
+  await setUpFrom(p, address(vs), vs.code);
+  const room = await firstRoom(w);
   const MIC = TrackSource.MICROPHONE;
   const ALL = [MIC, TrackSource.SCREEN_SHARE, TrackSource.SCREEN_SHARE_AUDIO].sort();
   await share(p, 'Screen 1');
-  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual(ALL);
+  await expect.poll(() => sources(lk, room)).toEqual(ALL);
 
   await holdPictures(p);
-  // the relay switch joins the room again, and the new connection publishes the running share
-  await p.getByRole('button', { name: 'Settings' }).click();
-  const relay = p
-    .getByRole('dialog', { name: 'Settings' })
-    .getByLabel('Through TCP: if sound keeps breaking up');
-  await relay.check();
-  await relay.uncheck();
-  await p.keyboard.press('Escape');
+  // the new connection publishes the running share
+  await rejoin(p);
   await expect
-    .poll(() => p.evaluate(() => (globalThis as unknown as { qvPicturesHeld: number }).qvPicturesHeld), {
-      timeout: 20000,
-    })
+    .poll(() => p.evaluate(() => (globalThis as unknown as { qvPicturesHeld: number }).qvPicturesHeld))
     .toBe(1);
   // the switch lands while that publish is under way
   await share(p, 'Screen 2');
   await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
   await p.evaluate(() => (globalThis as unknown as { qvPictureGo: () => void }).qvPictureGo());
-  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual(ALL);
+  await expect.poll(() => sources(lk, room)).toEqual(ALL);
   expect(lines.filter((l) => l === 'voice: connected')).toHaveLength(2);
 
   await p.locator('#shareBtn', { hasText: 'Stop sharing' }).click();
   await expect(p.locator('#shareBar')).toBeHidden();
   // a sound track the window lost hold of would stay published here for good
-  await expect.poll(() => sources(lk, room), { timeout: 20000 }).toEqual([MIC]);
+  await expect.poll(() => sources(lk, room)).toEqual([MIC]);
   expect(await told()).not.toContain('Could not send your screen to the room');
   await w.close();
 });
