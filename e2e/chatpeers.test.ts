@@ -15,6 +15,7 @@ import {
   say,
   shownRows,
 } from './chatkit.js';
+import { whileProgressing } from './limits.js';
 import { address, expect, test } from './media.js';
 
 let host: Host;
@@ -114,12 +115,19 @@ test('streams at the raw limit and over it leave the heap as it was', async ({ v
   await Promise.all([a.close(), raw.window.close()]);
 });
 
+/** The number of the newest flood message listed, 0 before the first. */
+async function lastFlood(p: Page): Promise<number> {
+  const texts = await rows(p).locator('.msgText').allTextContents();
+  const m = /^f(\d+)$/.exec(texts.at(-1) ?? '');
+  return m ? Number(m[1]) : 0;
+}
+
 test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend is read during it', async ({
   vs,
 }) => {
   // the client takes in a session's data one packet at a time, each through the encryption worker: on a
-  // loaded machine a flood takes a while to arrive, though the chat lists each message as it comes
-  test.setTimeout(360000);
+  // loaded machine a flood takes a while to arrive, so the waits below fail only when it stops arriving
+  test.setTimeout(40 * 60_000);
   const a = await connectedOwner(host, vs);
   const b = await member(host, a, 'Pavel');
   await openChat(a.page);
@@ -163,17 +171,21 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   // the friend speaks while the rest of the flood is on its way
   const rest = raw.flood(2700, 'f', 301);
   await say(b.page, 'while it floods');
-  await expect.poll(async () => (await state()).friendAt, { timeout: 120000 }).toBeGreaterThan(0);
+  const seenOnA = async () => (await state()).seen;
+  await whileProgressing(seenOnA, async () => (await state()).friendAt > 0);
   expect((await state()).friendAt).toBeLessThan(3000);
   await rest;
-  await expect(rows(a.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
+  await whileProgressing(seenOnA, async () => (await lastFlood(a.page)) === 3000);
   const texts = await rows(a.page).locator('.msgText').allTextContents();
   expect(texts).toEqual(Array.from({ length: 200 }, (_, i) => `f${2801 + i}`));
   const { frames, draws, seen } = await state();
   expect(seen).toBe(3000);
   expect(draws).toBeLessThanOrEqual(frames + 1);
   // and the chat still works both ways, once the friend's window has the flood too
-  await expect(rows(b.page).last().locator('.msgText')).toHaveText('f3000', { timeout: 240000 });
+  await whileProgressing(
+    () => lastFlood(b.page),
+    async () => (await lastFlood(b.page)) === 3000,
+  );
   await say(a.page, 'after the flood');
   await expect(rows(b.page).last().locator('.msgText')).toHaveText('after the flood');
   await Promise.all([a.close(), b.close(), raw.window.close()]);

@@ -19,3 +19,29 @@ export const MEDIA = { test: 240_000, expect: 60_000 };
  * voice server (every 4 s, later on a busy machine), a move, an answer held elsewhere.
  */
 export const LATER = { timeout: 60_000 };
+
+/**
+ * Waits until `done` holds while `progress` keeps growing. How fast a flood arrives is the machine's pace, so
+ * only a stall (no growth for `stallMs`) fails the wait; `ceilingMs` ends one that never finishes.
+ */
+export async function whileProgressing(
+  progress: () => Promise<number>,
+  done: () => Promise<boolean>,
+  { stallMs = MEDIA.expect, ceilingMs = 30 * 60_000 } = {},
+): Promise<void> {
+  const start = Date.now();
+  let best = -Infinity;
+  let movedAt = start;
+  for (;;) {
+    if (await done()) return;
+    const now = Date.now();
+    const value = await progress();
+    if (value > best) {
+      best = value;
+      movedAt = now;
+    }
+    if (now - movedAt > stallMs) throw new Error(`no progress for ${stallMs} ms, stuck at ${best}`);
+    if (now - start > ceilingMs) throw new Error(`not done after ${ceilingMs} ms, at ${best}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
