@@ -1,6 +1,9 @@
-// The window's picture of one stay in a server, shared by every part of the window.
+// The window's picture of one stay in a server, shared by every part of the window. Owns the stay's records
+// (`S`, its rooms and people); every change of them is one of the named operations below, which announce it.
+// Other modules read `S` and the records in it, which their types keep read-only.
 import type { ServerInfo } from '../../common/api.js';
 import { cleanText, NICK_MAX } from './clean.js';
+import { createEvent } from './events.js';
 
 export const MAX_ROOMS = 10;
 export const POLL_MS = 4000;
@@ -9,11 +12,11 @@ export const ROOMS_SHOWN_MAX = 100;
 export const PEOPLE_SHOWN_MAX = 100;
 
 export interface Share {
-  video: unknown;
-  audio: unknown | null;
+  readonly video: unknown;
+  readonly audio: unknown | null;
 }
 
-export interface Person {
+interface PersonRecord {
   identity: string;
   name: string;
   muted: boolean;
@@ -26,51 +29,227 @@ export interface Person {
   streamVolume?: number;
   streamMuted?: boolean;
 }
+export type Person = Readonly<PersonRecord>;
 
-export interface Room {
+interface RoomRecord {
   id: string;
   name: string;
   locked: boolean;
   temporary: boolean;
-  members: Person[];
-  messages: unknown[];
+  members: readonly Person[];
   mine?: boolean;
 }
+export type Room = Readonly<RoomRecord>;
 
 export function person(name: string, identity = ''): Person {
   return { identity, name, muted: false, deaf: false, volume: 100, role: 'member', live: null, about: '' };
 }
 
 export function emptyRoom(id = ''): Room {
-  return { id, name: '', locked: false, temporary: false, members: [], messages: [] };
+  return { id, name: '', locked: false, temporary: false, members: [] };
 }
 
-export const S = {
+const stay = {
   live: null as ServerInfo | null,
   owner: false,
   serverName: '',
-  me: person(''),
-  rooms: [] as Room[],
+  me: person('') as PersonRecord,
+  rooms: [] as readonly Room[],
   current: emptyRoom(),
-  people: [] as Person[],
+  /** The people list as drawn: me first, then the current room's members that fit. */
+  people: [] as readonly Person[],
   known: new Map<string, Person>(),
   roles: new Map<string, string>(),
   passwords: new Map<string, string>(),
-  lastView: '',
-  moving: false,
-  poll: undefined as ReturnType<typeof setInterval> | undefined,
 };
+
+export interface Stay {
+  readonly live: ServerInfo | null;
+  readonly owner: boolean;
+  readonly serverName: string;
+  readonly me: Person;
+  readonly rooms: readonly Room[];
+  readonly current: Room;
+  readonly people: readonly Person[];
+  readonly known: ReadonlyMap<string, Person>;
+  readonly roles: ReadonlyMap<string, string>;
+  readonly passwords: ReadonlyMap<string, string>;
+}
+export const S: Stay = stay;
+
+/**
+ * What a change touched: the stay itself (begun, ended, forgotten), the server's name or my place in it, the
+ * rooms as listed, which room is current, its members, my own state, or what a person shows or how they are
+ * heard.
+ */
+export type StayChange = 'stay' | 'server' | 'rooms' | 'room' | 'members' | 'me' | 'person';
+const changed = createEvent<[StayChange]>('stay.changed');
+/** Something of the stay changed. */
+export const onStayChanged = changed.on;
+
+// the records are handed out read-only; only the operations here write them
+const own = <T>(r: Readonly<T>): T => r as T;
 
 /** One record per identity for the whole stay, so volumes and share settings survive moves. */
 export function personOf(identity: string, name: unknown): Person {
-  let p = S.known.get(identity);
+  let p = stay.known.get(identity);
   if (!p) {
     p = person('', identity);
-    S.known.set(identity, p);
+    stay.known.set(identity, p);
   }
-  p.name = cleanText(name, NICK_MAX) || '?';
-  p.role = S.roles.get(identity) === 'admin' ? 'admin' : 'member';
+  const rec = own(p);
+  rec.name = cleanText(name, NICK_MAX) || '?';
+  rec.role = stay.roles.get(identity) === 'admin' ? 'admin' : 'member';
   return p;
+}
+
+/** A stay begins: nobody is known yet, no room is listed. */
+export function enterServer(info: ServerInfo, nick: string): void {
+  stay.live = info;
+  stay.owner = info.role === 'owner';
+  stay.serverName = info.serverName;
+  stay.me.identity = '';
+  stay.me.name = nick;
+  stay.rooms = [];
+  stay.current = emptyRoom();
+  changed.emit('stay');
+}
+
+/** The stay ends: answers that arrive from now on find no stay and are dropped. */
+export function endStay(): void {
+  stay.live = null;
+  changed.emit('stay');
+}
+
+/** After the stay ended: who was known, the rooms and my place are forgotten. */
+export function forgetStay(): void {
+  stay.known.clear();
+  stay.roles.clear();
+  stay.passwords.clear();
+  stay.rooms = [];
+  stay.current = emptyRoom();
+  stay.people = [];
+  stay.owner = false;
+  stay.serverName = '';
+  stay.me.identity = '';
+  changed.emit('stay');
+}
+
+/** Who I am in the server, as its answer says. */
+export function applySession(identity: string, role: string, serverName: string): void {
+  const was = [stay.me.identity, stay.owner, stay.me.role, stay.serverName].join('\n');
+  stay.me.identity = identity;
+  stay.owner = role === 'owner';
+  stay.me.role = role === 'admin' ? 'admin' : 'member';
+  stay.serverName = serverName;
+  // a poll that finds all as it was says nothing
+  if ([stay.me.identity, stay.owner, stay.me.role, stay.serverName].join('\n') !== was)
+    changed.emit('server');
+}
+
+export function setServerName(name: string): void {
+  if (stay.serverName === name) return;
+  stay.serverName = name;
+  changed.emit('server');
+}
+
+/** A room as a server lists it; `members` are left as they are when absent. */
+export interface ListedRoom {
+  id: string;
+  name: string;
+  locked: boolean;
+  temporary: boolean;
+  mine: boolean;
+  members?: readonly Person[];
+}
+
+/** Each listed person's role in the server, as the server last said. */
+export function setRoles(roles: Iterable<[string, string]>): void {
+  for (const [identity, role] of roles) stay.roles.set(identity, role);
+}
+
+/** The rooms as the server lists them, each kept as the same record while listed, the current one too. */
+export function applyRooms(listed: readonly ListedRoom[]): void {
+  const byId = new Map(stay.rooms.map((r) => [r.id, r]));
+  if (stay.current.id) byId.set(stay.current.id, stay.current);
+  stay.rooms = listed.map((l) => {
+    const room = own(byId.get(l.id) ?? emptyRoom(l.id));
+    room.name = l.name;
+    room.locked = l.locked;
+    room.temporary = l.temporary;
+    room.mine = l.mine;
+    if (l.members) room.members = l.members;
+    return room;
+  });
+  for (const m of stay.current.members)
+    own(m).role = stay.roles.get(m.identity) === 'admin' ? 'admin' : 'member';
+  changed.emit('rooms');
+}
+
+/** The room I am in now. */
+export function changeRoom(r: Room): void {
+  stay.current = r;
+  changed.emit('room');
+}
+
+/** The current room's members, as the media session has them. */
+export function setRoomMembers(members: readonly Person[]): void {
+  own(stay.current).members = members;
+  changed.emit('members');
+}
+
+/** What the media session says of a person besides their share. */
+export function setPersonState(
+  p: Person,
+  state: Pick<PersonRecord, 'muted' | 'ptt' | 'deaf' | 'about'>,
+): void {
+  Object.assign(own(p), state);
+  changed.emit('person');
+}
+
+/** A person's share, or null when they share nothing (or nothing of theirs may be shown). */
+export function setShare(p: Person, live: Share | null): void {
+  own(p).live = live;
+  changed.emit('person');
+}
+
+/** Nobody shares: the media session ended, or the stay. */
+export function clearShares(): void {
+  for (const p of stay.known.values()) own(p).live = null;
+  for (const r of stay.rooms) for (const p of r.members) own(p).live = null;
+  changed.emit('person');
+}
+
+/** How loud a person's voice, and their share's sound, is played here. */
+export function setHearing(
+  p: Person,
+  hearing: Pick<PersonRecord, 'volume' | 'streamVolume' | 'streamMuted'>,
+): void {
+  Object.assign(own(p), hearing);
+  changed.emit('person');
+}
+
+/** My microphone is off (`muted`) or my sound is off (`deaf`). */
+export function setMine(state: Partial<Pick<PersonRecord, 'muted' | 'deaf'>>): void {
+  Object.assign(stay.me, state);
+  changed.emit('me');
+}
+
+/** My name and the line about me. */
+export function setProfile(name: string, about: string): void {
+  stay.me.name = name;
+  stay.me.about = about;
+  changed.emit('me');
+}
+
+/** The password a locked room was entered or made with, for joining it again in this stay. */
+export function rememberPassword(roomId: string, password: string): void {
+  stay.passwords.set(roomId, password);
+}
+
+/** The people list as it is drawn. */
+export function setShownPeople(people: readonly Person[]): void {
+  stay.people = people;
 }
 
 export const canManage = (): boolean => S.owner || S.me.role === 'admin';

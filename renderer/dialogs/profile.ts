@@ -1,6 +1,6 @@
 // The self menu and the Profile section: your name and description, kept in the settings record on this
-// computer and published to the room through the participant attributes. Writes `me`'s name and `about`
-// and, through `setSetting`, the settings `nick` and `about`.
+// computer and published to the room through the participant attributes. Changes `me`'s name and `about`
+// through `setProfile`, and the settings `nick` and `about` through `setSetting`.
 //
 // The section (`tabProfile` with its form) stands in the settings dialog's column; the dialog registers
 // its way of showing it with `onProfileSettings`.
@@ -10,7 +10,7 @@ import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { showName } from '../core/names.js';
 import { cfg, setSetting, t } from '../core/settings.js';
-import { S } from '../core/state.js';
+import { S, setProfile } from '../core/state.js';
 import { publishState } from '../media/session.js';
 import { renderRooms } from '../room/list.js';
 import { emojiButton } from './emoji.js';
@@ -71,8 +71,7 @@ export function saveProfile(): void {
   }
   $('profileError').textContent = '';
   const about = cleanText(aboutField().value, ABOUT_MAX);
-  S.me.name = name;
-  S.me.about = about;
+  setProfile(name, about);
   setSetting('nick', name);
   setSetting('about', about);
   $<HTMLInputElement>('nick').value = name;

@@ -1,15 +1,14 @@
 // The settings dialog's Server section: one-time invites, their roles, and the owner's rename form.
-// Owns the invite list and `copiedInvite`; writes the shared `serverName` after a rename. The invite
-// texts stay in the core, which puts them on the clipboard itself.
+// Owns the invite list and `copiedInvite`; a rename changes the stay's `serverName` through
+// `setServerName`. The invite texts stay in the core, which puts them on the clipboard itself.
 import type { ServerInfo } from '../../common/api.js';
 import type { Rec, Result } from '../../common/result.js';
 import { cleanName, cleanText } from '../core/clean.js';
 import { $, api, el } from '../core/dom.js';
-import { createEvent } from '../core/events.js';
 import { limitField } from '../core/fields.js';
 import { logFailure } from '../core/log.js';
 import { errorText, t } from '../core/settings.js';
-import { S, canManage } from '../core/state.js';
+import { S, canManage, setServerName } from '../core/state.js';
 import { LABEL_MAX, inviteRow, labelTaken, readInvite, readInvites, type Invite } from './invites.js';
 
 export const SAVED_MS = 1500;
@@ -22,10 +21,6 @@ let copiedInvite = '';
 let savedTimer: ReturnType<typeof setTimeout> | undefined;
 /** Counts the changes made to `invites` here; an answer asked for before the last one is out of date. */
 let localChanges = 0;
-
-const renamed = createEvent('server.renamed');
-/** The owner renamed the server; the server line is drawn again. */
-export const onServerRenamed = renamed.on;
 
 const input = (id: string) => $<HTMLInputElement>(id);
 const inviteError = (text: string) => void ($('inviteError').textContent = text);
@@ -216,9 +211,8 @@ async function rename(): Promise<void> {
   const res = await call('rename', { name });
   if (S.live !== live) return;
   if (!res.ok) return renameError(errorText(res.error));
-  S.serverName = name;
+  setServerName(name);
   input('serverNameEdit').value = name;
-  renamed.emit();
   saveLabel(t('Сохранено'));
   savedTimer = setTimeout(() => saveLabel(t('Сохранить')), SAVED_MS);
 }

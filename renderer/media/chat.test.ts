@@ -16,7 +16,7 @@ const page = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'u
   .replace(/<script[^>]*><\/script>/g, '');
 
 let chat: typeof import('./chat.js');
-let S: typeof import('../core/state.js').S;
+let state: typeof import('../core/state.js');
 let M: typeof import('./session.js').M;
 let wire: typeof import('./chatwire.js');
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
   document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
   (await import('../core/statics.js')).captureStatics();
   chat = await import('./chat.js');
-  S = (await import('../core/state.js')).S;
+  state = await import('../core/state.js');
   M = (await import('./session.js')).M;
   wire = await import('./chatwire.js');
   chat.wireChat();
@@ -32,7 +32,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   preparing.length = 0;
-  S.current = { id: 'r', name: 'Lobby', locked: false, temporary: false, members: [], messages: [] };
+  state.changeRoom({ ...state.emptyRoom('r'), name: 'Lobby' });
   chat.dropDraft();
 });
 
@@ -170,7 +170,7 @@ const shownRows = () =>
       `${li.querySelector('.who')!.textContent}|${li.querySelector('.msgText')?.textContent ?? ''}` +
       (li.querySelector('.msgFailed') ? ` (${li.querySelector('.msgFailed')!.textContent})` : ''),
   );
-const listed = () => (S.current.messages as { text: string }[]).map((m) => m.text);
+const listed = () => chat.chatMessages().map((m) => m.text);
 
 describe('the chat of a media session', () => {
   let key: CryptoKey;

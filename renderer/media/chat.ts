@@ -1,12 +1,12 @@
-// The room chat of the current room: sending and receiving in the media session, the current room's
-// `messages`, the chat panel with its compose area, and where pictures come from. Writes the current
-// room's `messages`, the unsent message and the stay's seen nonces.
+// The room chat of the current room: sending and receiving in the media session, the chat panel with its
+// compose area, and where pictures come from. Owns the current room's messages (begun afresh with each room),
+// the unsent message and the stay's seen nonces.
 import type { Room as LkRoom, TextStreamReader } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { anyMenuOpen } from '../core/menu.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
-import { S } from '../core/state.js';
+import { S, onStayChanged } from '../core/state.js';
 import { addTo, clock, cutText, MAX_RAW, senderName, type ChatMessage } from './chatrules.js';
 import { drawList, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
@@ -33,7 +33,11 @@ const SETTLE_STEP_MS = 250;
 const MAX_READING = 16;
 
 const field = () => $<HTMLTextAreaElement>('chatText');
-const messagesOf = (): ChatMessage[] => S.current.messages as ChatMessage[];
+/** The current room's messages in this stay; a change of room or of stay starts afresh. */
+let messages: ChatMessage[] = [];
+const messagesOf = (): ChatMessage[] => messages;
+/** The current room's messages as listed. */
+export const chatMessages = (): readonly ChatMessage[] => messages;
 const showError = (text: string) => void ($('chatError').textContent = text);
 
 let frame = 0;
@@ -259,6 +263,9 @@ export function dropDraft(): void {
 
 /** The chat's controls, the file chooser, paste and drops; once at start. */
 export function wireChat(): void {
+  onStayChanged((change) => {
+    if (change === 'room' || change === 'stay') messages = [];
+  });
   $('chatBtn').addEventListener('click', () => showChat(!open));
   $('chatClose').addEventListener('click', () => {
     showChat(false);

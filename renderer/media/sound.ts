@@ -1,12 +1,12 @@
 // Microphone and sound: the microphone and sound switches with their buttons, what a missing microphone
 // shows, and each person's state cell. The capture pipeline is the media session's (voicesession.ts), the
-// volumes of what is received the outputs'. Writes `me`'s `muted` and `deaf`, `mic.pttBlocked` and
-// `pttGlobal`.
+// volumes of what is received the outputs'. Owns `mic.pttBlocked` and `pttGlobal`; changes `me`'s `muted`
+// and `deaf` through `setMine`.
 import { $, el, sameChildren } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { crossedOut } from '../core/icons.js';
 import { cfg, onSettingChanged, t } from '../core/settings.js';
-import { S, type Person } from '../core/state.js';
+import { S, setMine, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
 import { marksOf } from './marks.js';
@@ -81,7 +81,7 @@ export function applyMicGain(): void {
 export function setMic(on: boolean): void {
   // the talk key of a blocked push to talk has no effect
   if (on && cfg.ptt && mic.pttBlocked) return;
-  S.me.muted = !on;
+  setMine({ muted: !on });
   session?.setMicMuted(!on);
   syncMicButton();
   syncMine();
@@ -105,7 +105,7 @@ export function syncMine(): void {
   soundBtn.setAttribute('aria-pressed', String(sound.on));
   nameButton($('micBtn'), micPressed(), 'микрофон');
   nameButton(soundBtn, sound.on, 'звук');
-  S.me.deaf = !sound.on;
+  if (S.me.deaf === sound.on) setMine({ deaf: !sound.on });
   const cell = document.querySelector<HTMLElement>('#people .person .state');
   if (cell) showState(S.me, cell);
 }

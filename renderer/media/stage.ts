@@ -1,11 +1,12 @@
 // The stage: what is shared in the current room, as previews and up to two shares watched large.
-// Writes `M.watching`, the people's `streamVolume` and `streamMuted`, and `live` when leaving the server.
+// Writes `M.watching`; changes how a share is heard through `setHearing`, and ends every share on leaving the
+// server through `clearShares`.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { nameEl, showName } from '../core/names.js';
 import { t } from '../core/settings.js';
-import { S, type Person } from '../core/state.js';
+import { S, clearShares, setHearing, type Person } from '../core/state.js';
 import { GAP, fitCards } from './gallery.js';
 import { M } from './session.js';
 import { sharing } from './share.js';
@@ -190,8 +191,7 @@ export function hidePreviews(): void {
 
 /** Leaving the server: nobody shares, nothing is watched. */
 export function stopWatching(): void {
-  for (const p of S.known.values()) p.live = null;
-  for (const r of S.rooms) for (const p of r.members) p.live = null;
+  clearShares();
   M.watching = [];
   split = false;
 }
@@ -241,15 +241,18 @@ export function wireStageControls(): void {
   $<HTMLInputElement>('streamVolume').addEventListener('input', (e) => {
     const p = M.watching[0];
     if (!p) return;
-    p.streamVolume = Number((e.target as HTMLInputElement).value);
-    p.streamMuted = false;
+    setHearing(p, {
+      volume: p.volume,
+      streamVolume: Number((e.target as HTMLInputElement).value),
+      streamMuted: false,
+    });
     showStreamSound(p);
     applyVolumes();
   });
   $('streamSound').addEventListener('click', () => {
     const p = M.watching[0];
     if (!p) return;
-    p.streamMuted = !p.streamMuted;
+    setHearing(p, { volume: p.volume, streamVolume: p.streamVolume, streamMuted: !p.streamMuted });
     showStreamSound(p);
     applyVolumes();
   });

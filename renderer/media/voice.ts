@@ -1,6 +1,7 @@
 // The voice connection as the window sees it: the one media session (voicesession.ts) wired to the page, the
 // session's people as the current room's members, received tracks, and every way a session ends. Writes
-// `M.lkRoom` and `M.LK` for the session's owner, the current room's `members` and the known people's `live`.
+// `M.lkRoom` and `M.LK` for the session's owner; changes the current room's members, their state and shares
+// through the stay's operations.
 import type {
   DisconnectReason,
   RemoteParticipant,
@@ -11,7 +12,16 @@ import type {
 import { api } from '../core/dom.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
-import { S, personOf, type Room } from '../core/state.js';
+import {
+  S,
+  clearShares,
+  personOf,
+  rememberPassword,
+  setPersonState,
+  setRoomMembers,
+  setShare,
+  type Room,
+} from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { setupChat } from './chat.js';
 import { cue } from './cues.js';
@@ -69,7 +79,7 @@ const voice = createVoiceSession<Room>({
     name: () => S.me.name,
     current: () => S.current,
     goTo: (r) => on.goTo.call(r),
-    rememberPassword: (id, password) => S.passwords.set(id, password),
+    rememberPassword,
     password: (id) => S.passwords.get(id),
     muted: () => S.me.muted,
     settings: () => cfg,
@@ -107,7 +117,7 @@ const voice = createVoiceSession<Room>({
       forgetShareTracks();
       dropAll();
       refused.clear();
-      for (const p of S.known.values()) p.live = null;
+      clearShares();
     },
     micFailed,
     micOpened,
@@ -179,10 +189,10 @@ function received(LK: LKModule, track: RemoteTrack, pub: RemoteTrackPublication,
     play(pub.trackSid, track, p.identity, 'voice');
   } else if (pub.source === S_.ScreenShare) {
     const sound = p.getTrackPublication(S_.ScreenShareAudio);
-    person.live = { video: track, audio: sound?.isEncrypted ? (sound.track ?? null) : null };
+    setShare(person, { video: track, audio: sound?.isEncrypted ? (sound.track ?? null) : null });
   } else if (pub.source === S_.ScreenShareAudio) {
     play(pub.trackSid, track, p.identity, 'share');
-    if (person.live) person.live.audio = track;
+    if (person.live) setShare(person, { ...person.live, audio: track });
   }
   applyVolumes();
   syncLive();
@@ -198,9 +208,9 @@ function unreceived(
   const S_ = LK.Track.Source;
   const person = S.known.get(p.identity);
   if (pub.source === S_.ScreenShare) {
-    if (person?.live?.video === track) person.live = null;
+    if (person?.live?.video === track) setShare(person, null);
   } else if (pub.source === S_.ScreenShareAudio) {
-    if (person?.live?.audio === track) person.live.audio = null;
+    if (person?.live?.audio === track) setShare(person, { ...person.live, audio: null });
   }
 }
 
@@ -211,16 +221,20 @@ export function syncLive(change: MembersChange = 'people'): void {
   if (!room || !LK) return;
   // outputs whose unsubscribe came before, after or never
   sweep(room);
-  S.current.members = [...room.remoteParticipants.values()].map((rp) => {
-    const p = personOf(rp.identity, shownName(rp));
-    const a = rp.attributes ?? {};
-    p.muted = !rp.isMicrophoneEnabled;
-    p.ptt = a.ptt === '1';
-    p.deaf = a.deaf === '1';
-    p.about = readAbout(rp);
-    if (!rp.isScreenShareEnabled) p.live = null;
-    return p;
-  });
+  setRoomMembers(
+    [...room.remoteParticipants.values()].map((rp) => {
+      const p = personOf(rp.identity, shownName(rp));
+      const a = rp.attributes ?? {};
+      setPersonState(p, {
+        muted: !rp.isMicrophoneEnabled,
+        ptt: a.ptt === '1',
+        deaf: a.deaf === '1',
+        about: readAbout(rp),
+      });
+      if (!rp.isScreenShareEnabled && p.live) setShare(p, null);
+      return p;
+    }),
+  );
   members.emit(change);
   applyVolumes();
 }

@@ -1,11 +1,11 @@
 // The volume menu: how loud one person is heard here, 0 to 200 %, and for managers a move to another room.
-// Writes the person's `volume`; the menu's state is `volumeOf`.
+// Changes the person's `volume` through `setHearing`; owns the menu's state, `volumeOf`.
 import { $, el } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { lockIcon } from '../core/icons.js';
 import { menuSpot } from '../core/menu.js';
 import { t } from '../core/settings.js';
-import { S, canManage, type Person, type Room } from '../core/state.js';
+import { S, canManage, setHearing, type Person, type Room } from '../core/state.js';
 import { applyVolumes, showState } from './sound.js';
 
 export const VOLUME_MAX = 200;
@@ -80,7 +80,7 @@ export function setVolume(v: number): void {
   const o = volumeOf;
   if (!o) return;
   const p = o.p;
-  p.volume = clampVolume(v);
+  setHearing(p, { volume: clampVolume(v), streamVolume: p.streamVolume, streamMuted: p.streamMuted });
   $<HTMLInputElement>('volSlider').value = String(p.volume);
   $('volPct').textContent = `${p.volume}%`;
   $('volMute').textContent = p.volume === 0 ? t('Вернуть звук') : t('Заглушить');

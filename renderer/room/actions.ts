@@ -1,12 +1,21 @@
 // Room actions: going into another room (with its password), what a change of room resets, creating and
-// deleting rooms, and moving another person. Writes `current` (through `goTo`) and `passwords`.
+// deleting rooms, and moving another person. Changes the current room (`goTo`) and remembers a made room's
+// password, through the stay's operations.
 import { cleanText, graphemes } from '../core/clean.js';
 import { $, api } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { nameEl, showName, tNames } from '../core/names.js';
 import { errorText, t } from '../core/settings.js';
-import { MAX_ROOMS, S, canDelete, type Person, type Room } from '../core/state.js';
+import {
+  MAX_ROOMS,
+  S,
+  canDelete,
+  changeRoom,
+  rememberPassword,
+  type Person,
+  type Room,
+} from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { drawChat, dropDraft } from '../media/chat.js';
 import { sharing, stopShare } from '../media/share.js';
@@ -64,8 +73,7 @@ export function goTo(r: Room): void {
     stopShare();
     toast(t('Показ экрана остановлен: вы перешли в другую комнату'), 'note');
   }
-  S.current.messages = [];
-  S.current = r;
+  changeRoom(r);
   hidePreviews();
   dropDraft();
   renderRooms();
@@ -124,7 +132,7 @@ async function createRoom(): Promise<void> {
     }
     const room = res.data.room as Record<string, unknown> | undefined;
     const id = typeof room?.id === 'string' ? room.id : '';
-    if (password && id) S.passwords.set(id, password);
+    if (password && id) rememberPassword(id, password);
     await refresh();
     input('newRoomPw').value = '';
     dialog('newRoomDlg').close();

@@ -9,6 +9,7 @@ import {
   S,
   canDelete,
   canManage,
+  setShownPeople,
   PEOPLE_SHOWN_MAX,
   ROOMS_SHOWN_MAX,
   type Person,
@@ -279,7 +280,7 @@ export function renderRooms(): void {
   const key = focusKey();
   const rooms = S.rooms.slice(0, ROOMS_SHOWN_MAX);
   // the people list first: the current room's count is its length
-  S.people = peopleShown();
+  setShownPeople(peopleShown());
   const elsewhere = (n: number, r: Room) => n + (r === S.current ? 0 : shownPeople(r.members).length);
   keepText($('onlineCount'), t('{0} в сети', rooms.reduce(elsewhere, S.people.length)));
   const rows = new Map<string, RoomRow>();
@@ -305,7 +306,7 @@ export function renderMembers(): void {
 }
 
 export function renderPeople(): void {
-  S.people = peopleShown();
+  setShownPeople(peopleShown());
   const rows = new Map<Person, PersonRow>();
   for (const p of S.people) {
     const pr = peopleRows.get(p) ?? personRow(p);

@@ -1,6 +1,6 @@
-// Entering, polling and leaving a server. Writes the stay's records as the server reports them (`live`,
-// `owner`, `serverName`, `me`, `rooms` and their people, `current`, `roles`, `known`, `passwords`, `poll`,
-// `moving`, `lastView`) and the setting `nick`; hands the change of screens to the start screen.
+// Entering, polling and leaving a server: the stay's records change as the server reports them, through the
+// stay's own operations; owns the poll, the move under way and the rooms last drawn; writes the setting `nick`;
+// hands the change of screens to the start screen.
 import { fail, ok, type Rec, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
@@ -11,11 +11,19 @@ import { tNames } from '../core/names.js';
 import { cfg, errorText, setSetting, t } from '../core/settings.js';
 import {
   S,
-  emptyRoom,
+  applyRooms,
+  applySession,
+  changeRoom,
+  endStay,
+  enterServer,
+  forgetStay,
   personOf,
+  setProfile,
+  setRoles,
   PEOPLE_SHOWN_MAX,
   POLL_MS,
   ROOMS_SHOWN_MAX,
+  type ListedRoom,
   type Room,
 } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -39,6 +47,11 @@ const roomShown = () => !$('room').hidden;
 
 /** The current room last reported deleted. */
 let reportedGone: Room | null = null;
+let pollTimer: ReturnType<typeof setInterval> | undefined;
+/** A move the server asked for, or away from a deleted room, is under way. */
+let moving = false;
+/** What the rooms list showed when last drawn. */
+let lastView = '';
 
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
@@ -54,24 +67,18 @@ export const wireStartScreen = (fns: HandlerFns<typeof startScreen>): void => se
 
 /** Enters the server `info` describes; a failure carries the error code the start screen shows. */
 export async function enterLive(nick: string, info: ServerInfo): Promise<Result<null>> {
-  S.live = info;
-  S.owner = info.role === 'owner';
-  S.serverName = info.serverName;
-  S.me.identity = '';
-  S.rooms = [];
-  S.current = emptyRoom();
-  S.me.name = nick;
+  enterServer(info, nick);
   const first = await poll();
   if (!first.ok || S.rooms.length === 0) {
-    S.live = null;
+    endStay();
     await api.server.leave().catch((e: unknown) => logFailure('leave', e));
     return first.ok ? fail('') : first;
   }
   await startScreen.leave.call();
-  S.current = S.rooms[0];
+  changeRoom(S.rooms[0]);
   showRoomScreen(nick);
-  clearInterval(S.poll);
-  S.poll = setInterval(() => void refresh(), POLL_MS);
+  clearInterval(pollTimer);
+  pollTimer = setInterval(() => void refresh(), POLL_MS);
   const code = await joinRoom(S.rooms[0]);
   if (code) toast(errorText(code));
   return ok(null);
@@ -81,8 +88,7 @@ function showRoomScreen(nick: string): void {
   setSetting('nick', nick);
   $('start').hidden = true;
   $('room').hidden = false;
-  S.me.name = nick;
-  S.me.about = cfg.about;
+  setProfile(nick, cfg.about);
   showServer();
   renderRooms();
   // the start screen's button that brought the person here is gone with it
@@ -112,11 +118,7 @@ async function poll(): Promise<Result<null>> {
     return fail(res.error);
   }
   const d = res.data;
-  S.me.identity = text(d.identity);
-  const role = text(d.role);
-  S.owner = role === 'owner';
-  S.me.role = role === 'admin' ? 'admin' : 'member';
-  S.serverName = text(d.serverName);
+  applySession(text(d.identity), text(d.role), text(d.serverName));
 
   // a room without an id, or listed twice, cannot be entered or told apart: it is left out, and so is
   // everything past what a list can show
@@ -133,34 +135,38 @@ async function poll(): Promise<Result<null>> {
     list(r.members)
       .slice(0, PEOPLE_SHOWN_MAX + 1)
       .map(rec);
-  for (const r of listed) for (const m of membersOf(r)) S.roles.set(text(m.identity), text(m.role));
-
-  const byId = new Map(S.rooms.map((r) => [r.id, r]));
-  // the current room stays the same record while the answer lists it, so only a room missing from it is gone
-  if (S.current.id) byId.set(S.current.id, S.current);
-  S.rooms = listed.map((r) => {
-    const id = text(r.id);
-    const room = byId.get(id) ?? emptyRoom(id);
-    room.name = shortName(text(r.name));
-    room.locked = r.locked === true;
-    room.temporary = r.temporary === true;
-    room.mine = r.mine === true;
-    if (!(room === S.current && M.lkRoom)) {
-      room.members = membersOf(r)
-        .filter((m) => text(m.identity) !== S.me.identity)
-        .slice(0, PEOPLE_SHOWN_MAX)
-        .map((m) => personOf(text(m.identity), m.name));
-    }
-    return room;
-  });
-  for (const m of S.current.members) m.role = S.roles.get(m.identity) === 'admin' ? 'admin' : 'member';
+  // the roles first, so that the people below are made with theirs
+  setRoles(
+    listed.flatMap((r) => membersOf(r).map((m): [string, string] => [text(m.identity), text(m.role)])),
+  );
+  // the current room's people come from the media session while it runs, and it stays the same record
+  // while the answer lists it, so only a room missing from it is gone
+  applyRooms(
+    listed.map((r): ListedRoom => {
+      const id = text(r.id);
+      const fromSession = id === S.current.id && M.lkRoom !== null;
+      return {
+        id,
+        name: shortName(text(r.name)),
+        locked: r.locked === true,
+        temporary: r.temporary === true,
+        mine: r.mine === true,
+        members: fromSession
+          ? undefined
+          : membersOf(r)
+              .filter((m) => text(m.identity) !== S.me.identity)
+              .slice(0, PEOPLE_SHOWN_MAX)
+              .map((m) => personOf(text(m.identity), m.name)),
+      };
+    }),
+  );
 
   const moveTo = text(d.moveTo);
   const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
-  if (target && target !== S.current && roomShown() && !S.moving) {
-    S.moving = true;
+  if (target && target !== S.current && roomShown() && !moving) {
+    moving = true;
     toast(tNames('Вас переместили в «{0}»', target.name), 'note');
-    void joinRoom(target).finally(() => (S.moving = false));
+    void joinRoom(target).finally(() => (moving = false));
   }
 
   if (!roomShown()) return ok(null);
@@ -172,9 +178,9 @@ async function poll(): Promise<Result<null>> {
       reportedGone = gone;
       toast(tNames('Комнату «{0}» удалили', gone.name), 'note');
     }
-    if (!S.moving) {
-      S.moving = true;
-      void joinRoom(S.rooms[0]).finally(() => (S.moving = false));
+    if (!moving) {
+      moving = true;
+      void joinRoom(S.rooms[0]).finally(() => (moving = false));
     }
     return ok(null);
   }
@@ -193,8 +199,8 @@ async function poll(): Promise<Result<null>> {
       r.members.map((m) => [m.identity, m.name, m.role]),
     ]),
   ]);
-  if (view !== S.lastView) {
-    S.lastView = view;
+  if (view !== lastView) {
+    lastView = view;
     showServer();
     renderRooms();
   }
@@ -204,27 +210,20 @@ async function poll(): Promise<Result<null>> {
 export async function leaveServer(askSaved = true): Promise<void> {
   // The stay ends before any wait, so a poll answered meanwhile finds no stay and is dropped.
   const wasIn = S.live !== null;
-  S.live = null;
+  endStay();
   stopShare();
-  clearInterval(S.poll);
-  S.poll = undefined;
+  clearInterval(pollTimer);
+  pollTimer = undefined;
   await leaveVoice();
   if (wasIn) await api.server.leave().catch((e: unknown) => logFailure('leave', e));
-  S.known.clear();
-  S.roles.clear();
-  S.passwords.clear();
-  S.lastView = '';
+  lastView = '';
   // the room screen's dialogs must not stay open over the start screen
   for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
   $('room').hidden = true;
   stopWatching();
-  S.rooms = [];
-  S.current = emptyRoom();
+  forgetStay();
   renderStage();
   clearChat();
-  S.owner = false;
-  S.serverName = '';
-  S.me.identity = '';
   const back = startScreen.back.call(askSaved);
   void api.setBusy(false).then(hookRuns, () => undefined);
   await back;
