@@ -7,6 +7,7 @@ import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { S, onStayChanged } from './core/state.js';
+import { toast } from './core/toast.js';
 import { emojiButton, wireEmoji } from './dialogs/emoji.js';
 import { openSelfMenu, wireProfile } from './dialogs/profile.js';
 import { renderInvites, wireServerTab } from './dialogs/server.js';
@@ -47,7 +48,7 @@ wireList({
   selfMenu: openSelfMenu,
 });
 onServerShown(showServerSection);
-wireVoice({ goTo, refresh });
+wireVoice({ goTo, refresh, tell: (text) => toast(text) });
 onMembers((change) => (change === 'people' ? renderRooms() : renderMembers()));
 wireShare();
 onShareChanged(renderRooms);

@@ -112,6 +112,7 @@ export function stopMicTest(): void {
   if (test) {
     for (const tr of test.stream.getTracks()) tr.stop();
     // a context that closed itself already has nothing left to free
+    // a context that will not close is closing already
     void test.ctx.close().catch(() => undefined);
     test = null;
   }

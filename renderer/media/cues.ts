@@ -1,6 +1,7 @@
 // Short tones when people come into or leave the current room and when one's own microphone or sound is
 // switched, made with the audio graph. Owns the one audio context they play through, made on the first cue
 // and suspended while idle, so it holds no output stream between cues.
+import { logFailure } from '../core/log.js';
 import { cfg } from '../core/settings.js';
 import { S } from '../core/state.js';
 
@@ -47,7 +48,7 @@ export function cue(kind: CueKind): void {
   if (!mayCue(cfg.cues, S.me.deaf, cfg.master, now, last)) return;
   last = now;
   // a cue the audio device refuses is skipped; the next one tries again
-  void play(kind).catch(() => undefined);
+  void play(kind).catch((e: unknown) => logFailure('cue', e));
 }
 
 async function play(kind: CueKind): Promise<void> {
@@ -56,7 +57,7 @@ async function play(kind: CueKind): Promise<void> {
   const want = cfg.out === 'default' ? '' : cfg.out;
   // an unplugged output leaves the cue on the one in use
   if (c.setSinkId && typeof c.sinkId === 'string' && c.sinkId !== want)
-    await c.setSinkId(want).catch(() => undefined);
+    await c.setSinkId(want).catch((e: unknown) => logFailure('cue output', e));
   clearTimeout(idle);
   if (c.state !== 'running') await c.resume();
 
@@ -86,6 +87,7 @@ async function play(kind: CueKind): Promise<void> {
     gain.disconnect();
     clearTimeout(idle);
     // suspending only saves power; a context that cannot is left running
+    // a context that cannot suspend is closed, and silent already
     idle = setTimeout(() => void c.suspend().catch(() => undefined), IDLE_MS);
   };
 }

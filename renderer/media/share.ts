@@ -250,7 +250,7 @@ function showSelf(capture: MediaStream): void {
   v.srcObject = capture;
   v.hidden = false;
   // a self view that does not play shows a still frame; the share itself is not touched
-  void v.play().catch(() => undefined);
+  void v.play().catch((e: unknown) => log('self view', e));
   showInfo();
 }
 

@@ -110,6 +110,7 @@ export function renderStage(): void {
   fillTile($('mainTile'), main);
   fillTile($('sideTile'), side);
   // full screen on a tile that has just been hidden would show nothing
+  // full screen already left: nothing else to do
   if (document.fullscreenElement?.closest('[hidden]')) void document.exitFullscreen().catch(() => undefined);
   if (main) {
     showName($('mainName'), main.name);

@@ -60,6 +60,7 @@ export function watchTrouble(
       for (const p of room.remoteParticipants.values()) {
         const pub = p.getTrackPublication(LK.Track.Source.Microphone);
         if (!pub?.track || !pub.isSubscribed || pub.isMuted) continue;
+        // a track that ended meanwhile has no report and is not counted
         const report = await pub.track.getRTCStatsReport().catch(() => undefined);
         if (!report) continue;
         voices++;

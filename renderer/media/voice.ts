@@ -9,6 +9,7 @@ import type {
   RemoteTrackPublication,
   Room as LkRoom,
 } from 'livekit-client';
+import type { Result } from '../../common/result.js';
 import { api } from '../core/dom.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
@@ -22,7 +23,6 @@ import {
   setShare,
   type Room,
 } from '../core/state.js';
-import { toast } from '../core/toast.js';
 import { setupChat } from './chat.js';
 import { cue } from './cues.js';
 import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.js';
@@ -46,6 +46,8 @@ const on = {
   goTo: createHandler<(r: Room) => void>('voice.goTo'),
   /** The rooms are asked for again; answers whether the stay goes on. */
   refresh: createHandler<() => Promise<boolean>>('voice.refresh'),
+  /** What became of the connection, told to the person by the room screen. */
+  tell: createHandler<(text: string) => void>('voice.tell'),
 };
 
 export function wireVoice(fns: HandlerFns<typeof on>): void {
@@ -73,7 +75,7 @@ const voice = createVoiceSession<Room>({
   devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
   audioContext,
   log,
-  toast: (text, tail = '') => toast(t(text) + tail),
+  toast: (text, tail = '') => on.tell.call(t(text) + tail),
   stay: {
     server: () => S.live,
     name: () => S.me.name,
@@ -105,7 +107,8 @@ const voice = createVoiceSession<Room>({
           if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p);
         }
       }
-      if (cfg.out) await room.switchActiveDevice('audiooutput', cfg.out).catch(() => undefined);
+      if (cfg.out)
+        await room.switchActiveDevice('audiooutput', cfg.out).catch((e: unknown) => log('output', e));
       publishState();
       syncLive();
     },
@@ -127,8 +130,8 @@ const voice = createVoiceSession<Room>({
 });
 bindMic(voice);
 
-/** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
-export const joinRoom = (r: Room, password?: string): Promise<string> => voice.join(r, password);
+/** Asks for the room pass and moves there; fails with the server's error code. */
+export const joinRoom = (r: Room, password?: string): Promise<Result<null>> => voice.join(r, password);
 
 /** One connection attempt for room `r`; a newer attempt or leaving the server overtakes it at its next step. */
 export const connectVoice = (r: Room, token: string): Promise<void> => voice.connect(r, token);
@@ -246,24 +249,24 @@ export async function dropped(reason: DisconnectReason | undefined): Promise<voi
   const R = voice.client()?.DisconnectReason;
   log('ended', String(reason ?? ''));
   if (R && reason === R.DUPLICATE_IDENTITY) {
-    toast(t('Вы вошли с этим приглашением в другом окне'));
+    on.tell.call(t('Вы вошли с этим приглашением в другом окне'));
     return;
   }
   if (!(await on.refresh.call())) return;
   if (R && reason === R.ROOM_DELETED) return;
   if (R && reason === R.PARTICIPANT_REMOVED) {
-    toast(t('Вас отключили от комнаты'));
+    on.tell.call(t('Вас отключили от комнаты'));
     return;
   }
-  toast(t('Связь с комнатой потеряна, подключаюсь снова'));
-  const code = await joinRoom(S.current, S.passwords.get(S.current.id));
-  if (code) toast(errorText(code));
+  on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
+  const joined = await joinRoom(S.current, S.passwords.get(S.current.id));
+  if (!joined.ok) on.tell.call(errorText(joined.error));
 }
 
 /** Trouble of the current session seen as it starts, while the client still tries to get it back. */
 function troubled(why: string): void {
   log('trouble:', why);
-  toast(t('Связь с комнатой потеряна, подключаюсь снова'));
+  on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
 }
 
 /** The session is back as it was: what happened meanwhile is caught up on. */
@@ -281,6 +284,7 @@ export async function connectionPath(): Promise<string> {
     try {
       found = pathOf([...(await pc.getStats()).values()] as Record<string, unknown>[]);
     } catch {
+      // a connection closed meanwhile has no statistics; the next one is asked
       continue;
     }
     if (found) {
@@ -294,6 +298,6 @@ export async function connectionPath(): Promise<string> {
 
 /** The relay switch: the setting is read when a connection is made, so the room is joined again. */
 export async function switchRelay(): Promise<void> {
-  const code = await voice.switchRelay();
-  if (code) toast(errorText(code));
+  const joined = await voice.switchRelay();
+  if (!joined.ok) on.tell.call(errorText(joined.error));
 }

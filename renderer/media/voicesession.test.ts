@@ -318,7 +318,7 @@ describe('the media session', () => {
     for (const r of rooms) {
       const code = t.session.join(r);
       if (settle) {
-        expect(await code).toBe('');
+        expect(await code).toEqual({ ok: true, data: null });
         await vi.waitFor(() => expect(t.live()?.connectedTo).toBe(`pass ${r.id}`));
       }
     }
@@ -338,6 +338,14 @@ describe('the media session', () => {
     expect(t.session.room()).toBeNull();
   });
 
+  it('a refused pass fails with the server’s code and moves nowhere; so does a join with no server', async () => {
+    const t = setUp(async () => ({ ok: false, error: 'bad_password' }));
+    expect(await t.session.join({ id: 'A' }, 'wrong')).toEqual({ ok: false, error: 'bad_password' });
+    expect([t.moves, t.w.rooms.length]).toEqual([[], 0]);
+    t.stay.server = null;
+    expect(await t.session.join({ id: 'A' })).toEqual({ ok: false, error: 'no_server' });
+  });
+
   it('room A then room B with A’s pass arriving late ends in B', async () => {
     const asked = new Map<string, Gate<Result<Rec>>>();
     const t = setUp((b) => {
@@ -348,10 +356,10 @@ describe('the media session', () => {
     const a = t.session.join({ id: 'A' });
     const b = t.session.join({ id: 'B' });
     asked.get('B')!.resolve({ ok: true, data: { token: 'pass B' } });
-    expect(await b).toBe('');
+    expect(await b).toEqual({ ok: true, data: null });
     await vi.waitFor(() => expect(t.live()?.connectedTo).toBe('pass B'));
     asked.get('A')!.resolve({ ok: true, data: { token: 'pass A' } });
-    expect(await a).toBe('');
+    expect(await a).toEqual({ ok: true, data: null });
     // give A every chance to take over: the session is still B's once A's attempt would have finished
     await t.session.startMic();
     expect(t.live()?.connectedTo).toBe('pass B');

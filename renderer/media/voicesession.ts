@@ -3,7 +3,7 @@
 // session, whatever causes it, goes through `end()`. It touches no page: the window hands it ports and hooks,
 // so its races run in Node with a fake client.
 import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
-import type { Rec, Result } from '../../common/result.js';
+import { fail, ok, type Rec, type Result } from '../../common/result.js';
 
 export type LKModule = typeof import('livekit-client');
 
@@ -107,8 +107,11 @@ interface Pipe {
 }
 
 export interface VoiceSession<R extends RoomRef> {
-  /** Asks for the room pass and moves there; answers an error code, or empty text once the pass was granted. */
-  join(r: R, password?: string): Promise<string>;
+  /**
+   * Asks for the room pass and moves there; fails with the server's error code. A join overtaken by a newer
+   * one, or by leaving the server, ends without error and changes nothing.
+   */
+  join(r: R, password?: string): Promise<Result<null>>;
   /** One connection attempt for room `r`; a newer attempt or leaving overtakes it at its next step. */
   connect(r: R, token: string): Promise<void>;
   /** Ends the media session and everything received. */
@@ -122,7 +125,7 @@ export interface VoiceSession<R extends RoomRef> {
   /** The live gain stage follows the setting at once. */
   applyMicGain(): void;
   /** The relay setting changed: the current room is joined again. */
-  switchRelay(): Promise<string>;
+  switchRelay(): Promise<Result<null>>;
   room(): LkRoom | null;
   client(): LKModule | null;
 }
@@ -237,20 +240,20 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     await Promise.all([...attempts].map(release));
   }
 
-  async function join(r: R, password?: string): Promise<string> {
+  async function join(r: R, password?: string): Promise<Result<null>> {
     const server = stay.server();
-    if (!server) return 'no_server';
+    if (!server) return fail('no_server');
     const run = ++joinRun;
     const body: Rec = { nick: stay.name(), room: r.id };
     if (password) body.password = password;
     const res = await deps.requestPass(body);
     // a pass granted after leaving, changing server or asking for another room is dropped
-    if (stay.server() !== server || run !== joinRun) return '';
-    if (!res.ok) return res.error;
+    if (stay.server() !== server || run !== joinRun) return ok(null);
+    if (!res.ok) return fail(res.error);
     if (password) stay.rememberPassword(r.id, password);
     if (r !== stay.current()) stay.goTo(r);
     void connect(r, typeof res.data.token === 'string' ? res.data.token : '');
-    return '';
+    return ok(null);
   }
 
   async function connect(r: R, token: string): Promise<void> {
@@ -392,7 +395,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
         red: false,
       });
       if (overtaken()) {
-        await room.localParticipant.unpublishTrack(local).catch(() => undefined);
+        await room.localParticipant.unpublishTrack(local).catch((e: unknown) => log('unpublish', e));
         throw new Overtaken();
       }
       micTrack = local;
@@ -438,11 +441,11 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     },
     startMic,
     setMicMuted(muted) {
-      if (micTrack) void (muted ? micTrack.mute() : micTrack.unmute()).catch(() => undefined);
+      if (micTrack) void (muted ? micTrack.mute() : micTrack.unmute()).catch((e: unknown) => log('mute', e));
     },
     applyMicGain,
     async switchRelay() {
-      if (!stay.server()) return '';
+      if (!stay.server()) return ok(null);
       const r = stay.current();
       return join(r, stay.password(r.id));
     },

@@ -39,8 +39,8 @@ export async function askRoom(r: Room): Promise<void> {
   if (r === S.current) return;
   const remembered = S.passwords.get(r.id);
   if (!r.locked || remembered !== undefined) {
-    const code = await joinRoom(r, remembered);
-    if (code) toast(errorText(code));
+    const joined = await joinRoom(r, remembered);
+    if (!joined.ok) toast(errorText(joined.error));
     return;
   }
   wanted = r;
@@ -54,16 +54,16 @@ async function submitPassword(): Promise<void> {
   const r = wanted;
   const password = input('roomPw').value;
   if (!r || !password) return;
-  const code = await joinRoom(r, password);
+  const joined = await joinRoom(r, password);
   if (wanted !== r) return;
-  if (!code) {
+  if (joined.ok) {
     dialog('roomPwDlg').close();
     // the dialog hands the focus back to a button the move redrew
     focusCurrentRoom();
     return;
   }
   input('roomPw').value = '';
-  $('roomPwError').textContent = errorText(code);
+  $('roomPwError').textContent = errorText(joined.error);
   input('roomPw').focus();
 }
 

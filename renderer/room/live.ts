@@ -79,8 +79,8 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<Result<
   showRoomScreen(nick);
   clearInterval(pollTimer);
   pollTimer = setInterval(() => void refresh(), POLL_MS);
-  const code = await joinRoom(S.rooms[0]);
-  if (code) toast(errorText(code));
+  const joined = await joinRoom(S.rooms[0]);
+  if (!joined.ok) toast(errorText(joined.error));
   return ok(null);
 }
 
@@ -95,7 +95,18 @@ function showRoomScreen(nick: string): void {
   focusCurrentRoom();
   closeChat();
   setMic(!cfg.ptt);
-  void api.setBusy(true).then(hookRuns, () => undefined);
+  void api.setBusy(true).then(hookRuns, (e: unknown) => logFailure('busy', e));
+}
+
+/** A move the server asked for, or away from a deleted room; one that fails is tried again at the next poll. */
+async function moveInto(r: Room): Promise<void> {
+  moving = true;
+  try {
+    const joined = await joinRoom(r);
+    if (!joined.ok) logFailure('move', joined.error);
+  } finally {
+    moving = false;
+  }
 }
 
 /** One poll of the server; answers whether the answer was taken in. */
@@ -166,7 +177,7 @@ async function poll(): Promise<Result<null>> {
   if (target && target !== S.current && roomShown() && !moving) {
     moving = true;
     toast(tNames('Вас переместили в «{0}»', target.name), 'note');
-    void joinRoom(target).finally(() => (moving = false));
+    void moveInto(target);
   }
 
   if (!roomShown()) return ok(null);
@@ -180,7 +191,7 @@ async function poll(): Promise<Result<null>> {
     }
     if (!moving) {
       moving = true;
-      void joinRoom(S.rooms[0]).finally(() => (moving = false));
+      void moveInto(S.rooms[0]);
     }
     return ok(null);
   }
@@ -225,7 +236,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   renderStage();
   clearChat();
   const back = startScreen.back.call(askSaved);
-  void api.setBusy(false).then(hookRuns, () => undefined);
+  void api.setBusy(false).then(hookRuns, (e: unknown) => logFailure('busy', e));
   await back;
 }
 
