@@ -24,10 +24,10 @@ import { onSoundSwitched, wireSound } from './media/sound.js';
 import { openPicker } from './media/picker.js';
 import { renderStage, wireStage, wireStageControls } from './media/stage.js';
 import { wireVolume, wireVolumeMenu } from './media/volume.js';
-import { onMembers, wireVoice } from './media/voice.js';
-import { askRoom, goTo, movePerson, openRoomMenu, wireActions } from './room/actions.js';
+import { onDropped, onMembers, wireVoice } from './media/voice.js';
+import { askRoom, movePerson, openRoomMenu, wireActions } from './room/actions.js';
 import { openLeave, wireLeave } from './room/leave.js';
-import { refresh } from './room/live.js';
+import { afterDrop } from './room/live.js';
 import { onServerShown, renderMembers, renderRooms, showServer, wireList } from './room/list.js';
 import { redrawStart, loadSaved, wireStart } from './start/start.js';
 
@@ -48,7 +48,8 @@ wireList({
   selfMenu: openSelfMenu,
 });
 onServerShown(showServerSection);
-wireVoice({ goTo, refresh, tell: (text) => toast(text) });
+wireVoice({ tell: (text) => toast(text) });
+onDropped((why) => void afterDrop(why));
 onMembers((change) => (change === 'people' ? renderRooms() : renderMembers()));
 wireShare();
 onShareChanged(renderRooms);

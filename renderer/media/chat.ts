@@ -264,7 +264,9 @@ export function dropDraft(): void {
 /** The chat's controls, the file chooser, paste and drops; once at start. */
 export function wireChat(): void {
   onStayChanged((change) => {
-    if (change === 'room' || change === 'stay') messages = [];
+    if (change !== 'room' && change !== 'stay') return;
+    messages = [];
+    renderChat();
   });
   $('chatBtn').addEventListener('click', () => showChat(!open));
   $('chatClose').addEventListener('click', () => {

@@ -24,8 +24,6 @@ export { applyVolumes };
 let session: Pick<VoiceSession<RoomRef>, 'startMic' | 'setMicMuted' | 'applyMicGain'> | null = null;
 let micMissing = false;
 let micWasOn = false;
-/** The sound switch; kept for the window's life, across servers. */
-export const sound = { on: true };
 /** The core's system-wide push-to-talk hook runs (answers of `setPushToTalk` and `setBusy`). */
 export let pttGlobal = false;
 
@@ -102,10 +100,10 @@ function nameButton(b: HTMLElement, pressed: boolean, what: string): void {
 
 export function syncMine(): void {
   const soundBtn = $('soundBtn');
-  soundBtn.setAttribute('aria-pressed', String(sound.on));
+  const soundOn = !S.me.deaf;
+  soundBtn.setAttribute('aria-pressed', String(soundOn));
   nameButton($('micBtn'), micPressed(), 'микрофон');
-  nameButton(soundBtn, sound.on, 'звук');
-  if (S.me.deaf === sound.on) setMine({ deaf: !sound.on });
+  nameButton(soundBtn, soundOn, 'звук');
   const cell = document.querySelector<HTMLElement>('#people .person .state');
   if (cell) showState(S.me, cell);
 }
@@ -155,9 +153,10 @@ const soundSwitched = createEvent('sound.switched');
 export const onSoundSwitched = soundSwitched.on;
 
 function soundButton(): void {
-  sound.on = !sound.on;
+  // the sound switch is `me`'s `deaf`, kept for the window's life, across servers
+  setMine({ deaf: !S.me.deaf });
   syncMine();
-  if (sound.on) cue('soundOn');
+  if (!S.me.deaf) cue('soundOn');
   applyVolumes();
   publishState();
   soundSwitched.emit();

@@ -1,7 +1,7 @@
 // The voice connection as the window sees it: the one media session (voicesession.ts) wired to the page, the
 // session's people as the current room's members, received tracks, and every way a session ends. Writes
-// `M.lkRoom` and `M.LK` for the session's owner; changes the current room's members, their state and shares
-// through the stay's operations.
+// `M.lkRoom` and `M.LK` for the session's owner; changes the current room, its members, their state and
+// shares through the stay's operations. What follows an unasked end is the room screen's (`onDropped`).
 import type {
   DisconnectReason,
   RemoteParticipant,
@@ -18,6 +18,7 @@ import {
   clearShares,
   personOf,
   rememberPassword,
+  changeRoom,
   setPersonState,
   setRoomMembers,
   setShare,
@@ -42,10 +43,6 @@ const WORKER_URL = '/e2ee-worker.js';
 
 /** What the voice connection needs of the room screen, which registers it at start. */
 const on = {
-  /** The room a pass was granted for becomes the current one. */
-  goTo: createHandler<(r: Room) => void>('voice.goTo'),
-  /** The rooms are asked for again; answers whether the stay goes on. */
-  refresh: createHandler<() => Promise<boolean>>('voice.refresh'),
   /** What became of the connection, told to the person by the room screen. */
   tell: createHandler<(text: string) => void>('voice.tell'),
 };
@@ -80,7 +77,7 @@ const voice = createVoiceSession<Room>({
     server: () => S.live,
     name: () => S.me.name,
     current: () => S.current,
-    goTo: (r) => on.goTo.call(r),
+    goTo: changeRoom,
     rememberPassword,
     password: (id) => S.passwords.get(id),
     muted: () => S.me.muted,
@@ -169,7 +166,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
     sync('state');
   });
   room.on(E.Disconnected, (reason) => {
-    if (current()) void dropped(reason);
+    if (current()) dropped(reason);
   });
 }
 
@@ -242,25 +239,26 @@ export function syncLive(change: MembersChange = 'people'): void {
   applyVolumes();
 }
 
+/**
+ * Why the server or the network ended the current media session: the same pass was used in another window,
+ * the room was deleted, the person was taken out of it, or the connection was lost.
+ */
+export type DropReason = 'elsewhere' | 'deleted' | 'removed' | 'lost';
+
+const lost = createEvent<[DropReason]>('voice.dropped');
+/** The current media session ended without being asked to; the room screen decides what follows. */
+export const onDropped = lost.on;
+
 /** The end of the current media session, by the server or the network. */
-export async function dropped(reason: DisconnectReason | undefined): Promise<void> {
+export function dropped(reason: DisconnectReason | undefined): void {
   void voice.end();
   if (!S.live) return;
   const R = voice.client()?.DisconnectReason;
   log('ended', String(reason ?? ''));
-  if (R && reason === R.DUPLICATE_IDENTITY) {
-    on.tell.call(t('Вы вошли с этим приглашением в другом окне'));
-    return;
-  }
-  if (!(await on.refresh.call())) return;
-  if (R && reason === R.ROOM_DELETED) return;
-  if (R && reason === R.PARTICIPANT_REMOVED) {
-    on.tell.call(t('Вас отключили от комнаты'));
-    return;
-  }
-  on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
-  const joined = await joinRoom(S.current, S.passwords.get(S.current.id));
-  if (!joined.ok) on.tell.call(errorText(joined.error));
+  if (R && reason === R.DUPLICATE_IDENTITY) lost.emit('elsewhere');
+  else if (R && reason === R.ROOM_DELETED) lost.emit('deleted');
+  else if (R && reason === R.PARTICIPANT_REMOVED) lost.emit('removed');
+  else lost.emit('lost');
 }
 
 /** Trouble of the current session seen as it starts, while the client still tries to get it back. */

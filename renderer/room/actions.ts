@@ -1,6 +1,6 @@
 // Room actions: going into another room (with its password), what a change of room resets, creating and
-// deleting rooms, and moving another person. Changes the current room (`goTo`) and remembers a made room's
-// password, through the stay's operations.
+// deleting rooms, and moving another person. Remembers a made room's password through the stay's operations;
+// the media session changes the current room once a pass is granted, and what that resets follows here.
 import { cleanText, graphemes } from '../core/clean.js';
 import { $, api } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
@@ -11,13 +11,13 @@ import {
   MAX_ROOMS,
   S,
   canDelete,
-  changeRoom,
+  onStayChanged,
   rememberPassword,
   type Person,
   type Room,
 } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { drawChat, dropDraft } from '../media/chat.js';
+import { dropDraft } from '../media/chat.js';
 import { sharing, stopShare } from '../media/share.js';
 import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
@@ -67,17 +67,15 @@ async function submitPassword(): Promise<void> {
   input('roomPw').focus();
 }
 
-/** The change of room, once the server granted the pass and before the media session connects. */
-export function goTo(r: Room): void {
+/** What a change of room resets, once the server granted the pass and before the media session connects. */
+function roomChanged(): void {
   if (sharing()) {
     stopShare();
     toast(t('Показ экрана остановлен: вы перешли в другую комнату'), 'note');
   }
-  changeRoom(r);
   hidePreviews();
   dropDraft();
   renderRooms();
-  drawChat();
   focusCurrentRoom();
 }
 
@@ -188,6 +186,7 @@ export async function movePerson(p: Person, room: Room): Promise<void> {
 }
 
 export function wireActions(): void {
+  onStayChanged((change) => change === 'room' && roomChanged());
   limitField(input('newRoomName'), ROOM_NAME_MAX);
   $('roomPwForm').addEventListener('submit', (e) => {
     e.preventDefault();

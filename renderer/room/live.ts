@@ -1,6 +1,6 @@
 // Entering, polling and leaving a server: the stay's records change as the server reports them, through the
 // stay's own operations; owns the poll, the move under way and the rooms last drawn; writes the setting `nick`;
-// hands the change of screens to the start screen.
+// rejoins after a dropped media session; hands the change of screens to the start screen.
 import { fail, ok, type Rec, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
@@ -32,7 +32,7 @@ import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
 import { M } from '../media/session.js';
-import { joinRoom, leaveVoice } from '../media/voice.js';
+import { joinRoom, leaveVoice, type DropReason } from '../media/voice.js';
 import { focusCurrentRoom, renderRooms, showServer } from './list.js';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -107,6 +107,25 @@ async function moveInto(r: Room): Promise<void> {
   } finally {
     moving = false;
   }
+}
+
+/** The media session ended without being asked to: the rooms are asked for again, and the room joined again
+ *  unless it is gone or the person was taken out. */
+export async function afterDrop(why: DropReason): Promise<void> {
+  if (!S.live) return;
+  if (why === 'elsewhere') {
+    toast(t('Вы вошли с этим приглашением в другом окне'));
+    return;
+  }
+  if (!(await refresh())) return;
+  if (why === 'deleted') return;
+  if (why === 'removed') {
+    toast(t('Вас отключили от комнаты'));
+    return;
+  }
+  toast(t('Связь с комнатой потеряна, подключаюсь снова'));
+  const joined = await joinRoom(S.current, S.passwords.get(S.current.id));
+  if (!joined.ok) toast(errorText(joined.error));
 }
 
 /** One poll of the server; answers whether the answer was taken in. */
