@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
+import { PEER_CONNECT_MS } from '../dev/testing/peer.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
 import { firstRoom, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
@@ -162,7 +163,8 @@ export async function rawPeer(
     const room = new lk.Room({ encryption: { keyProvider, worker } });
     await keyProvider.setKey(${JSON.stringify(roomKey)});
     await room.setE2EEEnabled(true);
-    await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)});
+    await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
+      { peerConnectionTimeout: ${PEER_CONNECT_MS}, websocketTimeout: ${PEER_CONNECT_MS} });
     globalThis.rawRoom = room;
     globalThis.rawSent = 0;
     const seal = (text, image, o = {}) =>

@@ -34,6 +34,9 @@ export interface Peers {
   close(): Promise<void>;
 }
 
+/** How long a test peer may take to reach the media server, on a busy machine. */
+export const PEER_CONNECT_MS = 60_000;
+
 const require = createRequire(import.meta.url);
 // the package's own browser build (its "require" entry is the UMD one beside it)
 const CLIENT = path.join(path.dirname(require.resolve('livekit-client')), 'livekit-client.esm.mjs');
@@ -88,8 +91,10 @@ export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
           const el = track.attach();
           document.body.append(el);
         });
+        // a test peer on a starved machine may take long to connect; the client's own 15 s would fail it
         await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
-          { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'} });
+          { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'},
+            peerConnectionTimeout: ${PEER_CONNECT_MS}, websocketTimeout: ${PEER_CONNECT_MS} });
         // published as the window publishes its microphone
         if (!${o.play === true}) await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
       })()`);
