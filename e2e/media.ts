@@ -30,9 +30,11 @@ export const expect = baseExpect.configure({ timeout: MEDIA.expect });
 /** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
 export const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
 
+/** How many times a window's media session connected since `lines` began. */
+export const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
+
 /** Its media session has connected once since `lines` began, as long as a busy machine may need. */
-const connectedOnce = (lines: string[]) =>
-  expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(1);
+const connectedOnce = (lines: string[]) => expect.poll(() => connected(lines)).toBe(1);
 
 /** The owner, set up from the start screen; with `connected`, once its media session is connected. */
 export async function owner(

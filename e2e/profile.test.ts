@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { firstRoom, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
-import { expect, owner, roomService, test, voiceLines } from './media.js';
+import { connected, expect, owner, roomService, test, voiceLines } from './media.js';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 const row = (p: Page, name: string) =>
   p.locator('#people .person', { has: p.locator('.name', { hasText: name }) });
 const profile = (p: Page) =>

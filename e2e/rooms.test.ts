@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { intercept, invited } from './helpers.js';
-import { expect, owner, test, voiceLines } from './media.js';
+import { connected, expect, owner, test, voiceLines } from './media.js';
 
 const list = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const room = (p: Page, name: string) => list(p).getByRole('button', { name: new RegExp(`^${name}`) });
@@ -230,12 +230,11 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   await a.server.call('createRoom', { name: 'Cellar', password: 'eight888' });
   await expect(room(p, 'Cellar')).toBeVisible();
   const lines = voiceLines(p);
-  const connected = () => lines.filter((l) => l === 'voice: connected').length;
 
   await room(p, 'Nook').focus();
   await p.keyboard.press('Enter');
   await expect(room(p, 'Nook')).toHaveAttribute('aria-current', 'true');
-  await expect.poll(connected).toBe(1);
+  await expect.poll(() => connected(lines)).toBe(1);
   // the people list is drawn from the session now, and the next poll
   await expect(p.locator('#people .person')).toHaveCount(1);
   await expect(room(p, 'Nook')).toBeFocused();
@@ -246,7 +245,7 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   await dlg.getByLabel('Room password').fill('eight888');
   await dlg.getByLabel('Room password').press('Enter');
   await expect(dlg).toBeHidden();
-  await expect.poll(connected).toBe(2);
+  await expect.poll(() => connected(lines)).toBe(2);
   await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
   await expect(room(p, 'Cellar')).toBeFocused();
   // someone coming in redraws the list under the focus

@@ -5,10 +5,8 @@ import type { Host, HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { firstRoom, interceptBridge, invited, ownerInvite } from './helpers.js';
-import { expect, owner, roomService, share, test, toastLog, voiceLines } from './media.js';
+import { connected, expect, owner, roomService, share, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
-
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 /** The tracks the media server holds for one participant, by source. */
 async function published(

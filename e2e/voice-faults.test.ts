@@ -2,9 +2,7 @@ import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, joined, owner, test, toastLog, voiceLines } from './media.js';
-
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
+import { connected, expect, heardLevel, joined, owner, test, toastLog, voiceLines } from './media.js';
 
 /** A window whose page runs `script` before anything of its own, from the next load on. */
 async function windowWith(host: Host, script: string): Promise<HostWindow> {

@@ -3,7 +3,7 @@ import type { HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
+import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 const rooms = roomService;
 const inRoom = async (lk: MediaServer, room: string) =>
@@ -14,7 +14,6 @@ const inRoom = async (lk: MediaServer, room: string) =>
   )
     .map((p) => p.identity)
     .sort();
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 async function newRoom(w: HostWindow, name: string): Promise<string> {
   const r = await w.server.call('createRoom', { name });
