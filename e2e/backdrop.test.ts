@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { Host, HostWindow } from '../dev/host/host.js';
 import {
   crosses,
   extent,
@@ -15,14 +15,6 @@ import { frameState, MAX_STEP, paint, type View } from '../renderer/backdrop/ste
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { reopen, setUpServer } from './helpers.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
 
 /** Counts the frames drawn onto the surface: each drawn frame sets its transform once. */
 const COUNT_FRAMES = () => {
@@ -87,7 +79,11 @@ const pixels = (p: Page, x = 0, y = 0, w?: number, h?: number) =>
 const stored = (p: Page) =>
   p.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}') as Record<string, unknown>);
 
-async function windowWith(settings: object | null, o: { count?: boolean } = {}): Promise<HostWindow> {
+async function windowWith(
+  host: Host,
+  settings: object | null,
+  o: { count?: boolean } = {},
+): Promise<HostWindow> {
   const w = await host.openWindow();
   if (o.count) {
     await w.page.addInitScript(COUNT_FRAMES);
@@ -101,8 +97,13 @@ async function windowWith(settings: object | null, o: { count?: boolean } = {}):
   return w;
 }
 
-async function roomWith(voice: VoiceServer, settings: object | null, o: { count?: boolean } = {}) {
-  const w = await windowWith(settings, o);
+async function roomWith(
+  host: Host,
+  voice: VoiceServer,
+  settings: object | null,
+  o: { count?: boolean } = {},
+) {
+  const w = await windowWith(host, settings, o);
   await setUpServer(w, voice);
   return w;
 }
@@ -123,9 +124,10 @@ async function moves(p: Page): Promise<boolean> {
 }
 
 test('the surface lies behind every screen, full size, under the interface and hidden from assistive technology', async ({
+  host,
   voice,
 }) => {
-  const w = await windowWith(null);
+  const w = await windowWith(host, null);
   const p = w.page;
   const surface = p.locator('#ridges');
   await expect(surface).toHaveAttribute('aria-hidden', 'true');
@@ -163,9 +165,10 @@ test('the surface lies behind every screen, full size, under the interface and h
 });
 
 test('the background menu by mouse: scenes in order, each choice stored and shown at once', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, null);
+  const w = await roomWith(host, voice, null);
   const p = w.page;
   await openMenu(p);
   const opener = await p.getByRole('button', { name: 'Background' }).boundingBox();
@@ -219,8 +222,8 @@ test('the background menu by mouse: scenes in order, each choice stored and show
   await w.close();
 });
 
-test('the background menu by keyboard, closing with Escape back to its button', async ({ voice }) => {
-  const w = await roomWith(voice, { scene: 'voyage' });
+test('the background menu by keyboard, closing with Escape back to its button', async ({ host, voice }) => {
+  const w = await roomWith(host, voice, { scene: 'voyage' });
   const p = w.page;
   const opener = p.getByRole('button', { name: 'Background' });
   await opener.focus();
@@ -245,9 +248,10 @@ test('the background menu by keyboard, closing with Escape back to its button', 
 });
 
 test('the former switch "off" carries over once: background off, kept off after the next save', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, { backdrop: 'off', nick: 'Olga' });
+  const w = await roomWith(host, voice, { backdrop: 'off', nick: 'Olga' });
   const p = w.page;
   await expect(p.locator('html')).toHaveClass(/noBackdrop/);
   await expect(p.locator('#glow')).toBeHidden();
@@ -264,8 +268,10 @@ test('the former switch "off" carries over once: background off, kept off after 
   await again.close();
 });
 
-test('the former switch "still" stops the motion; the picture is still drawn, the lines at rest', async () => {
-  const w = await windowWith({ backdrop: 'still' });
+test('the former switch "still" stops the motion; the picture is still drawn, the lines at rest', async ({
+  host,
+}) => {
+  const w = await windowWith(host, { backdrop: 'still' });
   const p = w.page;
   await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
   expect(await moves(p)).toBe(false);
@@ -273,9 +279,10 @@ test('the former switch "still" stops the motion; the picture is still drawn, th
 });
 
 test('reduced motion is read live: everything stands still while it is on, "Animation" stays ticked', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, null);
+  const w = await roomWith(host, voice, null);
   const p = w.page;
   expect(await moves(p)).toBe(true);
   await p.emulateMedia({ reducedMotion: 'reduce' });
@@ -288,8 +295,8 @@ test('reduced motion is read live: everything stands still while it is on, "Anim
   await w.close();
 });
 
-test('a stored scene outside the list shows space, with "Space" pressed', async ({ voice }) => {
-  const w = await roomWith(voice, { scene: 'aquarium' });
+test('a stored scene outside the list shows space, with "Space" pressed', async ({ host, voice }) => {
+  const w = await roomWith(host, voice, { scene: 'aquarium' });
   const p = w.page;
   await openMenu(p);
   await expect(menu(p).getByRole('button', { name: 'Space' })).toHaveAttribute('aria-pressed', 'true');
@@ -298,9 +305,10 @@ test('a stored scene outside the list shows space, with "Space" pressed', async 
 });
 
 test('a still picture is drawn once and the loop sleeps; each change it depends on wakes it for a new picture', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, { bgAnim: false }, { count: true });
+  const w = await roomWith(host, voice, { bgAnim: false }, { count: true });
   const p = w.page;
   // over 8 display frames the page neither draws nor asks for a frame of its own
   const settled = async () => {
@@ -364,9 +372,10 @@ test('a still picture is drawn once and the loop sleeps; each change it depends 
 });
 
 test('the still cabin draws its clock at most four times a second, and the clock still moves', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, { bgAnim: false, scene: 'room' }, { count: true });
+  const w = await roomWith(host, voice, { bgAnim: false, scene: 'room' }, { count: true });
   const p = w.page;
   const at = () =>
     p.evaluate(() => [(window as unknown as { qvFrames: number }).qvFrames, performance.now()]);
@@ -382,9 +391,10 @@ test('the still cabin draws its clock at most four times a second, and the clock
 });
 
 test('the hint line comes back at once when space is chosen again after the stage was redrawn', async ({
+  host,
   voice,
 }) => {
-  const w = await roomWith(voice, null);
+  const w = await roomWith(host, voice, null);
   const p = w.page;
   const hint = p.locator('#stageHint');
   await expect(hint).toBeVisible();
@@ -409,7 +419,7 @@ test('the hint line comes back at once when space is chosen again after the stag
   await w.close();
 });
 
-test('a 144 Hz display still gets about 30 drawn frames a second', async () => {
+test('a 144 Hz display still gets about 30 drawn frames a second', async ({ host }) => {
   const w = await host.openWindow();
   const p = w.page;
   await p.clock.install();
@@ -429,8 +439,8 @@ test('a 144 Hz display still gets about 30 drawn frames a second', async () => {
   await w.close();
 });
 
-test('the surface is hidden while a share is watched large', async ({ voice }) => {
-  const w = await roomWith(voice, null);
+test('the surface is hidden while a share is watched large', async ({ host, voice }) => {
+  const w = await roomWith(host, voice, null);
   const p = w.page;
   const visibility = () => p.locator('#ridges').evaluate((c) => getComputedStyle(c).visibility);
   expect(await visibility()).toBe('visible');
@@ -477,10 +487,11 @@ const inkUnder = (p: Page, id: string) =>
   }, id);
 
 test('each scene at a fixed time in both themes and two sizes: the stage text on clear ground', async ({
+  host,
   voice,
 }, info) => {
   test.setTimeout(180000);
-  const w = await roomWith(voice, null);
+  const w = await roomWith(host, voice, null);
   const p = w.page;
   await p.clock.install();
   await p.clock.pauseAt(Date.now() + 1000);
@@ -516,7 +527,7 @@ test('each scene at a fixed time in both themes and two sizes: the stage text on
       }
     }
   }
-  const start = await windowWith(null);
+  const start = await windowWith(host, null);
   for (const scheme of ['dark', 'light'] as const) {
     await start.page.emulateMedia({ colorScheme: scheme });
     await displayFrames(start.page, 4);
@@ -590,10 +601,11 @@ for (const [width, height] of [
   [1920, 1080],
 ]) {
   test(`at ${width}×${height} each scene draws inside the stage and clear of its title, hint and button`, async ({
+    host,
     voice,
   }) => {
     test.setTimeout(120000);
-    const w = await roomWith(voice, null);
+    const w = await roomWith(host, voice, null);
     const p = w.page;
     await p.setViewportSize({ width, height });
     const faults: string[] = [];
@@ -668,6 +680,7 @@ for (const [width, height] of [
 }
 
 test('the still parts kept as bitmaps give the pixels of drawing everything each frame', async ({
+  host,
   voice,
 }) => {
   test.setTimeout(120000);
@@ -704,7 +717,7 @@ test('the still parts kept as bitmaps give the pixels of drawing everything each
     }
     return out;
   };
-  const w = await roomWith(voice, null);
+  const w = await roomWith(host, voice, null);
   const kept = await pictures(w.page);
   // without offscreen canvases every part is drawn straight onto the surface
   const again = await reopen(host, w);

@@ -1,13 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
 import {
   chatButton,
-  connectedOwner,
   drawn,
   errorLine,
   field,
-  member,
   naturalSize,
   openChat,
   panel,
@@ -19,15 +16,7 @@ import {
   withWrongKey,
 } from './chatkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, test, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { expect, joined, owner, test, voiceLines } from './media.js';
 
 const TIME = /^\d\d:\d\d$/;
 
@@ -40,10 +29,11 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 test('two people exchange texts and a picture; a third who comes later sees only what follows', async ({
+  host,
   vs,
 }) => {
-  const a = await connectedOwner(host, vs);
-  const b = await member(host, a, 'Pavel');
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await expect(b.page.locator('#people .person', { hasText: 'Olga' })).toBeVisible();
 
   // the room screen opens with the chat closed and out of reach
@@ -121,7 +111,7 @@ test('two people exchange texts and a picture; a third who comes later sees only
   await expect(chatButton(a.page)).toHaveClass(/unread/);
   await expect(panel(a.page)).toHaveJSProperty('inert', true);
 
-  const c = await member(host, a, 'Ivan');
+  const c = await joined(host, a, 'Ivan', { seen: true });
   // Pavel's members come from the media session: he knows Ivan is there
   await expect(b.page.locator('#people .person', { hasText: 'Ivan' })).toBeVisible();
   await openChat(c.page);
@@ -135,11 +125,12 @@ test('two people exchange texts and a picture; a third who comes later sees only
 });
 
 test('a change of room empties the chat; coming back shows it empty; leaving the server clears it', async ({
+  host,
   vs,
 }) => {
-  const a = await connectedOwner(host, vs);
+  const a = await owner(host, vs, { connected: true });
   const la = voiceLines(a.page);
-  const b = await member(host, a, 'Pavel');
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await openChat(a.page);
   await openChat(b.page);
   await say(a.page, 'one');
@@ -190,9 +181,9 @@ test('a change of room empties the chat; coming back shows it empty; leaving the
   await Promise.all([a.close(), b.close()]);
 });
 
-test('links are buttons that copy, never open; a failed copy says so', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
-  const b = await member(host, a, 'Pavel');
+test('links are buttons that copy, never open; a failed copy says so', async ({ host, vs }) => {
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await b.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.appOrigin });
   const seen: string[] = [];
   b.context.on('request', (r) => void (/example|quorvel\.test/.test(r.url()) && seen.push(r.url())));
@@ -241,13 +232,13 @@ test('links are buttons that copy, never open; a failed copy says so', async ({ 
   await Promise.all([a.close(), b.close()]);
 });
 
-test('with the wrong room key no chat text can be read', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
+test('with the wrong room key no chat text can be read', async ({ host, vs }) => {
+  const a = await owner(host, vs, { connected: true });
   const e = await host.openWindow();
   const le = voiceLines(e.page);
   await joinByInvite(e, withWrongKey(await ownerInvite(a, 'Eve')), 'Eve');
   await expect.poll(() => le.includes('voice: connected')).toBe(true);
-  const b = await member(host, a, 'Pavel');
+  const b = await joined(host, a, 'Pavel', { seen: true });
   // Eve receives the others' media: her session is up, only its key is wrong
   await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
   await openChat(a.page);
@@ -264,8 +255,8 @@ test('with the wrong room key no chat text can be read', async ({ vs }) => {
   await Promise.all([a.close(), b.close(), e.close()]);
 });
 
-test('without a media session the message stays unsent, and a failed send says so', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
+test('without a media session the message stays unsent, and a failed send says so', async ({ host, vs }) => {
+  const a = await owner(host, vs, { connected: true });
   const b = await host.openWindow();
   // the media server cannot be reached from this window
   await b.page.routeWebSocket(/\/rtc/, (ws) => ws.close());
@@ -294,8 +285,8 @@ test('without a media session the message stays unsent, and a failed send says s
   await Promise.all([a.close(), b.close()]);
 });
 
-test('the chat passes an accessibility scan and reads in Russian', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
+test('the chat passes an accessibility scan and reads in Russian', async ({ host, vs }) => {
+  const a = await owner(host, vs, { connected: true });
   const storage = {
     cookies: [],
     origins: [{ origin: host.appOrigin, localStorage: [{ name: 'settings', value: '{"lang":"ru"}' }] }],

@@ -1,13 +1,10 @@
 // What reaches the chat from outside: files a person picks, pastes or drops, and whatever a participant
 // holding the room's key chooses to send.
-import { startHost, type Host } from '../dev/host/host.js';
 import {
-  connectedOwner,
   drawn,
   errorLine,
   field,
   LOSSLESS_BOMB,
-  member,
   naturalSize,
   openChat,
   pictureBytes,
@@ -18,21 +15,14 @@ import {
   tinyPng,
   withGps,
 } from './chatkit.js';
-import { expect, test } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { expect, joined, owner, test } from './media.js';
 
 test('pictures: scaled down, never up, stripped of their place, and refused with a reason', async ({
+  host,
   vs,
 }) => {
-  const a = await connectedOwner(host, vs);
-  const b = await member(host, a, 'Pavel');
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await openChat(a.page);
   await openChat(b.page);
   const file = a.page.locator('#chatFile');
@@ -114,9 +104,10 @@ test('pictures: scaled down, never up, stripped of their place, and refused with
 });
 
 test('what a hostile participant with the key sends is refused or shown as text, and the list holds', async ({
+  host,
   vs,
 }) => {
-  const a = await connectedOwner(host, vs);
+  const a = await owner(host, vs, { connected: true });
   await openChat(a.page);
   const raw = await rawPeer(host, vs, a, '<b>Mallory</b>\u202E');
   // the media server tells of a newcomer a little after its first texts could arrive
@@ -188,8 +179,11 @@ test('what a hostile participant with the key sends is refused or shown as text,
   await Promise.all([a.close(), raw.window.close()]);
 });
 
-test('pictures come by paste and by a drop on the open chat; other drops are swallowed', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
+test('pictures come by paste and by a drop on the open chat; other drops are swallowed', async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs, { connected: true });
   const p = a.page;
   const pending = p.getByRole('img', { name: 'Picture for the message' });
   const png = (await drawn(p, 64, 48, 'image/png')).toString('base64');

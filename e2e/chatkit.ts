@@ -7,37 +7,14 @@ import type { Host, HostWindow } from '../dev/host/host.js';
 import { PEER_CONNECT_MS } from '../dev/testing/peer.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { firstRoom, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
-import { address, expect, voiceLines } from './media.js';
+import { firstRoom, joinByInvite, ownerInvite } from './helpers.js';
+import { address, expect } from './media.js';
 
 export const panel = (p: Page) => p.locator('#chatPanel');
 export const rows = (p: Page) => p.locator('#chatList > li');
 export const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 export const chatButton = (p: Page) => p.locator('#chatBtn');
 export const errorLine = (p: Page) => p.locator('#chatError');
-
-/** Connecting may take up to the window's own limit of 20 s on a busy machine, and more to be told. */
-const connected = (lines: string[]) => expect.poll(() => lines.includes('voice: connected')).toBe(true);
-
-/** The owner, set up from the start screen as in `owner`, once its media session is connected. */
-export async function connectedOwner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
-  const w = await host.openWindow();
-  const lines = voiceLines(w.page);
-  await setUpFrom(w.page, address(vs), vs.code, nick);
-  await connected(lines);
-  return w;
-}
-
-/** A friend invited by `owner`, once its media session is connected. */
-export async function member(host: Host, owner: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
-  const lines = voiceLines(w.page);
-  await joinByInvite(w, await ownerInvite(owner, nick), nick);
-  await connected(lines);
-  // the owner's members come from its media session: it knows the friend is there
-  await expect(owner.page.locator('#people .person', { hasText: nick })).toBeVisible();
-  return w;
-}
 
 export async function openChat(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Room chat' }).click();

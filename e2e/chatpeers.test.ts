@@ -2,29 +2,10 @@
 // key, one with the media key whose messages are unsigned or signed wrongly, and one holding the key who
 // floods, bombs and oversizes. A friend keeps chatting throughout, and the page stays as it was.
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
 import { startPeers } from '../dev/testing/peer.js';
-import {
-  connectedOwner,
-  firstRoom,
-  member,
-  openChat,
-  pass,
-  rawPeer,
-  rows,
-  say,
-  shownRows,
-} from './chatkit.js';
+import { firstRoom, openChat, pass, rawPeer, rows, say, shownRows } from './chatkit.js';
 import { whileProgressing } from './limits.js';
-import { address, expect, test } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { address, expect, joined, owner, test } from './media.js';
 
 /** The page's JS heap after a full collection, in bytes. */
 async function heapAfterCollection(p: Page): Promise<number> {
@@ -37,11 +18,12 @@ async function heapAfterCollection(p: Page): Promise<number> {
 }
 
 test('without the room key, or without a valid mac, nothing is listed; a friend is read throughout', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await connectedOwner(host, vs);
-  const b = await member(host, a, 'Pavel');
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await openChat(a.page);
   await openChat(b.page);
   await say(b.page, 'friend first');
@@ -95,8 +77,8 @@ test('without the room key, or without a valid mac, nothing is listed; a friend 
   await Promise.all([a.close(), b.close(), keyed.window.close(), wrongKey.window.close()]);
 });
 
-test('streams at the raw limit and over it leave the heap as it was', async ({ vs }) => {
-  const a = await connectedOwner(host, vs);
+test('streams at the raw limit and over it leave the heap as it was', async ({ host, vs }) => {
+  const a = await owner(host, vs, { connected: true });
   await openChat(a.page);
   const raw = await rawPeer(host, vs, a, 'Mallory');
   await raw.say('warm up');
@@ -123,13 +105,14 @@ async function lastFlood(p: Page): Promise<number> {
 }
 
 test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend is read during it', async ({
+  host,
   vs,
 }) => {
   // the client takes in a session's data one packet at a time, each through the encryption worker: on a
   // loaded machine a flood takes a while to arrive, so the waits below fail only when it stops arriving
   test.setTimeout(40 * 60_000);
-  const a = await connectedOwner(host, vs);
-  const b = await member(host, a, 'Pavel');
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
   await openChat(a.page);
   await openChat(b.page);
   const raw = await rawPeer(host, vs, a, 'Mallory');

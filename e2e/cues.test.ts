@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
-import { connectedOwner } from './chatkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, test, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { expect, owner, test, voiceLines } from './media.js';
 
 // the first note of each cue, by which the spy tells them apart
 const KIND: Record<number, string> = {
@@ -59,9 +49,10 @@ const gapPassed = (p: Page) =>
     .toBeGreaterThan(300);
 
 test('cues for a friend coming and going and for the own switches, never with the sound off', async ({
+  host,
   vs,
 }) => {
-  const a = await connectedOwner(host, vs);
+  const a = await owner(host, vs, { connected: true });
   const p = a.page;
   const cues = await spy(p);
 

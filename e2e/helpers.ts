@@ -4,6 +4,9 @@ import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect } from './fixtures.js';
 import { LATER } from './limits.js';
+import { fillJoin, fillSetUp, ownerInvite, withSettings } from './steps.js';
+
+export { ownerInvite };
 
 /** Sets up the server at `origin` with its one-time code from the start screen, as its owner would. */
 export async function setUpFrom(
@@ -13,12 +16,7 @@ export async function setUpFrom(
   nick = 'Olga',
   name = 'Den',
 ): Promise<void> {
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill(name);
-  await p.getByLabel('Server address').fill(origin);
-  await p.getByLabel('One-time code from the server').fill(code);
-  await p.getByRole('button', { name: 'Connect' }).click();
+  await (await fillSetUp(p, origin, code, nick, name)).click();
   await expect(p.locator('#room')).toBeVisible(LATER);
 }
 
@@ -32,21 +30,29 @@ export async function setUpServer(
   await setUpFrom(w.page, voice.origin, voice.code, nick, name);
 }
 
-/** An invite made by the owner's core, as "copy invite" would put it on the clipboard. */
-export async function ownerInvite(owner: HostWindow, label: string): Promise<string> {
-  const r = await owner.server.call('createInvite', { label });
-  if (!r.ok) throw new Error(`createInvite: ${r.error}`);
-  const id = (r.data.invite as { id: string }).id;
-  if (!(await owner.server.copyInvite(id))) throw new Error('copyInvite failed');
-  return owner.clipboard.value;
+export async function joinByInvite(w: HostWindow, invite: string, nick: string): Promise<void> {
+  await (await fillJoin(w.page, invite, nick)).click();
+  await expect(w.page.locator('#room')).toBeVisible(LATER);
 }
 
-export async function joinByInvite(w: HostWindow, invite: string, nick: string): Promise<void> {
-  const p = w.page;
-  await p.getByLabel('Your name').fill(nick);
-  await p.getByLabel('Invite', { exact: true }).fill(invite);
-  await p.getByRole('button', { name: 'Join' }).click();
-  await expect(p.locator('#room')).toBeVisible(LATER);
+/** How a test wants a window before it sets up or joins. */
+export interface Opening {
+  /** This window, made ready by the test; otherwise a new one… */
+  window?: HostWindow;
+  /** …opened with these options… */
+  open?: Parameters<Host['openWindow']>[0];
+  /** …starting with these stored settings. */
+  settings?: Rec;
+  /** Done in the page once it is loaded, before anything is filled in. */
+  ready?: (p: Page) => Promise<void>;
+}
+
+/** The window `o` asks for, ready to set up or join. */
+export async function opened(host: Host, o: Opening = {}): Promise<HostWindow> {
+  const w = o.window ?? (await host.openWindow(o.open));
+  if (o.settings) await withSettings(w, o.settings);
+  await o.ready?.(w.page);
+  return w;
 }
 
 /** A friend invited by `owner`, joined from the start screen of a window of its own. */
@@ -54,9 +60,9 @@ export async function invited(
   host: Host,
   owner: HostWindow,
   nick: string,
-  open?: Parameters<Host['openWindow']>[0],
+  o: Opening = {},
 ): Promise<HostWindow> {
-  const w = await host.openWindow(open);
+  const w = await opened(host, o);
   await joinByInvite(w, await ownerInvite(owner, nick), nick);
   return w;
 }

@@ -10,7 +10,6 @@ import { AccessToken } from 'livekit-server-sdk';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Rec } from '../common/result.js';
 import { chromiumLaunchOptions } from '../dev/host/chromium.js';
-import { startHost, type Host } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { expect, heardLevel, owner, test, voiceLines } from './media.js';
@@ -105,14 +104,6 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
   };
 }
 
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
-
 /** The server key inside an invite text. */
 const keyOf = (invite: string): string =>
   (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
@@ -158,6 +149,7 @@ const refusals = (lines: string[], identity: string) =>
   lines.filter((l) => l === `voice: refused an unencrypted track from ${identity}`).length;
 
 test('a participant without the room key is neither heard nor seen; a friend is heard throughout', async ({
+  host,
   vs,
   lk,
 }) => {
@@ -208,7 +200,7 @@ test('a participant without the room key is neither heard nor seen; a friend is 
   }
 });
 
-test('a participant with ten microphone tracks leaves no audio output behind', async ({ vs, lk }) => {
+test('a participant with ten microphone tracks leaves no audio output behind', async ({ host, vs, lk }) => {
   const a = await owner(host, vs);
   const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
@@ -227,7 +219,7 @@ test('a participant with ten microphone tracks leaves no audio output behind', a
   }
 });
 
-test('after restarts of the media server, one audio output per received voice', async ({ vs, lk }) => {
+test('after restarts of the media server, one audio output per received voice', async ({ host, vs, lk }) => {
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
@@ -255,6 +247,7 @@ const playing = (p: Page, selector: string) =>
   );
 
 test('a share under a wrong key is announced but never shows a picture; under the right key it does', async ({
+  host,
   vs,
   lk,
 }) => {

@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
 import { expect, joined, owner, share, test } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
 
 /**
  * What is wrong with the room screen's layout: a control or name cut by the window, hidden under another
@@ -82,6 +73,7 @@ function faults(p: Page): Promise<string[]> {
 }
 
 test('at the smallest window and a common one, with the chat open, nothing is cut off or covered', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);

@@ -5,7 +5,7 @@ import { type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { test as base, expect as baseExpect } from './fixtures.js';
-import { joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
+import { invited, opened, setUpFrom, type Opening } from './helpers.js';
 import { MEDIA } from './limits.js';
 
 /**
@@ -30,9 +30,22 @@ export const expect = baseExpect.configure({ timeout: MEDIA.expect });
 /** The stand-in on 127.0.0.1, the host its media server's relays are named by. */
 export const address = (vs: VoiceServer) => vs.origin.replace('//localhost:', '//127.0.0.1:');
 
-export async function owner(host: Host, vs: VoiceServer, nick = 'Olga'): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await setUpFrom(w.page, address(vs), vs.code, nick);
+/** How many times a window's media session connected since `lines` began. */
+export const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
+
+/** Its media session has connected once since `lines` began, as long as a busy machine may need. */
+const connectedOnce = (lines: string[]) => expect.poll(() => connected(lines)).toBe(1);
+
+/** The owner, set up from the start screen; with `connected`, once its media session is connected. */
+export async function owner(
+  host: Host,
+  vs: VoiceServer,
+  o: Opening & { nick?: string; connected?: boolean } = {},
+): Promise<HostWindow> {
+  const w = await opened(host, o);
+  const lines = voiceLines(w.page);
+  await setUpFrom(w.page, address(vs), vs.code, o.nick);
+  if (o.connected) await connectedOnce(lines);
   return w;
 }
 
@@ -100,11 +113,20 @@ export async function share(p: Page, source = 'Screen 1', opts: { sound?: boolea
   await expect(dlg).toBeHidden();
 }
 
-/** A friend invited by `owner` in a window of its own, once its media session is connected. */
-export async function joined(host: Host, owner: HostWindow, nick: string): Promise<HostWindow> {
-  const w = await host.openWindow();
+/**
+ * A friend invited by `owner`, once its media session is connected; with `seen`, once the owner's members,
+ * which come from its media session, show the friend too.
+ */
+export async function joined(
+  host: Host,
+  owner: HostWindow,
+  nick: string,
+  o: Opening & { seen?: boolean } = {},
+): Promise<HostWindow> {
+  const w = await opened(host, o);
   const lines = voiceLines(w.page);
-  await joinByInvite(w, await ownerInvite(owner, nick), nick);
-  await expect.poll(() => lines).toContain('voice: connected');
+  await invited(host, owner, nick, { window: w });
+  await connectedOnce(lines);
+  if (o.seen) await expect(owner.page.locator('#people .person', { hasText: nick })).toBeVisible();
   return w;
 }

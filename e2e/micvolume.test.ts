@@ -1,18 +1,12 @@
 // The microphone volume of a running call: sent straight at 100 %, through the gain stage otherwise, and
 // changed while the others listen.
-import { startHost, type Host } from '../dev/host/host.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { expect, heardLevel, owner, test } from './media.js';
 
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
-
-test('the microphone volume changed during a call reaches the others at once, and back', async ({ vs }) => {
+test('the microphone volume changed during a call reaches the others at once, and back', async ({
+  host,
+  vs,
+}) => {
   const a = await owner(host, vs);
   const b = await host.openWindow();
   await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');

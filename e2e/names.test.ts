@@ -1,12 +1,11 @@
 // Names from outside (server, rooms, people) are shown as text and direction-isolated wherever they appear.
 import type { Locator, Page } from '@playwright/test';
-import { RoomServiceClient } from 'livekit-server-sdk';
 import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
-import { intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
+import { firstRoom, intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
 import { LATER } from './limits.js';
-import { owner } from './media.js';
+import { owner, roomService } from './media.js';
 
 interface Names {
   server: string;
@@ -178,14 +177,9 @@ test('no name or description grows a row: one line for a name, two for a descrip
   const storm = '\u{1F32A}\uFE0F\u26C8\uFE0F\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'.repeat(
     20,
   );
-  const s = await a.server.call('session', {});
-  if (!s.ok) throw new Error(s.error);
-  const room = (s.data.rooms as Rec[])[0].id as string;
-  await new RoomServiceClient(media.url.replace(/^ws/, 'http'), media.key, media.secret).updateParticipant(
-    room,
-    'owner',
-    { attributes: { name: zalgo + storm, about: storm + zalgo + storm } },
-  );
+  await roomService(media).updateParticipant(await firstRoom(a), 'owner', {
+    attributes: { name: zalgo + storm, about: storm + zalgo + storm },
+  });
   const odd = p.locator('#people .person').nth(1);
   await expect(odd.locator('.name')).toHaveText(/^Z\u{1F32A}/u, LATER);
   expect((await odd.locator('.name').textContent())!.length).toBeLessThan(200);

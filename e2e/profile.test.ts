@@ -1,18 +1,8 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
 import { firstRoom, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
-import { expect, owner, roomService, test, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { connected, expect, owner, roomService, test, voiceLines } from './media.js';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 const row = (p: Page, name: string) =>
   p.locator('#people .person', { has: p.locator('.name', { hasText: name }) });
 const profile = (p: Page) =>
@@ -38,6 +28,7 @@ async function openProfile(p: Page, me: string): Promise<void> {
 const rooms = roomService;
 
 test('a new name and description with emoji reach the other window at once, without a reconnect', async ({
+  host,
   vs,
   lk,
 }) => {
@@ -108,6 +99,7 @@ test('a new name and description with emoji reach the other window at once, with
 });
 
 test('limits count grapheme clusters; an invisible name is refused here and shown as "?" from elsewhere', async ({
+  host,
   vs,
   lk,
 }) => {
@@ -163,7 +155,10 @@ test('limits count grapheme clusters; an invisible name is refused here and show
   await Promise.all([a.close(), b.close()]);
 });
 
-test('the self menu and the picker by keyboard; one picker, placed inside the dialog', async ({ voice }) => {
+test('the self menu and the picker by keyboard; one picker, placed inside the dialog', async ({
+  host,
+  voice,
+}) => {
   const w = await host.openWindow();
   await setUpServer(w, voice);
   const p = w.page;

@@ -1,16 +1,7 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { intercept, invited } from './helpers.js';
-import { expect, owner, test, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { connected, expect, owner, test, voiceLines } from './media.js';
 
 const list = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const room = (p: Page, name: string) => list(p).getByRole('button', { name: new RegExp(`^${name}`) });
@@ -41,9 +32,8 @@ async function create(p: Page, name: string, opts: { password?: string; temporar
   await dlg.getByLabel('Name').press('Enter');
 }
 
-const member = (a: HostWindow, nick: string) => invited(host, a, nick);
-
 test('a locked room: refusals before any request, a wrong then a right password, then one click', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);
@@ -80,7 +70,7 @@ test('a locked room: refusals before any request, a wrong then a right password,
   await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
   await expect(p.getByRole('dialog')).toHaveCount(0);
 
-  const b = await member(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel');
   const q = b.page;
   // only passes into Cellar: the one into Lobby may still be on its way from entering
   const tokens = { n: 0 };
@@ -117,6 +107,7 @@ const colour = (p: Page) => toast(p).evaluate((e) => getComputedStyle(e).color);
 const textColour = (p: Page) => p.evaluate(() => getComputedStyle(document.body).color);
 
 test('the eleventh room is refused with its text and no dialog; a refusal looks unlike a confirmation', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);
@@ -141,11 +132,12 @@ test('the eleventh room is refused with its text and no dialog; a refusal looks 
 });
 
 test('deleting: the room menu only where allowed, from the keyboard too, with its confirmation', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);
   const p = a.page;
-  const b = await member(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel');
   const q = b.page;
   await create(p, 'Attic');
   await create(q, 'Den of Pavel');
@@ -186,7 +178,7 @@ test('deleting: the room menu only where allowed, from the keyboard too, with it
   await Promise.all([a.close(), b.close()]);
 });
 
-test('a temporary room vanishes once its last person leaves it', async ({ vs }) => {
+test('a temporary room vanishes once its last person leaves it', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const p = a.page;
   await create(p, 'Pop-up', { temporary: true });
@@ -198,7 +190,7 @@ test('a temporary room vanishes once its last person leaves it', async ({ vs }) 
   await a.close();
 });
 
-test('a server answering nonsense rooms never breaks the list', async ({ vs }) => {
+test('a server answering nonsense rooms never breaks the list', async ({ host, vs }) => {
   const a = await owner(host, vs);
   intercept(vs, async (name, body, answer) => {
     const [status, data] = await answer();
@@ -228,21 +220,21 @@ test('a server answering nonsense rooms never breaks the list', async ({ vs }) =
 });
 
 test('the focus stays on the room entered by the keyboard once its voice connects, locked or open', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);
-  const b = await member(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel');
   const p = b.page;
   await a.server.call('createRoom', { name: 'Nook' });
   await a.server.call('createRoom', { name: 'Cellar', password: 'eight888' });
   await expect(room(p, 'Cellar')).toBeVisible();
   const lines = voiceLines(p);
-  const connected = () => lines.filter((l) => l === 'voice: connected').length;
 
   await room(p, 'Nook').focus();
   await p.keyboard.press('Enter');
   await expect(room(p, 'Nook')).toHaveAttribute('aria-current', 'true');
-  await expect.poll(connected).toBe(1);
+  await expect.poll(() => connected(lines)).toBe(1);
   // the people list is drawn from the session now, and the next poll
   await expect(p.locator('#people .person')).toHaveCount(1);
   await expect(room(p, 'Nook')).toBeFocused();
@@ -253,7 +245,7 @@ test('the focus stays on the room entered by the keyboard once its voice connect
   await dlg.getByLabel('Room password').fill('eight888');
   await dlg.getByLabel('Room password').press('Enter');
   await expect(dlg).toBeHidden();
-  await expect.poll(connected).toBe(2);
+  await expect.poll(() => connected(lines)).toBe(2);
   await expect(room(p, 'Cellar')).toHaveAttribute('aria-current', 'true');
   await expect(room(p, 'Cellar')).toBeFocused();
   // someone coming in redraws the list under the focus
@@ -266,6 +258,7 @@ test('the focus stays on the room entered by the keyboard once its voice connect
 });
 
 test('a new room counts characters: the password minimum and the name field keep emoji whole', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);

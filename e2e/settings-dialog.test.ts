@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
-import { setUpServer } from './helpers.js';
+import { joinByInvite, setUpServer } from './helpers.js';
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Settings' });
 const menu = (p: Page) => p.getByRole('navigation', { name: 'Settings section' });
@@ -208,10 +208,7 @@ test('a member lands on Profile with no Server entry; the open dialog passes an 
 
   const ann = await host.openWindow();
   const p = ann.page;
-  await p.getByLabel('Your name').fill('Ann');
-  await p.getByLabel('Invite', { exact: true }).fill(owner.clipboard.value);
-  await p.getByRole('button', { name: 'Join' }).click();
-  await expect(p.locator('#room')).toBeVisible();
+  await joinByInvite(ann, owner.clipboard.value, 'Ann');
   await addSections(p);
   await gear(p).click();
   await expect(entry(p, 'Server')).toHaveCount(0);

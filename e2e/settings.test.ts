@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
+import { startHost } from '../dev/host/host.js';
 import { reopen } from './helpers.js';
 import { expect, owner, test, voiceLines } from './media.js';
 
@@ -9,15 +9,7 @@ const stored = (p: Page) =>
   p.evaluate(() => JSON.parse(localStorage.getItem('settings') ?? '{}') as Record<string, unknown>);
 
 test.describe('direct', () => {
-  let host: Host;
-  test.beforeAll(async () => {
-    host = await startHost();
-  });
-  test.afterAll(async () => {
-    await host.close();
-  });
-
-  test('every control stores its key and keeps it after a restart', async ({ vs }) => {
+  test('every control stores its key and keeps it after a restart', async ({ host, vs }) => {
     const a = await owner(host, vs);
     const p = a.page;
     await open(p);
@@ -56,7 +48,7 @@ test.describe('direct', () => {
     await b.close();
   });
 
-  test('the device lists, the microphone test, the path line and Quit', async ({ vs }) => {
+  test('the device lists, the microphone test, the path line and Quit', async ({ host, vs }) => {
     const a = await owner(host, vs);
     const p = a.page;
     const lines = voiceLines(p);
@@ -103,7 +95,10 @@ test.describe('direct', () => {
     await a.close();
   });
 
-  test('push to talk and its key: a key, Escape keeping it, and the middle mouse button', async ({ vs }) => {
+  test('push to talk and its key: a key, Escape keeping it, and the middle mouse button', async ({
+    host,
+    vs,
+  }) => {
     const a = await owner(host, vs);
     const p = a.page;
     await open(p);
@@ -130,7 +125,7 @@ test.describe('direct', () => {
     await a.close();
   });
 
-  test('the language switch changes every text at once, dialog open', async ({ vs }) => {
+  test('the language switch changes every text at once, dialog open', async ({ host, vs }) => {
     const a = await owner(host, vs);
     const p = a.page;
     await open(p);

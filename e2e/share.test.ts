@@ -1,24 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { TrackSource, type TrackInfo } from 'livekit-server-sdk';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { Host, HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { firstRoom, interceptBridge, invited, ownerInvite, setUpFrom } from './helpers.js';
-import type { VoiceServer } from '../dev/voice-server/server.js';
-import { address, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
+import { firstRoom, interceptBridge, invited, ownerInvite } from './helpers.js';
+import { connected, expect, owner, roomService, share, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
-
-const rooms = roomService;
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 /** The tracks the media server holds for one participant, by source. */
 async function published(
@@ -26,7 +14,7 @@ async function published(
   room: string,
   identity: string,
 ): Promise<Map<TrackSource, TrackInfo>> {
-  const people = await rooms(lk)
+  const people = await roomService(lk)
     .listParticipants(room)
     .catch(() => []);
   const p = people.find((x) => x.identity === identity);
@@ -70,22 +58,8 @@ test.afterEach(async () => {
   watcher = null;
 });
 
-/** The owner's window, set up from the start screen as `owner` does, on a host window of the given kind. */
-async function ownerWindow(
-  vs: VoiceServer,
-  opts: { soundExcluded?: boolean; beforeConnect?: (p: Page) => Promise<void> } = {},
-): Promise<HostWindow> {
-  const w = await host.openWindow({ soundExcluded: opts.soundExcluded });
-  const p = w.page;
-  await opts.beforeConnect?.(p);
-  await setUpFrom(p, address(vs), vs.code);
-  return w;
-}
-
-const member = (a: HostWindow, nick: string) => invited(host, a, nick);
-
 /** The owner connected in the first room, with a watcher there; answers the room's id. */
-async function withWatcher(a: HostWindow, lk: MediaServer): Promise<string> {
+async function withWatcher(host: Host, a: HostWindow, lk: MediaServer): Promise<string> {
   const room = await firstRoom(a);
   watcher = await startWatcher(host.browser, lk, room, roomKey(await ownerInvite(a, 'key'), room));
   return room;
@@ -94,14 +68,15 @@ async function withWatcher(a: HostWindow, lk: MediaServer): Promise<string> {
 const frames = async () => (await watcher!.share())?.frames ?? 0;
 
 test('a screen with its sound reaches the others in three layers, and stops from the share bar', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await ownerWindow(vs, { soundExcluded: true });
+  const a = await owner(host, vs, { open: { soundExcluded: true } });
   const la = voiceLines(a.page);
-  const b = await member(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel');
   await expect.poll(() => connected(la)).toBe(1);
-  const room = await withWatcher(a, lk);
+  const room = await withWatcher(host, a, lk);
 
   await share(a.page, 'Screen 1');
   await expect(shareBar(a.page)).toContainText('You are sharing: Screen 1, with sound');
@@ -148,9 +123,10 @@ test('a screen with its sound reaches the others in three layers, and stops from
 });
 
 test('the picker: screens then windows, the sound text follows the choice, and its two failures', async ({
+  host,
   vs,
 }) => {
-  const a = await ownerWindow(vs);
+  const a = await owner(host, vs);
   const p = a.page;
   let listing: 'hold' | 'fail' | 'empty' | 'pass' = 'hold';
   let release!: () => void;
@@ -208,10 +184,11 @@ test('the picker: screens then windows, the sound text follows the choice, and i
 });
 
 test('sound the platform cannot clear of our playback is dropped and told; without sound nothing is told', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await ownerWindow(vs);
+  const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
   const room = await firstRoom(a);
@@ -236,13 +213,14 @@ test('sound the platform cannot clear of our playback is dropped and told; witho
 });
 
 test('switching keeps the watchers on the same picture track; the sound goes and comes back', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await ownerWindow(vs, { soundExcluded: true });
+  const a = await owner(host, vs, { open: { soundExcluded: true } });
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
-  const room = await withWatcher(a, lk);
+  const room = await withWatcher(host, a, lk);
   await share(a.page, 'Notes');
   await expect.poll(() => soundOf(lk, room)).toBeTruthy();
   await expect.poll(frames).toBeGreaterThan(5);
@@ -269,8 +247,8 @@ test('switching keeps the watchers on the same picture track; the sound goes and
   await a.close();
 });
 
-test('a refused choice is told and leaves the running share as it was', async ({ vs, lk }) => {
-  const a = await ownerWindow(vs);
+test('a refused choice is told and leaves the running share as it was', async ({ host, vs, lk }) => {
+  const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
   const room = await firstRoom(a);
@@ -321,8 +299,8 @@ const sentTopLayers = (p: Page) =>
       }),
   );
 
-test('the video menu changes the running share and is kept for the next one', async ({ vs, lk }) => {
-  const a = await ownerWindow(vs, { beforeConnect: keepConnections });
+test('the video menu changes the running share and is kept for the next one', async ({ host, vs, lk }) => {
+  const a = await owner(host, vs, { ready: keepConnections });
   const p = a.page;
   const la = voiceLines(p);
   await expect.poll(() => connected(la)).toBe(1);
@@ -384,8 +362,12 @@ test('the video menu changes the running share and is kept for the next one', as
   await a.close();
 });
 
-test('the share stops when its window closes, when leaving, and when moving rooms', async ({ vs, lk }) => {
-  const a = await ownerWindow(vs);
+test('the share stops when its window closes, when leaving, and when moving rooms', async ({
+  host,
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs);
   const p = a.page;
   const la = voiceLines(p);
   await expect.poll(() => connected(la)).toBe(1);
@@ -432,7 +414,7 @@ test('the share stops when its window closes, when leaving, and when moving room
   ).toBeNull();
   await expect
     .poll(() =>
-      rooms(lk)
+      roomService(lk)
         .listParticipants(cellar.id as string)
         .catch(() => []),
     )
@@ -441,15 +423,16 @@ test('the share stops when its window closes, when leaving, and when moving room
 });
 
 test('a share already running reaches a newcomer at once, and one started before connecting goes out once connected', async ({
+  host,
   vs,
   lk,
 }) => {
   // held back: the owner's first connection waits until the share runs
   let releaseA!: () => void;
   const heldA = new Promise<void>((r) => (releaseA = r));
-  const a = await ownerWindow(vs, {
-    soundExcluded: true,
-    beforeConnect: (page) =>
+  const a = await owner(host, vs, {
+    open: { soundExcluded: true },
+    ready: (page) =>
       page.routeWebSocket(/\/rtc/, async (ws) => {
         await heldA;
         ws.connectToServer();
@@ -466,14 +449,14 @@ test('a share already running reaches a newcomer at once, and one started before
   await expect.poll(() => soundOf(lk, room)).toBeTruthy();
 
   // the newcomer's session delivers the share's tracks before it is current: they are taken up at once
-  const b = await member(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel');
   await expect(b.page.locator('#audioSink audio')).toHaveCount(2);
   await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
   await Promise.all([a.close(), b.close()]);
 });
 
-test('a move while the capture is being set up drops it silently', async ({ vs, lk }) => {
-  const a = await ownerWindow(vs);
+test('a move while the capture is being set up drops it silently', async ({ host, vs, lk }) => {
+  const a = await owner(host, vs);
   const p = a.page;
   const la = voiceLines(p);
   await expect.poll(() => connected(la)).toBe(1);
@@ -514,9 +497,10 @@ async function findings(page: Page): Promise<string[]> {
 }
 
 test('the picker, the share bar and its video menu pass an accessibility scan in both themes', async ({
+  host,
   vs,
 }) => {
-  const a = await ownerWindow(vs);
+  const a = await owner(host, vs);
   const p = a.page;
   for (const scheme of ['light', 'dark'] as const) {
     await p.emulateMedia({ colorScheme: scheme });

@@ -2,18 +2,9 @@
 // while the connection is still setting up the microphone, or while it publishes the share.
 import type { Page } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
-import { startHost, type Host } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import { firstRoom, setUpFrom } from './helpers.js';
 import { address, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
 
 /** The sources of the owner's tracks on the media server, one entry per track. */
 async function sources(lk: MediaServer, room: string): Promise<TrackSource[]> {
@@ -35,6 +26,7 @@ async function rejoin(p: Page): Promise<void> {
 }
 
 test('a switch while a new connection opens the microphone still sends the picture with the sound', async ({
+  host,
   vs,
   lk,
 }) => {
@@ -99,6 +91,7 @@ async function holdPictures(p: Page): Promise<void> {
 }
 
 test('a switch while a new connection publishes the share leaves one picture and one sound, and none after stopping', async ({
+  host,
   vs,
   lk,
 }) => {

@@ -1,19 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
-import type { VoiceServer } from '../dev/voice-server/server.js';
-import type { Rec } from '../common/result.js';
-import { intercept, joinByInvite, ownerInvite, setUpFrom } from './helpers.js';
-import { address, expect, roomService, test } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { intercept, invited } from './helpers.js';
+import { expect, owner, roomService, test } from './media.js';
 
 /**
  * Readings of the page's own audio graph: the gains that received sound passes on its way to the speakers,
@@ -69,27 +58,6 @@ const probe = <T>(p: Page, fn: (q: Probe) => T) => p.evaluate(`(${fn.toString()}
 const gains = (p: Page) => probe(p, (q) => [...q.gains].map((g) => Math.round(g.gain.value * 100) / 100));
 const openings = (p: Page) => probe(p, (q) => q.openings);
 
-/** A window with its stored settings, instrumented before it connects anywhere. */
-async function openWith(settings: Rec = {}): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await w.page.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), settings);
-  await w.page.reload();
-  await instrument(w.page);
-  return w;
-}
-
-async function owner(vs: VoiceServer, settings: Rec = {}): Promise<HostWindow> {
-  const w = await openWith(settings);
-  await setUpFrom(w.page, address(vs), vs.code);
-  return w;
-}
-
-async function guest(a: HostWindow, nick: string, settings: Rec = {}): Promise<HostWindow> {
-  const w = await openWith(settings);
-  await joinByInvite(w, await ownerInvite(a, nick), nick);
-  return w;
-}
-
 const row = (p: Page, name: string) => p.locator('#people .person', { hasText: name });
 const ownRow = (p: Page) => p.locator('#people .person').first();
 const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
@@ -104,9 +72,9 @@ const attributesOf = async (lk: MediaServer, identity: string) => {
   return {};
 };
 
-test('a speaker lights for the others and goes dark with the microphone off', async ({ vs }) => {
-  const a = await owner(vs);
-  const b = await guest(a, 'Pavel');
+test('a speaker lights for the others and goes dark with the microphone off', async ({ host, vs }) => {
+  const a = await owner(host, vs, { ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
   await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(ownRow(a.page)).toHaveClass(/speaking/);
   await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
@@ -126,8 +94,8 @@ test('a speaker lights for the others and goes dark with the microphone off', as
   await Promise.all([a.close(), b.close()]);
 });
 
-test('at microphone volume 0 this person never lights', async ({ vs }) => {
-  const a = await owner(vs, { micGain: 0 });
+test('at microphone volume 0 this person never lights', async ({ host, vs }) => {
+  const a = await owner(host, vs, { settings: { micGain: 0 }, ready: instrument });
   await a.page.evaluate(() => {
     const w = window as unknown as { everLit: boolean };
     w.everLit = false;
@@ -135,7 +103,7 @@ test('at microphone volume 0 this person never lights', async ({ vs }) => {
       w.everLit ||= !!document.querySelector('#people .person')?.classList.contains('speaking');
     }).observe(document.getElementById('roomList')!, { attributes: true, childList: true, subtree: true });
   });
-  const b = await guest(a, 'Pavel');
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
   // the control: the meters work, and the other one lights here
   await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga')).toBeVisible();
@@ -147,11 +115,12 @@ test('at microphone volume 0 this person never lights', async ({ vs }) => {
 });
 
 test('the sound switch silences everything, publishes deaf and shows the crossed-out sound', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await owner(vs);
-  const b = await guest(a, 'Pavel');
+  const a = await owner(host, vs, { ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
   await expect.poll(() => gains(a.page)).toEqual([1]);
   await a.page.getByRole('button', { name: 'Mute sound' }).click();
   await expect(a.page.getByRole('button', { name: 'Unmute sound' })).toHaveAttribute('aria-pressed', 'false');
@@ -170,11 +139,12 @@ test('the sound switch silences everything, publishes deaf and shows the crossed
 });
 
 test('push to talk in the window: open while held, once per hold, never from typing, nothing when blocked', async ({
+  host,
   vs,
   lk,
 }) => {
-  const a = await owner(vs, { ptt: true, pttKey: 'KeyV' });
-  const b = await guest(a, 'Pavel');
+  const a = await owner(host, vs, { settings: { ptt: true, pttKey: 'KeyV' }, ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
   const olga = row(b.page, 'Olga');
   const kb = a.page.keyboard;
   await expect(olga).toBeVisible();
@@ -246,8 +216,8 @@ test('push to talk in the window: open while held, once per hold, never from typ
   await Promise.all([a.close(), b.close()]);
 });
 
-test('Space as the talk key talks and never presses the focused microphone button', async ({ vs }) => {
-  const a = await owner(vs, { ptt: true, pttKey: 'Space' });
+test('Space as the talk key talks and never presses the focused microphone button', async ({ host, vs }) => {
+  const a = await owner(host, vs, { settings: { ptt: true, pttKey: 'Space' }, ready: instrument });
   const p = a.page;
   const micBtn = p.getByRole('button', { name: 'Mute microphone' });
   await expect(micBtn).toHaveAttribute('aria-pressed', 'true');
@@ -266,9 +236,9 @@ test('Space as the talk key talks and never presses the focused microphone butto
   await a.close();
 });
 
-test('the volume menu: steps, mute, and 150 % kept after both move rooms', async ({ vs }) => {
-  const a = await owner(vs);
-  const b = await guest(a, 'Pavel');
+test('the volume menu: steps, mute, and 150 % kept after both move rooms', async ({ host, vs }) => {
+  const a = await owner(host, vs, { ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
   const pavel = row(a.page, 'Pavel');
   await expect.poll(() => gains(a.page)).toEqual([1]);
   await pavel.click({ button: 'right' });
@@ -306,10 +276,10 @@ test('the volume menu: steps, mute, and 150 % kept after both move rooms', async
   await Promise.all([a.close(), b.close()]);
 });
 
-test('three speaking steadily: lit, and no change of the page between ticks', async ({ vs }) => {
-  const a = await owner(vs);
-  const b = await guest(a, 'Pavel');
-  const c = await guest(a, 'Ivan');
+test('three speaking steadily: lit, and no change of the page between ticks', async ({ host, vs }) => {
+  const a = await owner(host, vs, { ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
+  const c = await invited(host, a, 'Ivan', { ready: instrument });
   for (const name of ['Olga', 'Pavel']) await expect(row(c.page, name)).toHaveClass(/speaking/);
   await expect(ownRow(c.page)).toHaveClass(/speaking/);
   // the first polls after everyone came may still bring the room's new picture

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow, type UpdateSite } from '../dev/host/host.js';
+import type { Host, HostWindow, UpdateSite } from '../dev/host/host.js';
 import { httpServer, type Running } from '../dev/testing/servers.js';
 import { expect, test } from './fixtures.js';
 import { interceptBridge, invited, setUpServer } from './helpers.js';
@@ -37,20 +37,17 @@ function releaseSite(): Promise<Running> {
   });
 }
 
-let host: Host;
 let site: Running;
 let updates: UpdateSite;
 test.beforeAll(async () => {
-  host = await startHost();
   site = await releaseSite();
   updates = { url: `${site.origin}/rel/`, key: KEY };
 });
 test.afterAll(async () => {
-  await host.close();
   await site.close();
 });
 
-const russian = () => ({
+const russian = (host: Host) => ({
   cookies: [],
   origins: [{ origin: host.appOrigin, localStorage: [{ name: 'settings', value: '{"lang":"ru"}' }] }],
 });
@@ -66,9 +63,6 @@ function asked(w: HostWindow): string[] {
   return seen;
 }
 
-const member = (owner: HostWindow, nick: string, opts: { starts?: boolean } = {}) =>
-  invited(host, owner, nick, { updates: { ...updates, ...opts } });
-
 async function leave(p: Page): Promise<void> {
   // the leave dialog opens from the settings dialog's Quit
   await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
@@ -80,14 +74,15 @@ async function leave(p: Page): Promise<void> {
 }
 
 test('found during a call: a quiet line with "Update", which restarts into it; refused, it comes back', async ({
+  host,
   voice,
 }) => {
   test.setTimeout(120000);
   const a = await host.openWindow({ updates });
   const seen = asked(a);
   await setUpServer(a, voice);
-  const refused = await member(a, 'Pavel', { starts: false });
-  const closing = await member(a, 'Ivan');
+  const refused = await invited(host, a, 'Pavel', { open: { updates: { ...updates, starts: false } } });
+  const closing = await invited(host, a, 'Ivan', { open: { updates } });
 
   const line = roomLine(a.page);
   await expect(line).toBeVisible(LOOK);
@@ -124,6 +119,7 @@ test('found during a call: a quiet line with "Update", which restarts into it; r
 });
 
 test('after a call, the start screen shows the version without a button, until the next look restarts into it', async ({
+  host,
   voice,
 }) => {
   test.setTimeout(120000);
@@ -145,9 +141,11 @@ test('after a call, the start screen shows the version without a button, until t
   await w.close();
 });
 
-test('found on the start screen, in Russian: the line says it is updating now, and it restarts', async () => {
+test('found on the start screen, in Russian: the line says it is updating now, and it restarts', async ({
+  host,
+}) => {
   test.setTimeout(90000);
-  const w = await host.openWindow({ updates, storage: russian() });
+  const w = await host.openWindow({ updates, storage: russian(host) });
   const p = w.page;
   await expect(startLine(p)).toBeHidden();
   await expect(startLine(p)).toHaveText(`Обновляюсь до версии ${NEXT}…`, LOOK);
@@ -160,7 +158,9 @@ test('found on the start screen, in Russian: the line says it is updating now, a
   await w.close();
 });
 
-test('the start screen shows the version with the list of changes, folded until clicked', async () => {
+test('the start screen shows the version with the list of changes, folded until clicked', async ({
+  host,
+}) => {
   const en = await host.openWindow();
   const row = en.page.locator('#versionRow summary');
   const version = process.env.npm_package_version;
@@ -181,7 +181,7 @@ test('the start screen shows the version with the list of changes, folded until 
   await row.press('Enter');
   await expect(list).toBeHidden();
 
-  const ru = await host.openWindow({ storage: russian() });
+  const ru = await host.openWindow({ storage: russian(host) });
   await ru.page.locator('#versionRow summary').click();
   await expect(ru.page.locator('#versionRow summary')).toHaveText(`Quorvel ${version}Что нового`);
   await expect(ru.page.getByRole('region', { name: 'Что нового' }).getByRole('listitem').last()).toHaveText(
@@ -191,7 +191,7 @@ test('the start screen shows the version with the list of changes, folded until 
   await Promise.all([en.close(), ru.close()]);
 });
 
-test('when the version cannot be read, the version place stays empty', async () => {
+test('when the version cannot be read, the version place stays empty', async ({ host }) => {
   const w = await host.openWindow();
   interceptBridge(w, (channel, _args, go) =>
     channel === 'version' ? Promise.reject(new Error('no')) : go(),

@@ -1,33 +1,15 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, test, toastLog, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
-
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
+import { connected, expect, heardLevel, joined, owner, test, toastLog, voiceLines } from './media.js';
 
 /** A window whose page runs `script` before anything of its own, from the next load on. */
-async function windowWith(script: string): Promise<HostWindow> {
+async function windowWith(host: Host, script: string): Promise<HostWindow> {
   const w = await host.openWindow();
   await w.context.addInitScript(script);
   await w.page.reload();
   return w;
-}
-
-async function guest(a: HostWindow, nick: string, w?: HostWindow): Promise<HostWindow> {
-  const g = w ?? (await host.openWindow());
-  const lines = voiceLines(g.page);
-  await joinByInvite(g, await ownerInvite(a, nick), nick);
-  await expect.poll(() => connected(lines)).toBe(1);
-  return g;
 }
 
 /** Holds every publish of the media client until `qvPublish()` is called in the page. */
@@ -52,10 +34,10 @@ async function holdPublishing(p: Page): Promise<void> {
   });
 }
 
-test('each room has a key of its own: a pass into another room decrypts nothing', async ({ vs }) => {
+test('each room has a key of its own: a pass into another room decrypts nothing', async ({ host, vs }) => {
   const a = await owner(host, vs);
-  const b = await guest(a, 'Pavel');
-  const e = await guest(a, 'Eve');
+  const b = await joined(host, a, 'Pavel');
+  const e = await joined(host, a, 'Eve');
   const lobby = vs.state.rooms[0].id;
   const made = await a.server.call('createRoom', { name: 'Nook' });
   const nook = ((made as { data: Rec }).data.room as Rec).id as string;
@@ -75,6 +57,7 @@ test('each room has a key of its own: a pass into another room decrypts nothing'
 });
 
 test('muted while the microphone is being published: the others hear nothing until unmuted', async ({
+  host,
   vs,
 }) => {
   const a = await owner(host, vs);
@@ -91,9 +74,9 @@ test('muted while the microphone is being published: the others hear nothing unt
   await Promise.all([a.close(), w.close()]);
 });
 
-test('the speaker choice reaches the session’s sound output', async ({ vs }) => {
+test('the speaker choice reaches the session’s sound output', async ({ host, vs }) => {
   const a = await owner(host, vs);
-  await guest(a, 'Pavel');
+  await joined(host, a, 'Pavel');
   const p = a.page;
   await p.evaluate(() => {
     const sinks: string[] = [];
@@ -122,7 +105,7 @@ test('the speaker choice reaches the session’s sound output', async ({ vs }) =
   await a.close();
 });
 
-test('each microphone failure says why, and a microphone that comes back says so', async ({ vs }) => {
+test('each microphone failure says why, and a microphone that comes back says so', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const p = a.page;
   const lines = voiceLines(p);
@@ -158,7 +141,7 @@ test('each microphone failure says why, and a microphone that comes back says so
   await a.close();
 });
 
-test('a refused publish of the microphone says so', async ({ vs }) => {
+test('a refused publish of the microphone says so', async ({ host, vs }) => {
   const w = await host.openWindow();
   await w.page.evaluate(async () => {
     const url = '/lk.js';
@@ -174,7 +157,7 @@ test('a refused publish of the microphone says so', async ({ vs }) => {
   await Promise.all([a.close(), w.close()]);
 });
 
-test('voice that cannot start says why: the client not loaded, encryption missing', async ({ vs }) => {
+test('voice that cannot start says why: the client not loaded, encryption missing', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const noClient = await host.openWindow();
   await noClient.page.route('**/lk.js', (r) => r.abort());
@@ -184,6 +167,7 @@ test('voice that cannot start says why: the client not loaded, encryption missin
 
   // the browser parts that end-to-end encryption needs are missing
   const noCrypto = await windowWith(
+    host,
     'delete window.RTCRtpScriptTransform; delete RTCRtpSender.prototype.createEncodedStreams;',
   );
   const told2 = await toastLog(noCrypto.page);
@@ -192,7 +176,7 @@ test('voice that cannot start says why: the client not loaded, encryption missin
   await Promise.all([a.close(), noClient.close(), noCrypto.close()]);
 });
 
-test('with "Through TCP" on and no relay to be had, the failure names the switch', async ({ vs }) => {
+test('with "Through TCP" on and no relay to be had, the failure names the switch', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const w = await host.openWindow();
   await w.page.evaluate(() => localStorage.setItem('settings', JSON.stringify({ relay: true })));

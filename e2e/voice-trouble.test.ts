@@ -1,21 +1,13 @@
-import { startHost, type Host } from '../dev/host/host.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { errorLine, field, openChat, rows } from './chatkit.js';
 import { expect, heardLevel, owner, test, toastLog, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
 
 const LOST = 'Lost the connection to the room, reconnecting';
 /** How long the media server stays frozen: longer than the client's ping timeout, shorter than its retries. */
 const FREEZE_MS = 45000;
 
 test('a media server that hangs and comes back: the trouble is told as it starts, then the voices are back', async ({
+  host,
   vs,
   lk,
 }) => {

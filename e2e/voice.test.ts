@@ -1,17 +1,9 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
+import type { HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
+import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 const rooms = roomService;
 const inRoom = async (lk: MediaServer, room: string) =>
@@ -22,7 +14,6 @@ const inRoom = async (lk: MediaServer, room: string) =>
   )
     .map((p) => p.identity)
     .sort();
-const connected = (lines: string[]) => lines.filter((l) => l === 'voice: connected').length;
 
 async function newRoom(w: HostWindow, name: string): Promise<string> {
   const r = await w.server.call('createRoom', { name });
@@ -48,7 +39,7 @@ function withWrongKey(invite: string): string {
 
 const toasts = (p: Page) => p.locator('#toast');
 
-test('two, then three people in a room hear each other, end-to-end encrypted', async ({ vs, lk }) => {
+test('two, then three people in a room hear each other, end-to-end encrypted', async ({ host, vs, lk }) => {
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   const b = await host.openWindow();
@@ -71,7 +62,7 @@ test('two, then three people in a room hear each other, end-to-end encrypted', a
   await Promise.all([a.close(), b.close(), c.close()]);
 });
 
-test('a wrong room key hears silence while the right one hears', async ({ vs }) => {
+test('a wrong room key hears silence while the right one hears', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const invite = await ownerInvite(a, 'Eve');
   const e = await host.openWindow();
@@ -88,7 +79,7 @@ test('a wrong room key hears silence while the right one hears', async ({ vs }) 
   await Promise.all([a.close(), b.close(), e.close()]);
 });
 
-test('room A then room B before A connects: connected in B only', async ({ vs, lk }) => {
+test('room A then room B before A connects: connected in B only', async ({ host, vs, lk }) => {
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
@@ -116,7 +107,7 @@ test('room A then room B before A connects: connected in B only', async ({ vs, l
   await a.close();
 });
 
-test('leaving during an attempt leaves nothing connected', async ({ vs, lk }) => {
+test('leaving during an attempt leaves nothing connected', async ({ host, vs, lk }) => {
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
@@ -134,6 +125,7 @@ test('leaving during an attempt leaves nothing connected', async ({ vs, lk }) =>
 });
 
 test('the media server killed and started again: the clients reconnect and hear again', async ({
+  host,
   vs,
   lk,
 }) => {
@@ -149,7 +141,11 @@ test('the media server killed and started again: the clients reconnect and hear 
   await Promise.all([a.close(), b.close()]);
 });
 
-test('the media server gone for good: the reconnect and then the failure are told', async ({ vs, lk }) => {
+test('the media server gone for good: the reconnect and then the failure are told', async ({
+  host,
+  vs,
+  lk,
+}) => {
   const a = await owner(host, vs);
   const la = voiceLines(a.page);
   await expect.poll(() => connected(la)).toBe(1);
@@ -175,6 +171,7 @@ test('the media server gone for good: the reconnect and then the failure are tol
 });
 
 test('removed by the server, and joined elsewhere with the same access: told, no reconnect', async ({
+  host,
   vs,
   lk,
 }) => {

@@ -1,15 +1,6 @@
 import type { Page } from '@playwright/test';
-import { startHost, type Host } from '../dev/host/host.js';
 import { MEDIA } from './limits.js';
 import { expect, joined, owner, share, test } from './media.js';
-
-let host: Host;
-test.beforeAll(async () => {
-  host = await startHost();
-});
-test.afterAll(async () => {
-  await host.close();
-});
 
 const stage = (p: Page) => p.locator('#stage');
 const title = (p: Page) => p.locator('#stageTitle');
@@ -29,7 +20,10 @@ const playing = (v: ReturnType<typeof mainVideo>) =>
   );
 const holdsTrack = (v: ReturnType<typeof mainVideo>) => v.evaluate((e: HTMLVideoElement) => !!e.srcObject);
 
-test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({ vs }) => {
+test('watching: the waiting face, the gallery, main and side tiles, and shares ending', async ({
+  host,
+  vs,
+}) => {
   const a = await owner(host, vs);
   const b = await joined(host, a, 'Pavel');
   const c = await joined(host, a, 'Ivan');
@@ -112,6 +106,7 @@ const galleryOverflow = (p: Page) =>
   });
 
 test('a third share watched, the gallery cards whole, and full screen left with the last watched share', async ({
+  host,
   vs,
 }) => {
   // three windows share and watch at once: twice a media test's time
@@ -160,7 +155,7 @@ test('a third share watched, the gallery cards whole, and full screen left with 
   await Promise.all([a.close(), b.close(), c.close(), d.close()]);
 });
 
-test('a share’s volume and mute are kept for its person across a move of rooms', async ({ vs }) => {
+test('a share’s volume and mute are kept for its person across a move of rooms', async ({ host, vs }) => {
   const a = await owner(host, vs);
   const b = await joined(host, a, 'Pavel');
   const p = b.page;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startHost } from '../dev/host/host.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
+import { fillSetUp, withSettings } from '../e2e/steps.js';
 
 const SECONDS = Number(process.env.QV_BENCH_BACKDROP_S ?? 3);
 /** turns of each page and its floor, at least 3 */
@@ -132,15 +133,9 @@ export async function backdrop(): Promise<void> {
     const voice = room ? await startVoiceServer() : null;
     const w = await host.openWindow();
     const p = w.page;
-    await p.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), settings);
-    await p.reload();
+    await withSettings(w, settings);
     if (voice) {
-      await p.getByRole('button', { name: 'My server' }).click();
-      await p.getByLabel('Your name').fill('Olga');
-      await p.locator('#start').getByLabel('Server name').fill('Bench');
-      await p.getByLabel('Server address').fill(voice.origin);
-      await p.getByLabel('One-time code from the server').fill(voice.code);
-      await p.getByRole('button', { name: 'Connect' }).click();
+      await (await fillSetUp(p, voice.origin, voice.code, 'Olga', 'Bench')).click();
       await p.locator('#room').waitFor();
     }
     return {

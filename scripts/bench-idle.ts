@@ -9,19 +9,8 @@ import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startPeers, type Peer } from '../dev/testing/peer.js';
 import { roomKey } from '../dev/testing/watcher.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import {
-  heapOf,
-  inviteOf,
-  join,
-  mb,
-  pct,
-  rendererRss,
-  setUpOwner,
-  settle,
-  treeCpu,
-  wait,
-  withPid,
-} from './bench-util.js';
+import { heapOf, join, mb, pct, rendererRss, setUpOwner, treeCpu, wait, withPid } from './bench-util.js';
+import { ownerInvite, withSettings } from '../e2e/steps.js';
 
 const SECONDS = Number(process.env.QV_BENCH_IDLE_S ?? 20);
 
@@ -59,7 +48,7 @@ export async function roomOf(owner: HostWindow): Promise<{ room: string; key: st
   const session = await owner.server.call('session', {});
   if (!session.ok) throw new Error(session.error);
   const room = (session.data.rooms as { id: string }[])[0].id;
-  return { room, key: roomKey(await inviteOf(owner, 'bench'), room) };
+  return { room, key: roomKey(await ownerInvite(owner, 'bench'), room) };
 }
 
 export async function share(w: HostWindow): Promise<void> {
@@ -87,7 +76,7 @@ async function run(media: MediaServer, still: boolean): Promise<[string, Figures
   let bare: Peer | null = null;
   try {
     const w = await host.openWindow();
-    await settle(w, still ? { bgAnim: false } : {});
+    await withSettings(w, still ? { bgAnim: false } : {});
     await setUpOwner(w, vs.origin, vs.code);
     const { room, key } = await roomOf(w);
     bare = await peers.join(media.url, await bareToken(media, room, 'bare'), { key, play: true });
@@ -106,8 +95,8 @@ async function run(media: MediaServer, still: boolean): Promise<[string, Figures
     const people: HostWindow[] = [];
     for (const nick of ['Pavel', 'Ivan', 'Mira']) {
       const o = await others.openWindow();
-      await settle(o, { bgOn: false });
-      await join(o, await inviteOf(w, nick), nick);
+      await withSettings(o, { bgOn: false });
+      await join(o, await ownerInvite(w, nick), nick);
       await setMic(o, false);
       people.push(o);
     }

@@ -13,7 +13,8 @@ import { startHost, type Host } from '../dev/host/host.js';
 import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startPeers, type Peers } from '../dev/testing/peer.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import { inviteOf, join, quantile, setUpOwner, wait } from './bench-util.js';
+import { join, quantile, setUpOwner, wait } from './bench-util.js';
+import { ownerInvite } from '../e2e/steps.js';
 
 const CLICKS = Number(process.env.QV_BENCH_CLICKS ?? 60);
 const PERIOD_MS = 400;
@@ -56,7 +57,7 @@ async function appPair(media: MediaServer): Promise<Heard> {
     const a = await hosts[0].openWindow({ clicks: { mic: true, periodMs: PERIOD_MS } });
     await setUpOwner(a, vs.origin, vs.code);
     const b = await hosts[1].openWindow({ clicks: { ear: true } });
-    await join(b, await inviteOf(a, 'Pavel'), 'Pavel');
+    await join(b, await ownerInvite(a, 'Pavel'), 'Pavel');
     return await listen(a.page, b.page);
   } finally {
     for (const h of hosts) await h.close();

@@ -5,7 +5,8 @@ import os from 'node:os';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import { mediaServerBinary, startMediaServer } from '../dev/testing/media.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import { cpuOver, inviteOf, join, pct, processes, setUpOwner, settle, withPid } from './bench-util.js';
+import { cpuOver, join, pct, processes, setUpOwner, withPid } from './bench-util.js';
+import { ownerInvite, withSettings } from '../e2e/steps.js';
 
 const SECONDS = Number(process.env.QV_BENCH_SCALE_S ?? 10);
 
@@ -32,11 +33,11 @@ export async function scale(): Promise<void> {
       const [host, root] = await withPid(() => startHost());
       hosts.push(host);
       const w = await host.openWindow();
-      await settle(w, { bgOn: false });
+      await withSettings(w, { bgOn: false });
       if (n === 1) {
         firstRoot = root;
         connects.push(await setUpOwner(w, vs.origin, vs.code));
-      } else connects.push(await join(w, await inviteOf(people[0], `p${n}`), `p${n}`));
+      } else connects.push(await join(w, await ownerInvite(people[0], `p${n}`), `p${n}`));
       people.push(w);
       await setMic(w, false);
       if (n === 2 || n === 4 || n === 8) {

@@ -5,7 +5,8 @@ import { startHost, type HostWindow } from '../dev/host/host.js';
 import { startMediaServer } from '../dev/testing/media.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
 import { share } from './bench-idle.js';
-import { heapOf, inviteOf, join, mb, rendererRss, setUpOwner, wait, withPid } from './bench-util.js';
+import { heapOf, join, mb, rendererRss, setUpOwner, wait, withPid } from './bench-util.js';
+import { ownerInvite } from '../e2e/steps.js';
 
 const MINUTES = Number(process.env.QV_BENCH_SOAK_MIN ?? 30);
 const EVERY_S = Number(process.env.QV_BENCH_SOAK_EVERY_S ?? 60);
@@ -21,7 +22,7 @@ export async function soak(): Promise<void> {
     const ws: HostWindow[] = [a];
     for (const nick of ['Pavel', 'Ivan']) {
       const w = await host.openWindow();
-      await join(w, await inviteOf(a, nick), nick);
+      await join(w, await ownerInvite(a, nick), nick);
       ws.push(w);
     }
     await share(a);

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
 import type { Host, HostWindow } from '../dev/host/host.js';
+import { fillJoin, fillSetUp, ownerInvite } from '../e2e/steps.js';
 
 const TICK = 100; // clock ticks a second, as /proc counts them on Linux
 const PAGE = 4096;
@@ -130,34 +131,25 @@ export async function setUpOwner(
   code: string,
   nick = 'Olga',
 ): Promise<number> {
-  const p = w.page;
-  await p.getByRole('button', { name: 'My server' }).click();
-  await p.getByLabel('Your name').fill(nick);
-  await p.locator('#start').getByLabel('Server name').fill('Bench');
-  await p.getByLabel('Server address').fill(address.replace('//localhost:', '//127.0.0.1:'));
-  await p.getByLabel('One-time code from the server').fill(code);
+  const connect = await fillSetUp(
+    w.page,
+    address.replace('//localhost:', '//127.0.0.1:'),
+    code,
+    nick,
+    'Bench',
+  );
   const up = connected(w);
   const t0 = performance.now();
-  await p.getByRole('button', { name: 'Connect' }).click();
+  await connect.click();
   return (await up) - t0;
-}
-
-/** An invite of the owner's server (which must be connected), as its clipboard text. */
-export async function inviteOf(owner: HostWindow, label: string): Promise<string> {
-  const r = await owner.server.call('createInvite', { label });
-  if (!r.ok) throw new Error(`no invite: ${r.error}`);
-  if (!(await owner.server.copyInvite((r.data.invite as { id: string }).id))) throw new Error('no invite');
-  return owner.clipboard.value;
 }
 
 /** Joins with an invite and waits for the media session; answers the time from Join to connected. */
 export async function join(w: HostWindow, invite: string, nick: string): Promise<number> {
-  const p = w.page;
-  await p.getByLabel('Your name').fill(nick);
-  await p.getByLabel('Invite', { exact: true }).fill(invite);
+  const button = await fillJoin(w.page, invite, nick);
   const up = connected(w);
   const t0 = performance.now();
-  await p.getByRole('button', { name: 'Join' }).click();
+  await button.click();
   return (await up) - t0;
 }
 
@@ -168,15 +160,9 @@ export async function joinNew(
   nick: string,
   opts?: Parameters<Host['openWindow']>[0],
 ): Promise<{ w: HostWindow; ms: number }> {
-  const invite = await inviteOf(owner, nick);
+  const invite = await ownerInvite(owner, nick);
   const w = await host.openWindow(opts);
   return { w, ms: await join(w, invite, nick) };
-}
-
-/** Stored settings for a window before its first start (reload to take them). */
-export async function settle(w: HostWindow, settings: object): Promise<void> {
-  await w.page.evaluate((s) => localStorage.setItem('settings', JSON.stringify(s)), settings);
-  await w.page.reload();
 }
 
 export type { Browser };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { startHost, type HostWindow } from '../dev/host/host.js';
 import { mediaServerBinary, startMediaServer } from '../dev/testing/media.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
+import { joinNew, setUpOwner } from './bench-util.js';
 
 const SPEAK_S = Number(process.env.QV_BENCH_SPEAK_S ?? 20);
 const TICK = 100; // clock ticks a second, as /proc counts them on Linux
@@ -47,17 +48,6 @@ function treeCpu(root: string): number {
   return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
 }
 
-function connectedOnce(w: HostWindow): Promise<number> {
-  return new Promise((resolve) => {
-    const on = (m: { text(): string }) => {
-      if (m.text() !== 'voice: connected') return;
-      w.page.off('console', on);
-      resolve(performance.now());
-    };
-    w.page.on('console', on);
-  });
-}
-
 export async function voicePath(): Promise<void> {
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
@@ -69,35 +59,16 @@ export async function voicePath(): Promise<void> {
   const host = await startHost();
   // this run's browser, not every browser on the machine
   const browser = processes().find((p) => p.ppid === String(process.pid) && !before.has(p.pid))?.pid;
-  const address = vs.origin.replace('//localhost:', '//127.0.0.1:');
   const windows: HostWindow[] = [];
   const connects: number[] = [];
   try {
     const owner = await host.openWindow();
     windows.push(owner);
-    const p = owner.page;
-    await p.getByRole('button', { name: 'My server' }).click();
-    await p.getByLabel('Your name').fill('Olga');
-    await p.locator('#start').getByLabel('Server name').fill('Bench');
-    await p.getByLabel('Server address').fill(address);
-    await p.getByLabel('One-time code from the server').fill(vs.code);
-    const first = connectedOnce(owner);
-    const t0 = performance.now();
-    await p.getByRole('button', { name: 'Connect' }).click();
-    connects.push((await first) - t0);
-
+    connects.push(await setUpOwner(owner, vs.origin, vs.code));
     for (const nick of ['Pavel', 'Ivan']) {
-      const r = await owner.server.call('createInvite', { label: nick });
-      if (!r.ok) throw new Error(r.error);
-      await owner.server.copyInvite((r.data.invite as { id: string }).id);
-      const w = await host.openWindow();
+      const { w, ms } = await joinNew(host, owner, nick);
       windows.push(w);
-      await w.page.getByLabel('Your name').fill(nick);
-      await w.page.getByLabel('Invite', { exact: true }).fill(owner.clipboard.value);
-      const done = connectedOnce(w);
-      const t = performance.now();
-      await w.page.getByRole('button', { name: 'Join' }).click();
-      connects.push((await done) - t);
+      connects.push(ms);
     }
     for (const w of windows) await w.page.locator('#people .person').nth(2).waitFor();
 
