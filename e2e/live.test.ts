@@ -313,6 +313,8 @@ test('the focus stays on its room across every redraw, and lands on the room ent
 
 test('a name of invisible characters shows "?"', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
+  // the window asks for its own pass after its room screen shows; a name changed before would be undone
+  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
   await ann.server.call('token', { nick: '\u200B\u2060\u200B', room: voice.state.rooms[0].id });
   await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], LATER);
 });
