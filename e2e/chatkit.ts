@@ -7,7 +7,7 @@ import type { Host, HostWindow } from '../dev/host/host.js';
 import { PEER_CONNECT_MS } from '../dev/testing/peer.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
-import { firstRoom, joinByInvite, ownerInvite } from './helpers.js';
+import { firstRoom, joinByInvite, opened, ownerInvite } from './helpers.js';
 import { address, expect } from './media.js';
 
 export const panel = (p: Page) => p.locator('#chatPanel');
@@ -124,8 +124,9 @@ export async function rawPeer(
   opts: { identity?: string; chatKey?: string } = {},
 ): Promise<RawPeer> {
   const identity = opts.identity ?? 'raw-peer';
+  // a window that joined is let reach the media server; it only hosts the raw client, so it draws no backdrop
   const invite = await ownerInvite(owner, `Raw ${identity}`);
-  const w = await host.openWindow();
+  const w = await opened(host, { settings: { bgOn: false } });
   await joinByInvite(w, invite, 'Raw');
   const room = await firstRoom(owner);
   const token = await pass(vs, room, identity, name);
