@@ -14,10 +14,12 @@ export interface Fixtures {
   voiceLive: VoiceServer;
 }
 
-export const test = base.extend<Fixtures & { mediaTurn: boolean }>({
+export const test = base.extend<Fixtures & { mediaTurn: boolean; motion: boolean }>({
   mediaTurn: [false, { option: true }],
-  host: async ({}, use) => {
-    const host = await startHost();
+  /** The backdrop moves as it does for a person; `false` keeps it still (see `startHost`'s `still`). */
+  motion: [true, { option: true }],
+  host: async ({ motion }, use) => {
+    const host = await startHost({ still: !motion });
     await use(host);
     await host.close();
   },

@@ -10,9 +10,11 @@ import { MEDIA } from './limits.js';
 
 /**
  * The real media server and the stand-in in front of it, under the names these tests use; every test of a file
- * that takes its `test` from here has the limits of tests that cross the media server.
+ * that takes its `test` from here has the limits of tests that cross the media server, and windows whose
+ * backdrop stays still: these tests are of voices, shares and chat, and open several windows at once.
  */
 export const test = base.extend<{ lk: MediaServer; vs: VoiceServer; mediaLimits: void }>({
+  motion: false,
   lk: async ({ media }, use) => use(media),
   vs: async ({ voiceLive }, use) => use(voiceLive),
   mediaLimits: [

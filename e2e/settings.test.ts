@@ -145,7 +145,7 @@ test.describe('relay', () => {
   test.use({ mediaTurn: true });
 
   test('"Through TCP" joins again through the relay over TLS, and off again direct', async ({ vs, lk }) => {
-    const host = await startHost({ spki: lk.spki });
+    const host = await startHost({ spki: lk.spki, still: true });
     try {
       const a = await owner(host, vs);
       const p = a.page;

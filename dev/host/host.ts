@@ -93,6 +93,11 @@ export interface HostOptions {
   spki?: string;
   /** What the screen listing answers; a mixed list of screens and windows unless given. */
   sources?: readonly Source[];
+  /**
+   * Every window asks the system for reduced motion, so its backdrop stays still: for tests of other things
+   * that open several windows on one small machine, where each moving backdrop would take a good part of a core.
+   */
+  still?: boolean;
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {
@@ -132,6 +137,7 @@ export async function startHost(opts: HostOptions = {}): Promise<Host> {
     const themes: [boolean, boolean][] = [];
     const context = await browser.newContext({
       storageState: o.storage,
+      ...(opts.still ? { reducedMotion: 'reduce' as const } : {}),
       viewport: { width: 1180, height: 760 },
     });
     await context.grantPermissions(['microphone'], { origin: appOrigin });
