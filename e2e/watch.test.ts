@@ -109,12 +109,14 @@ test('a third share watched, the gallery cards whole, and full screen left with 
   host,
   vs,
 }) => {
-  // three windows share and watch at once: twice a media test's time
+  // three windows share and watch at once: twice a media test's time, and the sharers send 720p at 15 frames,
+  // which is all the gallery and the tiles need, so that three encoders do not starve a small machine
   test.setTimeout(2 * MEDIA.test);
-  const a = await owner(host, vs);
+  const light = { settings: { res: 720, fps: 15 } };
+  const a = await owner(host, vs, light);
   const b = await joined(host, a, 'Pavel');
-  const c = await joined(host, a, 'Ivan');
-  const d = await joined(host, a, 'Zoe');
+  const c = await joined(host, a, 'Ivan', light);
+  const d = await joined(host, a, 'Zoe', light);
   const p = b.page;
   // short and wide: the cards' size is set by the height
   await p.setViewportSize({ width: 1400, height: 560 });
