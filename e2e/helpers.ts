@@ -9,15 +9,9 @@ import { fillJoin, fillSetUp, ownerInvite, withSettings } from './steps.js';
 export { ownerInvite };
 
 /** Sets up the server at `origin` with its one-time code from the start screen, as its owner would. */
-export async function setUpFrom(
-  p: Page,
-  origin: string,
-  code: string,
-  nick = 'Olga',
-  name = 'Den',
-): Promise<void> {
-  await (await fillSetUp(p, origin, code, nick, name)).click();
-  await expect(p.locator('#room')).toBeVisible(LATER);
+export async function setUpFrom(...args: Parameters<typeof fillSetUp>): Promise<void> {
+  await (await fillSetUp(...args)).click();
+  await expect(args[0].locator('#room')).toBeVisible(LATER);
 }
 
 /** Sets up the stand-in's server from the start screen, as its owner would. */

@@ -220,10 +220,10 @@ export function clearShares(): void {
   changed.emit('person');
 }
 
-/** How loud a person's voice, and their share's sound, is played here. */
+/** How loud a person's voice, and their share's sound, is played here; what is not given stays. */
 export function setHearing(
   p: Person,
-  hearing: Pick<PersonRecord, 'volume' | 'streamVolume' | 'streamMuted'>,
+  hearing: Partial<Pick<PersonRecord, 'volume' | 'streamVolume' | 'streamMuted'>>,
 ): void {
   Object.assign(own(p), hearing);
   changed.emit('person');

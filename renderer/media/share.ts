@@ -220,8 +220,18 @@ export async function replaceShare(capture: MediaStream): Promise<void> {
   }
 }
 
-/** Applies `res`, `fps` and `bitrate` to the running share; refusals leave it as it was. */
-export async function applyShareVideo(): Promise<void> {
+let applying: Promise<void> = Promise.resolve();
+
+/**
+ * Applies `res`, `fps` and `bitrate` to the running share; refusals leave it as it was. Changes come one after
+ * another: a sender refuses new parameters while earlier ones are still being set, which would lose the newer.
+ */
+export function applyShareVideo(): Promise<void> {
+  applying = applying.then(applyNow).catch((e: unknown) => log('share video', e));
+  return applying;
+}
+
+async function applyNow(): Promise<void> {
   const capture = stream;
   if (!capture) return;
   await capture
@@ -240,8 +250,9 @@ export async function applyShareVideo(): Promise<void> {
     const params = sender.getParameters();
     params.encodings = withTopLayer(params.encodings, cfg.fps, cfg.bitrate);
     await sender.setParameters(params);
-  } catch {
+  } catch (e) {
     // the share goes on with its previous limits
+    log('share layers', e);
   }
 }
 

@@ -242,18 +242,14 @@ export function wireStageControls(): void {
   $<HTMLInputElement>('streamVolume').addEventListener('input', (e) => {
     const p = M.watching[0];
     if (!p) return;
-    setHearing(p, {
-      volume: p.volume,
-      streamVolume: Number((e.target as HTMLInputElement).value),
-      streamMuted: false,
-    });
+    setHearing(p, { streamVolume: Number((e.target as HTMLInputElement).value), streamMuted: false });
     showStreamSound(p);
     applyVolumes();
   });
   $('streamSound').addEventListener('click', () => {
     const p = M.watching[0];
     if (!p) return;
-    setHearing(p, { volume: p.volume, streamVolume: p.streamVolume, streamMuted: !p.streamMuted });
+    setHearing(p, { streamMuted: !p.streamMuted });
     showStreamSound(p);
     applyVolumes();
   });

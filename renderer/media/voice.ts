@@ -16,9 +16,9 @@ import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
 import {
   S,
   clearShares,
+  changeRoom,
   personOf,
   rememberPassword,
-  changeRoom,
   setPersonState,
   setRoomMembers,
   setShare,

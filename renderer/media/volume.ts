@@ -80,7 +80,7 @@ export function setVolume(v: number): void {
   const o = volumeOf;
   if (!o) return;
   const p = o.p;
-  setHearing(p, { volume: clampVolume(v), streamVolume: p.streamVolume, streamMuted: p.streamMuted });
+  setHearing(p, { volume: clampVolume(v) });
   $<HTMLInputElement>('volSlider').value = String(p.volume);
   $('volPct').textContent = `${p.volume}%`;
   $('volMute').textContent = p.volume === 0 ? t('Вернуть звук') : t('Заглушить');
