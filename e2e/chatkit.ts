@@ -99,6 +99,8 @@ export interface SealOptions {
 
 export interface RawPeer {
   identity: string;
+  /** The voice server's key, from the invite its window joined by. */
+  serverKey: string;
   /** Sends one text stream on the topic "chat" and waits until it left. */
   send(raw: string): Promise<void>;
   /** A message in the wire form, signed with the key this peer holds. */
@@ -112,76 +114,92 @@ export interface RawPeer {
 }
 
 /**
- * A second participant inside a window page (whose origin serves the real-time client and its encryption
- * worker), holding the room's key unless told another, that sends raw text streams. The window itself
- * joins first, so that its page may reach the server.
+ * A participant of a test's own making inside a window page (whose origin serves the real-time client and its
+ * encryption worker) that sends raw text streams: holding the room's key unless told another, or no key at
+ * all (`keyless`, a bare client of the media server). The window itself joins first, so that its page may
+ * reach the server; `beside` adds one to another's window, as every window and its voice session weigh on a
+ * small machine.
  */
 export async function rawPeer(
   host: Host,
   vs: VoiceServer,
   owner: HostWindow,
   name: string,
-  opts: { identity?: string; chatKey?: string } = {},
+  opts: { identity?: string; chatKey?: string; keyless?: boolean; beside?: RawPeer } = {},
 ): Promise<RawPeer> {
   const identity = opts.identity ?? 'raw-peer';
-  // a window that joined is let reach the media server; it only hosts the raw client, so it draws no backdrop
-  const invite = await ownerInvite(owner, `Raw ${identity}`);
-  const w = await opened(host, { settings: { bgOn: false } });
-  await joinByInvite(w, invite, 'Raw');
+  let w = opts.beside?.window;
+  let serverKey = opts.beside?.serverKey;
+  if (!w || !serverKey) {
+    // a window that joined is let reach the media server; it only hosts raw clients, so it draws no backdrop
+    const invite = await ownerInvite(owner, `Raw ${identity}`);
+    serverKey = inviteKey(invite);
+    w = await opened(host, { settings: { bgOn: false } });
+    await joinByInvite(w, invite, 'Raw');
+  }
   const room = await firstRoom(owner);
   const token = await pass(vs, room, identity, name);
   const url = address(vs).replace(/^http/, 'ws');
-  const roomKey = `${inviteKey(invite)}.${room}`;
+  const roomKey = `${serverKey}.${room}`;
   const keyText = opts.chatKey ?? roomKey;
   await w.page.evaluate(`(async () => {
     ${SEALER}
     const lk = await import('/lk.js');
-    const keyProvider = new lk.ExternalE2EEKeyProvider();
-    const worker = new Worker('/e2ee-worker.js', { type: 'module' });
-    const room = new lk.Room({ encryption: { keyProvider, worker } });
-    await keyProvider.setKey(${JSON.stringify(roomKey)});
-    await room.setE2EEEnabled(true);
+    let room;
+    if (${opts.keyless === true}) room = new lk.Room();
+    else {
+      const keyProvider = new lk.ExternalE2EEKeyProvider();
+      const worker = new Worker('/e2ee-worker.js', { type: 'module' });
+      room = new lk.Room({ encryption: { keyProvider, worker } });
+      await keyProvider.setKey(${JSON.stringify(roomKey)});
+      await room.setE2EEEnabled(true);
+    }
     await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
       { peerConnectionTimeout: ${PEER_CONNECT_MS}, websocketTimeout: ${PEER_CONNECT_MS} });
-    globalThis.rawRoom = room;
-    globalThis.rawSent = 0;
     const seal = (text, image, o = {}) =>
       globalThis.qvSeal(${JSON.stringify(keyText)}, ${JSON.stringify(identity)},
         o.fillTo ? text.repeat(Math.ceil(o.fillTo / text.length)).slice(0, o.fillTo) : text, image, o);
-    globalThis.rawSeal = seal;
-    globalThis.rawSay = async (text, image, o) =>
-      void (await room.localParticipant.sendText(await seal(text, image, o), { topic: 'chat' }));
+    const me = { room, sent: 0, seal };
+    me.send = async (raw) => void (await room.localParticipant.sendText(raw, { topic: 'chat' }));
+    me.say = async (text, image, o) => me.send(await seal(text, image, o));
     // a few streams at once, as a flooder would, so that a flood is not held back by each one's round trip
-    globalThis.rawFlood = async (n, prefix, from) => {
+    me.flood = async (n, prefix, from) => {
       for (let i = from; i < from + n; i += 8) {
         const batch = [];
         for (let j = i; j < Math.min(i + 8, from + n); j++) batch.push(await seal(prefix + j, ''));
-        await Promise.all(batch.map((raw) => room.localParticipant.sendText(raw, { topic: 'chat' })));
-        globalThis.rawSent += batch.length;
+        await Promise.all(batch.map(me.send));
+        me.sent += batch.length;
       }
     };
+    (globalThis.raws ??= {})[${JSON.stringify(identity)}] = me;
   })()`);
-  type G = {
-    rawRoom: { localParticipant: { sendText(t: string, o: object): Promise<unknown> } };
-    rawSeal(text: string, image: string, o: SealOptions): Promise<string>;
-    rawSay(text: string, image: string, o: SealOptions): Promise<void>;
-    rawFlood(n: number, prefix: string, from: number): Promise<void>;
-    rawSent: number;
+  type Me = {
+    send(raw: string): Promise<void>;
+    seal(text: string, image: string, o: SealOptions): Promise<string>;
+    say(text: string, image: string, o: SealOptions): Promise<void>;
+    flood(n: number, prefix: string, from: number): Promise<void>;
+    sent: number;
   };
+  const page = w.page;
+  // every call names its participant, as several may share the page
+  const call = <T>(method: 'send' | 'seal' | 'say' | 'flood', ...args: unknown[]): Promise<T> =>
+    page.evaluate(
+      ([id, m, a]) =>
+        ((globalThis as unknown as { raws: Record<string, Me> }).raws[id]![m] as (...x: unknown[]) => T)(
+          ...a,
+        ),
+      [identity, method, args] as const,
+    );
   return {
     identity,
+    serverKey,
     window: w,
-    send: (raw) =>
-      w.page.evaluate(async (r) => {
-        await (globalThis as unknown as G).rawRoom.localParticipant.sendText(r, { topic: 'chat' });
-      }, raw),
-    seal: (text, image = '', o = {}) =>
-      w.page.evaluate((a) => (globalThis as unknown as G).rawSeal(...a), [text, image, o] as const),
-    say: (text, image = '', o = {}) =>
-      w.page.evaluate((a) => (globalThis as unknown as G).rawSay(...a), [text, image, o] as const),
-    flood: (n, prefix, from = 1) =>
-      w.page.evaluate((a) => (globalThis as unknown as G).rawFlood(...a), [n, prefix, from] as const),
-    sent: () => w.page.evaluate(() => (globalThis as unknown as G).rawSent),
+    send: (raw) => call('send', raw),
+    seal: (text, image = '', o = {}) => call('seal', text, image, o),
+    say: (text, image = '', o = {}) => call('say', text, image, o),
+    flood: (n, prefix, from = 1) => call('flood', n, prefix, from),
+    sent: () =>
+      page.evaluate((id) => (globalThis as unknown as { raws: Record<string, Me> }).raws[id]!.sent, identity),
   };
 }
 

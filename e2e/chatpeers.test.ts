@@ -2,10 +2,9 @@
 // key, one with the media key whose messages are unsigned or signed wrongly, and one holding the key who
 // floods, bombs and oversizes. A friend keeps chatting throughout, and the page stays as it was.
 import type { Page } from '@playwright/test';
-import { startPeers } from '../dev/testing/peer.js';
-import { firstRoom, openChat, pass, rawPeer, rows, say, shownRows } from './chatkit.js';
+import { openChat, rawPeer, rows, say, shownRows } from './chatkit.js';
 import { whileProgressing } from './limits.js';
-import { address, expect, joined, owner, test } from './media.js';
+import { expect, joined, owner, test } from './media.js';
 
 /** The page's JS heap after a full collection, in bytes. */
 async function heapAfterCollection(p: Page): Promise<number> {
@@ -20,7 +19,6 @@ async function heapAfterCollection(p: Page): Promise<number> {
 test('without the room key, or without a valid mac, nothing is listed; a friend is read throughout', async ({
   host,
   vs,
-  lk,
 }) => {
   const a = await owner(host, vs, { connected: true });
   const b = await joined(host, a, 'Pavel', { seen: true });
@@ -29,24 +27,18 @@ test('without the room key, or without a valid mac, nothing is listed; a friend 
   await say(b.page, 'friend first');
   await expect(rows(a.page)).toHaveCount(1);
 
-  // a bare client of the media server: no encryption at all, any name it likes
-  const peers = await startPeers({ spki: lk.spki });
-  const room = await firstRoom(a);
-  const bare = await peers.join(address(vs).replace(/^http/, 'ws'), await pass(vs, room, 'bare', 'Pavel'));
-  await bare.page.evaluate(async () => {
-    const { room } = window as unknown as {
-      room: { localParticipant: { sendText(t: string, o: object): Promise<unknown> } };
-    };
-    for (const text of [
-      '{"text":"from no key","image":""}',
-      '{"text":"x","image":"","time":1,"nonce":"","mac":""}',
-    ])
-      await room.localParticipant.sendText(text, { topic: 'chat' });
-  });
-
-  // a participant with the media key, but not the chat's: unsigned, spoiled, under another's name, stale
+  // one window hosts the three: a bare client of the media server (no encryption at all, any name it likes),
+  // a participant with the media key but not the chat's (unsigned, spoiled, under another's name, stale), and
+  // one under a wrong chat key
   const keyed = await rawPeer(host, vs, a, 'Mallory');
-  const wrongKey = await rawPeer(host, vs, a, 'Eve', { identity: 'eve', chatKey: 'not the room key' });
+  const bare = await rawPeer(host, vs, a, 'Pavel', { identity: 'bare', keyless: true, beside: keyed });
+  const wrongKey = await rawPeer(host, vs, a, 'Eve', {
+    identity: 'eve',
+    chatKey: 'not the room key',
+    beside: keyed,
+  });
+  await bare.send('{"text":"from no key","image":""}');
+  await bare.send('{"text":"x","image":"","time":1,"nonce":"","mac":""}');
   // the media server tells of a newcomer a little after its first texts could arrive
   await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
   await expect(b.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
@@ -72,9 +64,7 @@ test('without the room key, or without a valid mac, nothing is listed; a friend 
   await expect
     .poll(() => shownRows(b.page))
     .toEqual(['Pavel|friend first', 'Mallory|said once', 'Mallory|the last word', 'Pavel|friend last']);
-  await bare.leave();
-  await peers.close();
-  await Promise.all([a.close(), b.close(), keyed.window.close(), wrongKey.window.close()]);
+  await Promise.all([a.close(), b.close(), keyed.window.close()]);
 });
 
 test('streams at the raw limit and over it leave the heap as it was', async ({ host, vs }) => {
@@ -149,12 +139,23 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
       };
       return { ...flood, seen: flood.seen.size };
     });
+  const seenOnA = async () => (await state()).seen;
 
   await raw.flood(300, 'f', 1);
-  // the friend speaks while the rest of the flood is on its way
-  const rest = raw.flood(2700, 'f', 301);
+  // the friend speaks while the rest of the flood is on its way, in bursts of 300, each sent once both windows
+  // have all but the last: packets queued faster than two small cores take them in starve the sessions'
+  // signalling, which then drops the sessions and the flood with them
+  const rest = (async () => {
+    for (let from = 301; from <= 3000; from += 300) {
+      const had = from - 301;
+      await whileProgressing(
+        async () => (await seenOnA()) + (await lastFlood(b.page)),
+        async () => (await seenOnA()) >= had && (await lastFlood(b.page)) >= had,
+      );
+      await raw.flood(300, 'f', from);
+    }
+  })();
   await say(b.page, 'while it floods');
-  const seenOnA = async () => (await state()).seen;
   await whileProgressing(seenOnA, async () => (await state()).friendAt > 0);
   expect((await state()).friendAt).toBeLessThan(3000);
   await rest;

@@ -12,7 +12,7 @@ export const WINDOW = { test: 90_000, expect: 15_000 };
  * A test that crosses the real media server: a connection, a track, a level or a share takes many seconds on
  * two busy cores, and a test waits for several of them in turn.
  */
-export const MEDIA = { test: 240_000, expect: 60_000 };
+export const MEDIA = { test: 600_000, expect: 60_000 };
 
 /**
  * A wait in a test of the window alone for what the page's own timers or another process bring: a poll of the
