@@ -185,12 +185,17 @@ test('a participant without the room key is neither heard nor seen; a friend is 
     });
     await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
     await expect(a.page.locator('#audioSink audio')).toHaveCount(2);
+    // read together: a friend's session that reconnects on a starved machine is silent for a moment
     await expect
-      .poll(async () => (await levelsOf(a.page)).map((l) => l > 0.02))
-      .toEqual(expect.arrayContaining([true, false]));
-    const levels = await levelsOf(a.page);
-    expect(levels.filter((l) => l > 0.02)).toHaveLength(1);
-    expect(Math.min(...levels)).toBeLessThan(0.001);
+      .poll(async () => {
+        const levels = await levelsOf(a.page);
+        return {
+          outputs: levels.length,
+          heard: levels.filter((l) => l > 0.02).length,
+          quietest: Math.min(...levels) < 0.001,
+        };
+      })
+      .toEqual({ outputs: 2, heard: 1, quietest: true });
     expect(refusals(la, 'stranger')).toBe(2);
     expect(refusals(la, 'wrongkey')).toBe(0);
     await b.close();
