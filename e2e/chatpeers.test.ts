@@ -142,19 +142,8 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   const seenOnA = async () => (await state()).seen;
 
   await raw.flood(300, 'f', 1);
-  // the friend speaks while the rest of the flood is on its way, in bursts of 300, each sent once both windows
-  // have all but the last: packets queued faster than two small cores take them in starve the sessions'
-  // signalling, which then drops the sessions and the flood with them
-  const rest = (async () => {
-    for (let from = 301; from <= 3000; from += 300) {
-      const had = from - 301;
-      await whileProgressing(
-        async () => (await seenOnA()) + (await lastFlood(b.page)),
-        async () => (await seenOnA()) >= had && (await lastFlood(b.page)) >= had,
-      );
-      await raw.flood(300, 'f', from);
-    }
-  })();
+  // the friend speaks while the rest of the flood is on its way
+  const rest = raw.flood(2700, 'f', 301);
   await say(b.page, 'while it floods');
   await whileProgressing(seenOnA, async () => (await state()).friendAt > 0);
   expect((await state()).friendAt).toBeLessThan(3000);

@@ -170,6 +170,9 @@ function config(l: Layout, key: string, secret: string, tls?: { cert: string; ke
         ips: { includes: [`${l.host}/32`] },
         // else clients are handed public STUN servers; nothing listens here, which is fine on loopback
         stun_servers: [`${l.host}:${l.stun}`],
+        // a reliable data packet waits for a subscriber that reads slowly but reads, as on a starved machine,
+        // rather than being dropped after 50 ms, the server's default; one that stops reading is still dropped
+        datachannel_slow_threshold: 1024,
       },
       keys: { [key]: secret },
       logging: { level: 'info' },
