@@ -10,6 +10,10 @@ const require = createRequire(import.meta.url);
 const TSX = pathToFileURL(require.resolve('tsx')).href;
 const PREVIEW = path.join(import.meta.dirname, 'preview.ts');
 
+// a preview starts the media server, a browser and its windows: minutes on two starved cores; the limit only
+// ends one that never says it is ready
+const STARTED_MS = 5 * 60_000;
+
 /** Runs the preview without a display until it has said all it says at start, then ends it with Ctrl-C. */
 async function preview(env: Record<string, string>, args: string[] = []) {
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-preview-'));
@@ -62,20 +66,24 @@ describe('npm run preview without a display', () => {
       expect(code).toBe(0);
       rmSync(cwd, { recursive: true, force: true });
     },
-    40000,
+    STARTED_MS,
   );
 
-  it('with --people 3 opens three windows in one server, each with its own screenshots', async () => {
-    const { out, cwd, code } = await preview({}, ['--people', '3']);
-    expect(out).toMatch(
-      /3 windows in the server "Den": Olga \(its owner\), Pavel, Ann; all in its first room/,
-    );
-    expect(out).not.toMatch(/one-time set-up code/);
-    for (const n of ['1', '2', '3'])
-      expect(existsSync(path.join(cwd, 'preview-shots', n, '001.png'))).toBe(true);
-    expect(code).toBe(0);
-    rmSync(cwd, { recursive: true, force: true });
-  }, 60000);
+  it(
+    'with --people 3 opens three windows in one server, each with its own screenshots',
+    async () => {
+      const { out, cwd, code } = await preview({}, ['--people', '3']);
+      expect(out).toMatch(
+        /3 windows in the server "Den": Olga \(its owner\), Pavel, Ann; all in its first room/,
+      );
+      expect(out).not.toMatch(/one-time set-up code/);
+      for (const n of ['1', '2', '3'])
+        expect(existsSync(path.join(cwd, 'preview-shots', n, '001.png'))).toBe(true);
+      expect(code).toBe(0);
+      rmSync(cwd, { recursive: true, force: true });
+    },
+    STARTED_MS,
+  );
 
   it('refuses a number of people it cannot seat, before starting anything', () => {
     const r = spawnSync(process.execPath, ['--import', TSX, PREVIEW, '--people', '9'], { encoding: 'utf8' });

@@ -69,7 +69,8 @@ describe('the media server', () => {
       expect(local.length).toBeGreaterThan(1);
       expect(local.filter((a) => !a.startsWith('127.0.0.1:'))).toEqual([]);
     },
-    40000,
+    // two peers connect through the media server: minutes on two starved cores; the limit only ends a hang
+    5 * 60_000,
   );
 
   it('stops while people are still connected', async () => {

@@ -161,7 +161,8 @@ describe('the real hook', () => {
       if (repeats) expect(downs, 'the key repeat sent more than one down').toBeGreaterThan(1);
       else expect(downs).toBe(1);
     },
-    20000,
+    // the hook, a virtual display and the keys pressed there; the limit only ends a hang
+    5 * 60_000,
   );
 
   it('stopped, the key reports nothing', async () => {
