@@ -139,12 +139,12 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
       };
       return { ...flood, seen: flood.seen.size };
     });
-  const seenOnA = async () => (await state()).seen;
 
   await raw.flood(300, 'f', 1);
   // the friend speaks while the rest of the flood is on its way
   const rest = raw.flood(2700, 'f', 301);
   await say(b.page, 'while it floods');
+  const seenOnA = async () => (await state()).seen;
   await whileProgressing(seenOnA, async () => (await state()).friendAt > 0);
   expect((await state()).friendAt).toBeLessThan(3000);
   await rest;

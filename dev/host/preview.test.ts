@@ -5,14 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { HEAVY_TEST_MS } from '../testing/wait.js';
 
 const require = createRequire(import.meta.url);
 const TSX = pathToFileURL(require.resolve('tsx')).href;
 const PREVIEW = path.join(import.meta.dirname, 'preview.ts');
-
-// a preview starts the media server, a browser and its windows: minutes on two starved cores; the limit only
-// ends one that never says it is ready
-const STARTED_MS = 5 * 60_000;
 
 /** Runs the preview without a display until it has said all it says at start, then ends it with Ctrl-C. */
 async function preview(env: Record<string, string>, args: string[] = []) {
@@ -66,7 +63,7 @@ describe('npm run preview without a display', () => {
       expect(code).toBe(0);
       rmSync(cwd, { recursive: true, force: true });
     },
-    STARTED_MS,
+    HEAVY_TEST_MS,
   );
 
   it(
@@ -82,7 +79,7 @@ describe('npm run preview without a display', () => {
       expect(code).toBe(0);
       rmSync(cwd, { recursive: true, force: true });
     },
-    STARTED_MS,
+    HEAVY_TEST_MS,
   );
 
   it('refuses a number of people it cannot seat, before starting anything', () => {

@@ -7,6 +7,7 @@ import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { startVoiceServer, type VoiceServer } from '../voice-server/server.js';
 import { mediaServerBinary, startMediaServer, type MediaServer } from './media.js';
 import { startPeers, type Peers } from './peer.js';
+import { HEAVY_TEST_MS } from './wait.js';
 
 const cleanup: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -69,8 +70,7 @@ describe('the media server', () => {
       expect(local.length).toBeGreaterThan(1);
       expect(local.filter((a) => !a.startsWith('127.0.0.1:'))).toEqual([]);
     },
-    // two peers connect through the media server: minutes on two starved cores; the limit only ends a hang
-    5 * 60_000,
+    HEAVY_TEST_MS,
   );
 
   it('stops while people are still connected', async () => {

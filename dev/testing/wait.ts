@@ -4,3 +4,9 @@
  * the thing never happens.
  */
 export const REAL_WAIT = { timeout: 30_000, interval: 20 } as const;
+
+/**
+ * The ceiling of a unit test that starts heavy real things (a media server, a browser and its windows, the key
+ * hook under a virtual display): minutes on two starved cores; only reached by one that hangs.
+ */
+export const HEAVY_TEST_MS = 5 * 60_000;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uiohookFacility, type UiohookModule } from './hook.js';
-import { REAL_WAIT } from '../../dev/testing/wait.js';
+import { HEAVY_TEST_MS, REAL_WAIT } from '../../dev/testing/wait.js';
 
 describe('uiohookFacility', () => {
   const standIn = () => {
@@ -161,8 +161,7 @@ describe('the real hook', () => {
       if (repeats) expect(downs, 'the key repeat sent more than one down').toBeGreaterThan(1);
       else expect(downs).toBe(1);
     },
-    // the hook, a virtual display and the keys pressed there; the limit only ends a hang
-    5 * 60_000,
+    HEAVY_TEST_MS,
   );
 
   it('stopped, the key reports nothing', async () => {
