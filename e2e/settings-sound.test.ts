@@ -77,6 +77,17 @@ test('a key capture ends when push to talk goes off and when the dialog closes',
   await gear(p).click();
   await expect(key).toHaveText('Key: V');
   expect(await stored(p)).toMatchObject({ ptt: true, pttKey: 'KeyV' });
+
+  // the dialog's close event comes a task after it closes: a key in between is not taken either
+  await key.click();
+  await expect(key).toHaveText('Press a key or a mouse button…');
+  await p.evaluate(() => {
+    (document.getElementById('settingsDlg') as HTMLDialogElement).close();
+    window.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyY', key: 'y' }));
+  });
+  await gear(p).click();
+  await expect(key).toHaveText('Key: V');
+  expect(await stored(p)).toMatchObject({ pttKey: 'KeyV' });
   await closeAll(w);
 });
 

@@ -241,7 +241,7 @@ function wireControls(): void {
     showKey();
   });
   $('pttKeyBtn').addEventListener('click', () => {
-    captureKey(showKey);
+    captureKey(showKey, () => $<HTMLDialogElement>('settingsDlg').open);
     showKey();
   });
   input('setRelay').addEventListener('change', () => {

@@ -7,14 +7,23 @@ import { mic, publishState } from './session.js';
 import { hookRuns, pttGlobal, setMic } from './sound.js';
 import { captured, isTypingField, talkAction, talkButton, type TalkEvent } from './talk.js';
 
-/** While set, the next key or talk button becomes the push-to-talk key; it shows the key's text again. */
-let capturing: (() => void) | null = null;
+/**
+ * While set, the next key or talk button becomes the push-to-talk key; `shown` shows the key's text again.
+ * `wanted` is asked at each key: a dialog's close event comes a task after it closes, and a key pressed in
+ * between must not become the talk key.
+ */
+let capturing: { shown: () => void; wanted: () => boolean } | null = null;
 
-export const capturingKey = (): boolean => capturing !== null;
+function capture(): typeof capturing {
+  if (capturing && !capturing.wanted()) capturing = null;
+  return capturing;
+}
 
-/** Starts a key capture; `shown` puts the key's text back when it ends with a key. */
-export function captureKey(shown: () => void): void {
-  capturing = shown;
+export const capturingKey = (): boolean => capture() !== null;
+
+/** Starts a key capture that lasts while `wanted` holds; `shown` puts the key's text back when it ends with a key. */
+export function captureKey(shown: () => void, wanted: () => boolean): void {
+  capturing = { shown, wanted };
 }
 
 /** The capture ends without a key, as when the settings dialog closes. */
@@ -47,7 +56,7 @@ function act(e: TalkEvent): 'open' | 'close' | null {
 let held = '';
 
 function take(code: string | 'keep'): void {
-  const shown = capturing;
+  const shown = capturing?.shown;
   capturing = null;
   if (code !== 'keep') {
     setSetting('pttKey', code);
@@ -57,7 +66,7 @@ function take(code: string | 'keep'): void {
 }
 
 function onKeyDown(e: KeyboardEvent): void {
-  if (capturing) {
+  if (capture()) {
     e.preventDefault();
     const code = captured(e);
     if (code) take(code);
@@ -75,7 +84,7 @@ function onKeyDown(e: KeyboardEvent): void {
 }
 
 function onKeyUp(e: KeyboardEvent): void {
-  if (capturing) return;
+  if (capture()) return;
   if (held && e.code === held) {
     held = '';
     e.preventDefault();
@@ -88,7 +97,7 @@ function onMouseDown(e: MouseEvent): void {
   if (!code) return;
   // for the side buttons, going back and forward
   e.preventDefault();
-  if (capturing) take(code);
+  if (capture()) take(code);
   else act({ type: 'press', code });
 }
 
@@ -96,12 +105,12 @@ function onMouseUp(e: MouseEvent): void {
   const code = talkButton(e.button);
   if (!code) return;
   e.preventDefault();
-  if (!capturing && e.type === 'mouseup') act({ type: 'release', code });
+  if (!capture() && e.type === 'mouseup') act({ type: 'release', code });
 }
 
 /** A press or release of the talk key anywhere in the system, from the core's hook. */
 function onHook(down: boolean): void {
-  if (capturing) return;
+  if (capture()) return;
   const typing = document.hasFocus() && isTypingField(document.activeElement);
   act({ type: 'hook', down, typing });
 }
@@ -117,7 +126,7 @@ export function wirePtt(): void {
   window.addEventListener('click', onMouseUp, true);
   window.addEventListener('blur', () => {
     held = '';
-    if (!capturing) act({ type: 'blur' });
+    if (!capture()) act({ type: 'blur' });
   });
   api.onPushToTalk(onHook);
 }
