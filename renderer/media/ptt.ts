@@ -21,7 +21,7 @@ function capture(): typeof capturing {
 
 export const capturingKey = (): boolean => capture() !== null;
 
-/** Starts a key capture that lasts while `wanted` holds; `shown` puts the key's text back when it ends with a key. */
+/** Starts a key capture that lasts while `wanted` holds; `shown` puts the key's text back after a key. */
 export function captureKey(shown: () => void, wanted: () => boolean): void {
   capturing = { shown, wanted };
 }
