@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import { expect, test } from './fixtures.js';
 import { joinByInvite, ownerInvite, setUpServer } from './helpers.js';
-import { LATER } from './limits.js';
+import { LATER, MEDIA } from './limits.js';
+import { joined, owner, share, test as mediaTest } from './media.js';
 import { withSettings } from './steps.js';
 
 /** What has the focus: its id, else its accessible name, else its tag; "page" when nothing does. */
@@ -174,3 +175,25 @@ test('the volume menu keeps Tab inside while open; Escape closes it and gives th
   await expect(menu).toBeHidden();
   await expect(row).toBeFocused();
 });
+
+mediaTest(
+  'watching from the keyboard: the focus follows the share from button to card to tile and back',
+  async ({ host, vs }) => {
+    const a = await owner(host, vs, { connected: true });
+    const b = await joined(host, a, 'Pavel');
+    const p = b.page;
+    await share(a.page, 'Screen 1', { sound: false });
+    await expect(p.locator('#stageTitle')).toHaveText('Someone is sharing', { timeout: MEDIA.expect });
+    const stage = p.locator('#stage');
+    for (const step of [
+      { press: stage.getByRole('button', { name: 'Watch', exact: true }), on: 'Watch Olga' },
+      { press: stage.getByRole('button', { name: 'Watch Olga' }), on: 'mainClose' },
+      { press: p.locator('#mainClose'), on: 'Watch Olga' },
+    ]) {
+      await step.press.focus();
+      await p.keyboard.press('Enter');
+      await expect.poll(() => focused(p), step.on).toBe(step.on);
+    }
+    await expect(p.locator('#mainTile')).toBeHidden();
+  },
+);
