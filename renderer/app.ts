@@ -29,7 +29,7 @@ import { askRoom, movePerson, openRoomMenu, wireActions } from './room/actions.j
 import { openLeave, wireLeave } from './room/leave.js';
 import { afterDrop } from './room/live.js';
 import { onServerShown, renderMembers, renderRooms, showServer, wireList } from './room/list.js';
-import { redrawStart, loadSaved, wireStart } from './start/start.js';
+import { focusStart, redrawStart, loadSaved, wireStart } from './start/start.js';
 
 // before the real-time client loads, so every connection it makes passes through the wrapper
 installPeerWrapper();
@@ -93,4 +93,4 @@ onLanguage(() => {
 });
 onLanguage(drawChat);
 
-void loadSaved();
+void loadSaved().then(() => focusStart());

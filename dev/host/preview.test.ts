@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,8 +12,13 @@ const TSX = pathToFileURL(require.resolve('tsx')).href;
 const PREVIEW = path.join(import.meta.dirname, 'preview.ts');
 
 /** Runs the preview without a display until it has said all it says at start, then ends it with Ctrl-C. */
-async function preview(env: Record<string, string>, args: string[] = []) {
+async function preview(env: Record<string, string>, args: string[] = [], left: string[] = []) {
   const cwd = mkdtempSync(path.join(os.tmpdir(), 'qv-preview-'));
+  // what an earlier run, or a person, left in the folder
+  for (const f of left) {
+    mkdirSync(path.dirname(path.join(cwd, f)), { recursive: true });
+    writeFileSync(path.join(cwd, f), 'earlier');
+  }
   const base = { ...process.env };
   delete base.DISPLAY;
   delete base.WAYLAND_DISPLAY;
@@ -51,13 +56,17 @@ describe('npm run preview without a display', () => {
   ])(
     'says what it saved and why a plain browser cannot show the page, %s',
     async (_w, env, media) => {
-      const { out, cwd, code } = await preview(env);
+      const stale = ['preview-shots/050.png', 'preview-shots/2/001.png'];
+      const mine = 'preview-shots/notes.txt';
+      const { out, cwd, code } = await preview(env, [], [...stale, mine]);
       expect(out).toMatch(/voice server: http:\/\/localhost:\d+/);
       expect(out).toMatch(/one-time set-up code: [A-Z0-9]{8,}/);
       expect(out).toMatch(media);
       expect(out).toMatch(/no display/);
       expect(out).toContain(`screenshot of it was saved in ${path.join(cwd, 'preview-shots')}`);
       expect(existsSync(path.join(cwd, 'preview-shots', '001.png'))).toBe(true);
+      for (const f of stale) expect(existsSync(path.join(cwd, f)), f).toBe(false);
+      expect(existsSync(path.join(cwd, mine))).toBe(true);
       expect(out).toMatch(/ordinary browser shows "Something went wrong"/);
       expect(out).toMatch(/needs the bridge/);
       expect(code).toBe(0);

@@ -6,6 +6,7 @@ import { mediaServerBinary, startMediaServer, type MediaServer } from '../testin
 import { startVoiceServer, type VoiceServer } from '../voice-server/server.js';
 import { startHost, type HostWindow } from './host.js';
 import { NAMES, peopleArg } from './people.js';
+import { clearShots } from './shots.js';
 
 const people = peopleArg(process.argv.slice(2));
 if (typeof people === 'string') {
@@ -15,6 +16,8 @@ if (typeof people === 'string') {
 const shots = path.resolve('preview-shots');
 const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 const SETTLE_MS = 30000;
+// the shots of an earlier run would read as this run's
+clearShots(shots);
 
 let media: MediaServer | null = null;
 let noMedia = '';

@@ -1,15 +1,22 @@
-import { beforeEach, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   S,
   applyRooms,
   applySession,
   changeRoom,
   forgetStay,
+  moveAsked,
+  moveRefused,
   onStayChanged,
   personOf,
   setHearing,
   setRoles,
+  setRoomMembers,
+  stillMoving,
+  MOVE_POLLS_MAX,
+  MOVE_UNSEEN_POLLS,
   type ListedRoom,
+  type Person,
 } from './state.js';
 
 beforeEach(() => {
@@ -67,4 +74,79 @@ it('announces a poll of the session only when something of it changed', () => {
   stop();
   expect(heard.mock.calls).toEqual([['server'], ['server']]);
   expect([S.owner, S.me.role, S.serverName]).toEqual([true, 'member', 'Home']);
+});
+
+describe('a person moved by this window is still shown where they were until seen elsewhere', () => {
+  /** Where a step lists Ann (a poll lists Nook, the session Lobby), and where she is still shown after it. */
+  type Step = { lobby?: 'ann'; nook?: 'ann'; poll: boolean; kept: string[] };
+  const ann = () => personOf('i_a', 'Ann');
+  /** The owner sits in Lobby, whose people the media session writes; Nook is listed by the polls. */
+  function begin(annIn: 'lobby' | 'nook'): void {
+    applyRooms([listed('lobby', 'Lobby', []), listed('nook', 'Nook', annIn === 'nook' ? [ann()] : [])]);
+    changeRoom(S.rooms[0]);
+    setRoomMembers(annIn === 'lobby' ? [ann()] : []);
+  }
+  function step(s: Step): void {
+    const inLobby: Person[] = s.lobby ? [ann()] : [];
+    const inNook: Person[] = s.nook ? [ann()] : [];
+    if (s.poll) applyRooms([listed('lobby', 'Lobby', undefined), listed('nook', 'Nook', inNook)]);
+    else setRoomMembers(inLobby);
+  }
+  const kept = () => S.rooms.filter((r) => stillMoving(r).includes(ann())).map((r) => r.name);
+
+  it.each<[string, 'lobby' | 'nook', Step[]]>([
+    [
+      'out of my room: gone from its session, then listed in the other room',
+      'lobby',
+      [
+        { lobby: 'ann', poll: true, kept: [] },
+        { poll: false, kept: ['Lobby'] },
+        { poll: true, kept: ['Lobby'] },
+        { nook: 'ann', poll: true, kept: [] },
+        { poll: true, kept: [] },
+      ],
+    ],
+    [
+      'into my room: gone from the other room, then in my session',
+      'nook',
+      [
+        { poll: true, kept: ['Nook'] },
+        { poll: true, kept: ['Nook'] },
+        { lobby: 'ann', poll: false, kept: [] },
+        { lobby: 'ann', poll: false, kept: [] },
+      ],
+    ],
+    [
+      'never seen again: dropped after the unseen polls',
+      'lobby',
+      [
+        { poll: false, kept: ['Lobby'] },
+        ...Array.from({ length: MOVE_UNSEEN_POLLS - 1 }, () => ({ poll: true, kept: ['Lobby'] })),
+        { poll: true, kept: [] },
+        { poll: false, kept: [] },
+      ],
+    ],
+  ])('%s', (_what, annIn, steps) => {
+    begin(annIn);
+    moveAsked(ann(), annIn === 'lobby' ? S.rooms[0] : S.rooms[1]);
+    steps.forEach((s, i) => {
+      step(s);
+      expect(kept(), `step ${i}`).toEqual(s.kept);
+    });
+  });
+
+  it('forgets a move under way after its last poll even while the person stays listed, and a refused one', () => {
+    begin('nook');
+    moveAsked(ann(), S.rooms[1]);
+    for (let i = 0; i < MOVE_POLLS_MAX; i++) step({ nook: 'ann', poll: true, kept: [] });
+    // from here a poll that lists her nowhere drops her at once
+    step({ poll: true, kept: [] });
+    expect(kept()).toEqual([]);
+
+    begin('nook');
+    moveAsked(ann(), S.rooms[1]);
+    moveRefused(ann());
+    step({ poll: true, kept: [] });
+    expect(kept()).toEqual([]);
+  });
 });

@@ -10,6 +10,10 @@ export const POLL_MS = 4000;
 /** The most rooms, and people in one room, the window draws, whatever a server lists. */
 export const ROOMS_SHOWN_MAX = 100;
 export const PEOPLE_SHOWN_MAX = 100;
+/** A person moved from here and listed nowhere since is still shown where they were for this many polls. */
+export const MOVE_UNSEEN_POLLS = 3;
+/** A move under way is forgotten after this many polls, whatever became of it. */
+export const MOVE_POLLS_MAX = 8;
 
 export interface Share {
   readonly video: unknown;
@@ -61,7 +65,16 @@ const stay = {
   known: new Map<string, Person>(),
   roles: new Map<string, string>(),
   passwords: new Map<string, string>(),
+  moves: new Map<Person, MoveUnderWay>(),
 };
+
+/** A move of another person this window asked for, until they are seen in another room than `from`. */
+interface MoveUnderWay {
+  from: string;
+  /** Polls since the move was asked for, and polls that listed the person nowhere. */
+  polls: number;
+  unseen: number;
+}
 
 export interface Stay {
   readonly live: ServerInfo | null;
@@ -126,6 +139,7 @@ export function forgetStay(): void {
   stay.known.clear();
   stay.roles.clear();
   stay.passwords.clear();
+  stay.moves.clear();
   stay.rooms = [];
   stay.current = emptyRoom();
   stay.people = [];
@@ -183,6 +197,7 @@ export function applyRooms(listed: readonly ListedRoom[]): void {
   });
   for (const m of stay.current.members)
     own(m).role = stay.roles.get(m.identity) === 'admin' ? 'admin' : 'member';
+  settleMoves(true);
   changed.emit('rooms');
 }
 
@@ -195,7 +210,47 @@ export function changeRoom(r: Room): void {
 /** The current room's members, as the media session has them. */
 export function setRoomMembers(members: readonly Person[]): void {
   own(stay.current).members = members;
+  settleMoves(false);
   changed.emit('members');
+}
+
+const roomsListing = (p: Person): Room[] => stay.rooms.filter((r) => r.members.includes(p));
+
+/**
+ * A move of `p` out of `from` has been asked for. The person leaves `from`'s media session before the next
+ * poll lists them in the other room, so until some room other than `from` lists them they are still shown in
+ * `from` (`stillMoving`).
+ */
+export function moveAsked(p: Person, from: Room): void {
+  stay.moves.set(p, { from: from.id, polls: 0, unseen: 0 });
+}
+
+/** The server refused the move: the person stays where the lists say. */
+export function moveRefused(p: Person): void {
+  stay.moves.delete(p);
+}
+
+/** Ends the moves whose person is seen in another room, or who stayed unseen or under way too long. */
+function settleMoves(poll: boolean): void {
+  for (const [p, m] of stay.moves) {
+    const at = roomsListing(p);
+    if (at.some((r) => r.id !== m.from)) {
+      stay.moves.delete(p);
+      continue;
+    }
+    if (!poll) continue;
+    m.polls++;
+    if (at.length === 0) m.unseen++;
+    if (m.unseen >= MOVE_UNSEEN_POLLS || m.polls >= MOVE_POLLS_MAX) stay.moves.delete(p);
+  }
+}
+
+/** The people moved out of `r` who are listed in no room yet: still shown in `r`. */
+export function stillMoving(r: Room): Person[] {
+  const out: Person[] = [];
+  for (const [p, m] of stay.moves)
+    if (m.from === r.id && stay.rooms.includes(r) && roomsListing(p).length === 0) out.push(p);
+  return out;
 }
 
 /** What the media session says of a person besides their share. */

@@ -57,6 +57,19 @@ export function unwatch(p: Person): void {
   renderStage();
 }
 
+/** The focus on the stop-watching button of the tile that now shows `p`'s share: the card clicked is gone. */
+function focusWatched(p: Person): void {
+  const at = M.watching.indexOf(p);
+  if (at >= 0) $(at === 0 ? 'mainClose' : 'sideClose').focus();
+}
+
+/** After `p` is no longer watched, the focus on their card again, else on what the stage still shows. */
+function focusUnwatched(p: Person): void {
+  const card = previews.get(p);
+  const next = [card, $('mainClose'), $('stageBtn')].find((e) => e?.isConnected && e.checkVisibility());
+  next?.focus();
+}
+
 /** The person's preview card, made once and brought up to date. */
 export function preview(p: Person): HTMLButtonElement {
   let card = previews.get(p);
@@ -72,7 +85,10 @@ export function preview(p: Person): HTMLButtonElement {
       el('span', { className: 'cardName' }, el('span', { className: 'liveTag' }, 'LIVE')),
       el('span', { className: 'overlay', 'aria-hidden': 'true' }),
     );
-    card.addEventListener('click', () => watch(p));
+    card.addEventListener('click', () => {
+      watch(p);
+      focusWatched(p);
+    });
     previews.set(p, card);
   }
   const label = card.querySelector('.cardName')!;
@@ -214,16 +230,26 @@ export function wireStageControls(): void {
     if (previewsHidden && liveHere().length > 0) {
       previewsHidden = false;
       renderStage();
+      // the button is hidden with the gallery shown: the focus goes to its first card
+      $('stageCards').querySelector<HTMLElement>('.shareCard')?.focus();
     } else on.pick.call();
   });
   $('hidePreviews').addEventListener('click', () => {
     previewsHidden = true;
     renderStage();
   });
-  $('mainClose').addEventListener('click', () => M.watching[0] && unwatch(M.watching[0]));
+  $('mainClose').addEventListener('click', () => {
+    const p = M.watching[0];
+    if (!p) return;
+    unwatch(p);
+    focusUnwatched(p);
+  });
   $('sideClose').addEventListener('click', (e) => {
     e.stopPropagation();
-    if (M.watching[1]) unwatch(M.watching[1]);
+    const p = M.watching[1];
+    if (!p) return;
+    unwatch(p);
+    focusUnwatched(p);
   });
   $('sideTile').addEventListener('click', () => {
     if (split || M.watching.length < 2) return;

@@ -92,7 +92,25 @@ export function closeVolume(): void {
   if (menu().matches(':popover-open')) menu().hidePopover();
 }
 
+/** The menu's controls a Tab stops at, in order. */
+const stops = (): HTMLElement[] =>
+  [...menu().querySelectorAll<HTMLElement>('button, input')].filter(
+    (e) => !(e as HTMLButtonElement).disabled && e.checkVisibility(),
+  );
+
+/** Tab and Shift+Tab go round the menu's controls while it is open; it closes by Escape or a click outside. */
+function keepTab(e: KeyboardEvent): void {
+  if (e.key !== 'Tab') return;
+  const list = stops();
+  if (!list.length) return;
+  const at = list.indexOf(document.activeElement as HTMLElement);
+  const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at + 1) % list.length;
+  e.preventDefault();
+  list[next].focus();
+}
+
 export function wireVolumeMenu(): void {
+  menu().addEventListener('keydown', keepTab);
   const slider = $<HTMLInputElement>('volSlider');
   const by = (d: number) => () => volumeOf && setVolume(volumeOf.p.volume + d);
   slider.addEventListener('input', () => setVolume(Number(slider.value)));

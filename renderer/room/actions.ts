@@ -11,6 +11,8 @@ import {
   MAX_ROOMS,
   S,
   canDelete,
+  moveAsked,
+  moveRefused,
   onStayChanged,
   rememberPassword,
   type Person,
@@ -178,10 +180,15 @@ async function confirmDelete(): Promise<void> {
 
 /** Asks the server to move person `p` into `room`; offered to managers by the volume menu. */
 export async function movePerson(p: Person, room: Room): Promise<void> {
+  // asked before the request: the person's own window may follow the order before its answer is here
+  moveAsked(p, S.rooms.find((r) => r.members.includes(p)) ?? S.current);
   const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
   closeVolume();
   if (res.ok) toast(tNames('{0} переходит в «{1}»', p.name, room.name), 'note');
-  else toast(errorText(res.error));
+  else {
+    moveRefused(p);
+    toast(errorText(res.error));
+  }
   await refresh();
 }
 

@@ -10,6 +10,7 @@ import {
   canDelete,
   canManage,
   setShownPeople,
+  stillMoving,
   PEOPLE_SHOWN_MAX,
   ROOMS_SHOWN_MAX,
   type Person,
@@ -110,6 +111,9 @@ function shownPeople(members: readonly Person[], max = PEOPLE_SHOWN_MAX): Person
   return [...new Set(members)].slice(0, max);
 }
 
+/** A room's people as shown: its members, and whoever was moved out of it and is listed nowhere yet. */
+const membersShown = (r: Room): Person[] => [...r.members, ...stillMoving(r)];
+
 // ---- the rows
 
 /** A row of a quiet list: a person in another room. */
@@ -172,7 +176,7 @@ function drawRoom(row: RoomRow, r: Room): void {
   keepName(row.name, r.name);
   row.lock = r.locked ? keepIcon(row.lock, lockIcon) : null;
   row.temporary = r.temporary ? keepIcon(row.temporary, temporaryIcon) : null;
-  const shown = here ? S.people.length : shownPeople(r.members).length;
+  const shown = here ? S.people.length : shownPeople(membersShown(r)).length;
   keepText(row.count, String(shown));
   keepChildren(
     row.btn,
@@ -198,7 +202,7 @@ function drawQuiet(row: RoomRow, r: Room): void {
   const was = row.quietRows;
   const rows = new Map<Person, QuietRow>();
   const manages = canManage();
-  for (const p of shownPeople(r.members)) {
+  for (const p of shownPeople(membersShown(r))) {
     const pr = was.get(p) ?? quietRow(p);
     rows.set(p, pr);
     keepName(pr.name, p.name);
@@ -270,7 +274,7 @@ function restoreFocus(key: ReturnType<typeof focusKey>, had: Element | null): vo
 const peopleShown = (): Person[] => [
   S.me,
   ...shownPeople(
-    S.current.members.filter((p) => p !== S.me),
+    membersShown(S.current).filter((p) => p !== S.me),
     PEOPLE_SHOWN_MAX - 1,
   ),
 ];
@@ -281,7 +285,7 @@ export function renderRooms(): void {
   const rooms = S.rooms.slice(0, ROOMS_SHOWN_MAX);
   // the people list first: the current room's count is its length
   setShownPeople(peopleShown());
-  const elsewhere = (n: number, r: Room) => n + (r === S.current ? 0 : shownPeople(r.members).length);
+  const elsewhere = (n: number, r: Room) => n + (r === S.current ? 0 : shownPeople(membersShown(r)).length);
   keepText($('onlineCount'), t('{0} в сети', rooms.reduce(elsewhere, S.people.length)));
   const rows = new Map<string, RoomRow>();
   for (const r of rooms) {

@@ -20,6 +20,7 @@ import {
   personOf,
   setProfile,
   setRoles,
+  stillMoving,
   PEOPLE_SHOWN_MAX,
   POLL_MS,
   ROOMS_SHOWN_MAX,
@@ -227,6 +228,8 @@ async function poll(): Promise<Result<null>> {
       r.temporary,
       r.mine,
       r.members.map((m) => [m.identity, m.name, m.role]),
+      // a move under way that ends unseen changes what is shown, though no listing did
+      stillMoving(r).map((m) => m.identity),
     ]),
   ]);
   if (view !== lastView) {

@@ -73,6 +73,32 @@ export async function loadSaved(): Promise<void> {
   setMode(savedServer ? 'saved' : mode === 'saved' ? 'invite' : mode);
 }
 
+/** The fields each way in shows, in the order a person fills them. */
+const FIELDS: Record<Mode, string[]> = {
+  saved: ['nick'],
+  invite: ['nick', 'invite'],
+  setup: ['nick', 'serverName', 'address', 'code'],
+};
+
+/**
+ * The focus on the first field of the shown way in that is still empty, or on the submit button when all are
+ * filled: where a person carries on when the start screen comes up. Only when the focus is on the page itself
+ * or on a control no longer shown (the room screen's, a hidden section's), so a field chosen keeps it.
+ */
+export function focusStart(): void {
+  if ($('start').hidden) return;
+  const at = document.activeElement;
+  if (at instanceof HTMLElement && at !== document.body && at.checkVisibility()) return;
+  const empty = FIELDS[mode].map(input).find((f) => !f.value.trim());
+  (empty ?? $('submit')).focus();
+}
+
+/** A refusal before any request: said in the error line, with the focus on the field it is about. */
+function refuse(text: string, field: string): void {
+  showStartError(text);
+  input(field).focus();
+}
+
 function clearStartFields(): void {
   input('invite').value = '';
   input('code').value = '';
@@ -82,19 +108,19 @@ function clearStartFields(): void {
 async function submit(): Promise<void> {
   if (joining) return;
   const nick = cleanText(input('nick').value, NICK_MAX);
-  if (!nick) return showStartError(t('Введите имя'));
+  if (!nick) return refuse(t('Введите имя'), 'nick');
   let ask: () => ReturnType<typeof api.server.open>;
   if (mode === 'setup') {
     const name = cleanName(input('serverName').value);
     const address = input('address').value;
     const code = input('code').value;
-    if (!name) return showStartError(t('Введите название сервера'));
-    if (!address.trim()) return showStartError(t('Введите адрес сервера'));
-    if (code.trim().length < 8) return showStartError(t('Введите одноразовый код с сервера'));
+    if (!name) return refuse(t('Введите название сервера'), 'serverName');
+    if (!address.trim()) return refuse(t('Введите адрес сервера'), 'address');
+    if (code.trim().length < 8) return refuse(t('Введите одноразовый код с сервера'), 'code');
     ask = () => api.server.setup(address, code, name);
   } else if (mode === 'invite') {
     const invite = input('invite').value;
-    if (!invite.trim()) return showStartError(t('Вставьте приглашение'));
+    if (!invite.trim()) return refuse(t('Вставьте приглашение'), 'invite');
     ask = () => api.server.join(invite);
   } else {
     ask = () => api.server.open();
@@ -137,12 +163,17 @@ async function back(askSaved: boolean): Promise<void> {
   const saved = askSaved ? loadSaved() : Promise.resolve();
   $('start').hidden = false;
   nextFrame(() => movePill(false));
+  // the control that left the room screen is gone with it
+  focusStart();
   await saved;
+  // the saved server, once known, may show another way in
+  focusStart();
 }
 
 async function lost(error: string): Promise<void> {
   await loadSaved();
   showStartError(error);
+  focusStart();
 }
 
 export function wireStart(): void {
@@ -165,6 +196,8 @@ export function wireStart(): void {
     $<HTMLDialogElement>('forgetDlg').close();
     await api.server.forget().catch((e: unknown) => logFailure('forget', e));
     await loadSaved();
+    // the forget button the dialog gave the focus back to is hidden with the saved server
+    focusStart();
   });
   addEventListener('resize', () => movePill(false));
   requestAnimationFrame(() => movePill(false));
