@@ -205,15 +205,37 @@ test('a participant without the room key is neither heard nor seen; a friend is 
   }
 });
 
-test('a participant with ten microphone tracks leaves no audio output behind', async ({ host, vs, lk }) => {
-  const a = await owner(host, vs);
+/** How many audio outputs the sink has been given since this was called. */
+async function outputsMade(p: Page): Promise<() => Promise<number>> {
+  await p.evaluate(() => {
+    const seen = { n: 0 };
+    (globalThis as unknown as { qvMade: typeof seen }).qvMade = seen;
+    // the sink itself is made with the first output
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        if ((c.target as Element).id === 'audioSink')
+          seen.n += [...c.addedNodes].filter((n) => n.nodeName === 'AUDIO').length;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => p.evaluate(() => (globalThis as unknown as { qvMade: { n: number } }).qvMade.n);
+}
+
+test('a participant with ten microphone tracks is played once, and leaves no audio output behind', async ({
+  host,
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs, { connected: true });
   const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
   const key = `${keyOf(await ownerInvite(a, 'Many'))}.${room}`;
+  const made = await outputsMade(a.page);
   const peers = await barePeers(lk);
   try {
     const many = await peers.join({ identity: 'many', name: 'Many', room, key, mics: 10 });
-    await expect(a.page.locator('#audioSink audio')).toHaveCount(10);
+    // every track was received and taken up in turn, and only the newest still plays
+    await expect.poll(made).toBeGreaterThanOrEqual(10);
+    await expect(a.page.locator('#audioSink audio')).toHaveCount(1);
     await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
     await many.leave();
     await expect(a.page.locator('#people .person', { hasText: 'Many' })).toHaveCount(0);

@@ -56,7 +56,8 @@ test('markup in names stays text: no element is made and nothing runs', async ({
   await setUpServer(w, voice);
   const p = w.page;
   const n: Names = {
-    server: '<img src=x onerror=qvR=1><i class=qvInj>S</i>',
+    // within the 32 characters a server name is shown with
+    server: '<img src=x onerror=qvR=1><i>S',
     room: '<img src=x onerror=qvR=2><b class=qvInj>R</b>',
     other: '<script>qvR=3</script>',
     here: '<i class=qvInj>P</i>',

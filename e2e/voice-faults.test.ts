@@ -34,7 +34,10 @@ async function holdPublishing(p: Page): Promise<void> {
   });
 }
 
-test('each room has a key of its own: a pass into another room decrypts nothing', async ({ host, vs }) => {
+test('a pass into another room is refused, and the session of the room one is in goes on', async ({
+  host,
+  vs,
+}) => {
   const a = await owner(host, vs);
   const b = await joined(host, a, 'Pavel');
   const e = await joined(host, a, 'Eve');
@@ -47,12 +50,14 @@ test('each room has a key of its own: a pass into another room decrypts nothing'
     name === 'token' && body.room === nook ? handle(name, { ...body, room: lobby }) : answer(),
   );
   const le = voiceLines(e.page);
-  await e.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Nook/ }).click();
-  await expect.poll(() => connected(le)).toBe(1);
+  const rooms = e.page.getByRole('list', { name: 'Rooms' });
+  await rooms.getByRole('button', { name: /^Nook/ }).click();
+  await expect(e.page.locator('#toast')).toHaveText('Something went wrong. Try again');
+  // no new attempt: still in Lobby, hearing the two there
+  expect(le.filter((l) => l.startsWith('voice: start'))).toEqual([]);
+  await expect(rooms.getByRole('button', { name: /^Lobby/ })).toHaveAttribute('aria-current', 'true');
   await expect(e.page.locator('#audioSink audio')).toHaveCount(2);
-  // the control: with Lobby's key the same voices are heard
-  await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
-  expect(await heardLevel(e.page)).toBeLessThan(0.001);
+  await expect.poll(() => heardLevel(e.page)).toBeGreaterThan(0.02);
   await Promise.all([a.close(), b.close(), e.close()]);
 });
 

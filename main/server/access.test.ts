@@ -467,6 +467,36 @@ describe('call', () => {
   });
 });
 
+describe('the server name', () => {
+  // a name far past the limit, whose cut would split an emoji
+  const LONG = 'Ж'.repeat(31) + '😀' + 'x'.repeat(100_000);
+  const CUT = 'Ж'.repeat(31);
+  const nameIn = (r: { ok: boolean; data?: unknown }) => (r.ok ? (r.data as Rec).serverName : r);
+
+  it('reaches the window cut to its limit from every answer, and is kept so', async () => {
+    answers.session = () => [200, { identity: 'i_1', role: 'member', serverName: LONG, rooms: [] }];
+    answers.rename = () => [200, { serverName: LONG }];
+    const s = make();
+    const shown = [nameIn(await s.join(invite()))];
+    await s.settled();
+    const stored = JSON.parse(await store.decrypt(await readFile(path.join(folder, FILE)))) as Rec;
+    expect(stored.serverName).toBe(CUT);
+    shown.push(nameIn(await s.call('session', {})), (await s.saved())?.serverName);
+    shown.push(nameIn(await s.call('rename', { name: 'Hall' })), (await s.saved())?.serverName);
+    await s.settled();
+    const again = make();
+    shown.push((await again.saved())?.serverName, nameIn(await again.open()));
+    expect(shown).toEqual(Array(7).fill(CUT));
+  });
+
+  it('saved long by an earlier version, is cut as it is handed out', async () => {
+    const saved = { url: origin, secret: DEVICE, key: KEY, serverName: LONG, role: 'member' };
+    await writeFile(path.join(folder, FILE), await store.encrypt(JSON.stringify(saved)));
+    const s = make();
+    expect([(await s.saved())?.serverName, nameIn(await s.open())]).toEqual([CUT, CUT]);
+  });
+});
+
 describe('persistence', () => {
   it('writes the access encrypted, owner-only, and reads it back after a restart', async () => {
     const s = make();

@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SavedSummary, ServerInfo } from '../../common/api.js';
 import { fail, isRecord, ok, text, type Rec, type Result } from '../../common/result.js';
+import { cutServerName } from '../../common/servername.js';
 import { localHosts, moved, post as httpPost, serverUrl } from './api.js';
 import { isSecret, isServerKey, makeInvite, parseInvite } from './invite.js';
 
@@ -69,7 +70,8 @@ export function infoOf(a: Access): ServerInfo {
     url: a.url,
     wsUrl: a.url.replace(/^http/, 'ws'),
     key: a.key,
-    serverName: a.serverName,
+    // saved by an earlier version, a name may be of any length
+    serverName: cutServerName(a.serverName),
     role: a.role,
     host: new URL(a.url).host,
   };
@@ -204,7 +206,7 @@ export function createServerAccess(ports: AccessPorts) {
       url,
       secret,
       key,
-      serverName: text(session.data.serverName),
+      serverName: cutServerName(session.data.serverName),
       role: text(session.data.role, 'member'),
       invites: keep,
     };
@@ -254,6 +256,9 @@ export function createServerAccess(ports: AccessPorts) {
       inviteSecret = r.data.secret;
       delete r.data.secret;
     }
+    // the server's name goes no further than the window may show of it
+    if (r.ok && (name === 'session' || name === 'rename') && typeof r.data.serverName === 'string')
+      r.data.serverName = cutServerName(r.data.serverName);
     if (!r.ok || active !== sent) return r;
     record(sent, name, body, r.data, inviteSecret);
     return r;
@@ -341,7 +346,7 @@ export function createServerAccess(ports: AccessPorts) {
       await load();
       if (!saved) return null;
       const { serverName, role } = saved;
-      return { serverName, host: new URL(saved.url).host, role };
+      return { serverName: cutServerName(serverName), host: new URL(saved.url).host, role };
     },
     setup,
     join,

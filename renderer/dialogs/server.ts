@@ -3,6 +3,7 @@
 // `setServerName`. The invite texts stay in the core, which puts them on the clipboard itself.
 import type { ServerInfo } from '../../common/api.js';
 import type { Rec, Result } from '../../common/result.js';
+import { cutServerName } from '../../common/servername.js';
 import { cleanName, cleanText } from '../core/clean.js';
 import { $, api, el } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
@@ -71,7 +72,7 @@ export function saveLabel(text: string): void {
 export function fillServerTab(): void {
   stayInvites();
   saveLabel(t('Сохранить'));
-  input('serverNameEdit').value = S.serverName;
+  input('serverNameEdit').value = cutServerName(S.serverName);
   input('inviteLabel').value = '';
   copiedInvite = '';
   inviteError('');

@@ -205,6 +205,26 @@ describe('the chat of a media session', () => {
     expect(fake.registered).toBe(false);
   });
 
+  it('a sender whose name is learnt after their message shows it there; the other rows stay as they were', async () => {
+    fake.stream('p1', await sealed('p1', 'before'));
+    fake.stream('late', await sealed('late', 'early word'));
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|before', '?|early word']));
+    const first = document.querySelector('#chatList > li');
+    const people = fake.room.remoteParticipants as Map<string, unknown>;
+    const late = { identity: 'late', name: '', attributes: {} as Record<string, string> };
+    people.set('late', late);
+    late.attributes = { name: 'Lena' };
+    // as the session's sync tells it
+    state.setPersonState(state.personOf('late', 'Lena'), { muted: true, ptt: false, deaf: false, about: '' });
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|before', 'Lena|early word']));
+    expect(document.querySelector('#chatList > li')).toBe(first);
+    // gone from the session, the name last seen stays
+    people.delete('late');
+    state.setRoomMembers([]);
+    fake.stream('p2', await sealed('p2', 'after'));
+    await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|before', 'Lena|early word', 'Ivan|after']));
+  });
+
   it('drops, silently, what no key holder wrote under that sender', async () => {
     const raws: [string, string][] = [
       ['p1', '{"text":"plain","image":""}'],

@@ -7,8 +7,8 @@ import { anyMenuOpen } from '../core/menu.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, onStayChanged } from '../core/state.js';
-import { addTo, clock, cutText, MAX_RAW, senderName, type ChatMessage } from './chatrules.js';
-import { drawList, wireViewer } from './chatview.js';
+import { addTo, clock, cutText, MAX_RAW, type ChatMessage } from './chatrules.js';
+import { drawList, renameRows, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
@@ -47,6 +47,16 @@ function drawSoon(): void {
   frame = requestAnimationFrame(() => {
     frame = 0;
     renderChat();
+  });
+}
+
+let namesFrame = 0;
+/** The shown rows take their senders' names as now known, once per display frame at most. */
+function namesSoon(): void {
+  if (namesFrame) return;
+  namesFrame = requestAnimationFrame(() => {
+    namesFrame = 0;
+    renameRows();
   });
 }
 
@@ -112,10 +122,9 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
   };
 }
 
-/** A message that checked out, listed under the name the session gives its sender. */
+/** A message that checked out, listed under its sender, whose name is looked up as it is drawn. */
 function listReceived(identity: string, m: { text: string; image: string }): void {
-  const who = flat(senderName(M.lkRoom?.remoteParticipants.get(identity)));
-  addTo(messagesOf(), { who, ...m, time: clock(new Date()), own: false });
+  addTo(messagesOf(), { who: '', from: flat(identity), ...m, time: clock(new Date()), own: false });
   drawSoon();
 }
 
@@ -264,6 +273,8 @@ export function dropDraft(): void {
 /** The chat's controls, the file chooser, paste and drops; once at start. */
 export function wireChat(): void {
   onStayChanged((change) => {
+    // a sender's name may be learnt after their message
+    if (change === 'person' || change === 'members' || change === 'rooms') namesSoon();
     if (change !== 'room' && change !== 'stay') return;
     messages = [];
     renderChat();

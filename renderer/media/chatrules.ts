@@ -2,7 +2,8 @@
 // links, the large-emoji rule and the size decisions for pictures. The wire form is in chatwire.ts.
 import type { Participant } from 'livekit-client';
 import { cleanText, NICK_MAX } from '../core/clean.js';
-import { shownName } from './session.js';
+import { S } from '../core/state.js';
+import { M, shownName } from './session.js';
 
 export const MAX_MESSAGES = 200;
 /** The longest message text, in UTF-16 code units. */
@@ -18,7 +19,10 @@ export const WEBP_PREFIX = 'data:image/webp;base64,';
 
 /** One message as the room's list keeps it. */
 export interface ChatMessage {
+  /** The name an own message was sent under. */
   who: string;
+  /** A received message's sender identity: its name is looked up whenever it is drawn (`whoOf`). */
+  from?: string;
   text: string;
   image: string;
   time: string;
@@ -37,6 +41,17 @@ export function cutText(text: string): string {
 /** The name a received message shows: the sender's shown name, cleaned, or "?" when none is left. */
 export const senderName = (p: Pick<Participant, 'attributes' | 'name'> | undefined): string =>
   (p && cleanText(shownName(p), NICK_MAX)) || '?';
+
+/**
+ * The name a message shows now: an own one the name it was sent under; a received one its sender's as the
+ * current session knows them, else as last seen in this stay, so a name learnt after the message still
+ * reaches it.
+ */
+export function whoOf(m: ChatMessage): string {
+  if (m.from === undefined) return m.who;
+  const p = M.lkRoom?.remoteParticipants.get(m.from);
+  return p ? senderName(p) : (S.known.get(m.from)?.name ?? '?');
+}
 
 /** The local time as 24-hour "09:05", whatever the interface language. */
 export const clock = (d: Date): string =>

@@ -3,7 +3,7 @@
 import { $, el } from '../core/dom.js';
 import { nameEl } from '../core/names.js';
 import { cfg, t } from '../core/settings.js';
-import { bigEmoji, withLinks, type ChatMessage } from './chatrules.js';
+import { bigEmoji, whoOf, withLinks, type ChatMessage } from './chatrules.js';
 
 /** How long "Copied" or "Failed" stands on a link before it reads "Copy link" again. */
 export const COPIED_MS = 1500;
@@ -56,7 +56,8 @@ function stayAtBottom(img: HTMLImageElement): void {
 }
 
 export function messageRow(m: ChatMessage): HTMLLIElement {
-  const head = el('div', { className: 'msgHead' }, el('b', {}, nameEl(m.who, 'who')), el('time', {}, m.time));
+  const who = whoOf(m);
+  const head = el('div', { className: 'msgHead' }, el('b', {}, nameEl(who, 'who')), el('time', {}, m.time));
   if (m.failed) head.append(el('span', { className: 'msgFailed' }, t('Сообщение не отправилось')));
   const row = el('li', { className: m.own ? 'msg own' : 'msg' }, head);
   if (m.text) {
@@ -68,7 +69,7 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
     const img = el('img', { alt: '', loading: 'lazy', decoding: 'async', src: m.image });
     const open = el(
       'button',
-      { type: 'button', className: 'msgPic', 'aria-label': t('Открыть картинку от {0}', m.who) },
+      { type: 'button', className: 'msgPic', 'aria-label': t('Открыть картинку от {0}', who) },
       img,
     );
     // what a peer sent as a picture may not decode: the text of the message still stands
@@ -81,15 +82,28 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
 }
 
 let rows = new WeakMap<ChatMessage, HTMLLIElement>();
+/** The sender's name each row was drawn with. */
+const drawnWho = new WeakMap<HTMLLIElement, string>();
 let rowsLang = '';
 /** The messages whose rows the list shows, in order, and the list they are in. */
 let shown: readonly ChatMessage[] = [];
 let shownIn: HTMLElement | null = null;
 
+/** The message's row, drawn again in its place when its sender's name is no longer the one it shows. */
 function rowOf(m: ChatMessage): HTMLLIElement {
-  let row = rows.get(m);
-  if (!row) rows.set(m, (row = messageRow(m)));
+  const had = rows.get(m);
+  const who = whoOf(m);
+  if (had && drawnWho.get(had) === who) return had;
+  const row = messageRow(m);
+  drawnWho.set(row, who);
+  rows.set(m, row);
+  had?.replaceWith(row);
   return row;
+}
+
+/** The shown rows whose sender's name changed are drawn again; nothing else moves. */
+export function renameRows(): void {
+  for (const m of shown) rowOf(m);
 }
 
 /** How many of the shown messages left the front, when `messages` is the rest of them and then new ones. */

@@ -56,7 +56,7 @@ it.each([
 it('outputs of tracks the session no longer delivers are swept, whatever events came', () => {
   dropAll();
   const tracks = Array.from({ length: 10 }, () => track());
-  tracks.forEach((t, i) => play(`TR_${i}`, t, 'p', i ? 'voice' : 'share'));
+  tracks.forEach((t, i) => play(`TR_${i}`, t, `p${i}`, i ? 'voice' : 'share'));
   expect(sink().children).toHaveLength(10);
   // the client took every track down without a word to the window
   for (const t of tracks) t.detach();
@@ -64,4 +64,20 @@ it('outputs of tracks the session no longer delivers are swept, whatever events 
   expect(sink().children).toHaveLength(1);
   sweep(roomWith([]));
   expect(sink().children).toHaveLength(0);
+});
+
+it('of one person’s many microphone tracks only the newest is played, beside their share and others’ voices', () => {
+  dropAll();
+  const mics = Array.from({ length: 10 }, () => track());
+  const share = track();
+  const other = track();
+  play('TR_share', share, 'p', 'share');
+  play('TR_other', other, 'q', 'voice');
+  mics.forEach((t, i) => play(`TR_${i}`, t, 'p', 'voice'));
+  const heard = [...sink().children];
+  expect(heard).toEqual([share.attached[0], other.attached[0], mics[9].attached[0]]);
+  expect(mics.slice(0, 9).every((t) => t.attached.length === 0)).toBe(true);
+  // an older track's end, told late, leaves the newest alone
+  drop('TR_3');
+  expect([...sink().children]).toEqual(heard);
 });

@@ -1,4 +1,4 @@
-// What is heard of the others: one audio output per received voice or share sound, kept by track, in the
+// What is heard of the others: one audio output per person's voice and per share sound, kept by track, in the
 // hidden sink; their volumes, the output device and the level meters of the voices. Owns the sink and its
 // outputs; writes nothing of the shared records.
 import type { RemoteTrack, Room as LkRoom } from 'livekit-client';
@@ -38,6 +38,9 @@ export function play(sid: string, track: RemoteTrack, identity: string, kind: Ou
   const had = outputs.get(sid);
   if (had?.track === track) return;
   if (had) drop(sid);
+  // one voice per person, the newest: many microphones of one person would be heard over each other
+  if (kind === 'voice')
+    for (const [other, o] of [...outputs]) if (o.kind === 'voice' && o.identity === identity) drop(other);
   const el = track.attach();
   sink().append(el);
   outputs.set(sid, { track, el, identity, kind });

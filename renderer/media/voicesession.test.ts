@@ -7,6 +7,12 @@ interface Gate<T> {
   resolve(v: T): void;
   reject(e: unknown): void;
 }
+/** A room pass in the form the media server takes, naming `room`; its signature is nobody's. */
+const passFor = (room: string) =>
+  ['{"alg":"HS256"}', JSON.stringify({ sub: 'me', video: { room, roomJoin: true } }), 'sig']
+    .map((p) => Buffer.from(p).toString('base64url'))
+    .join('.');
+
 function gate<T>(): Gate<T> {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -165,7 +171,7 @@ interface TestRoom {
 function setUp(
   passes: (body: Rec) => Promise<Result<Rec>> = async (b) => ({
     ok: true,
-    data: { token: `pass ${b.room}` },
+    data: { token: passFor(String(b.room)) },
   }),
   micGain = 100,
 ) {
@@ -319,10 +325,10 @@ describe('the media session', () => {
       const code = t.session.join(r);
       if (settle) {
         expect(await code).toEqual({ ok: true, data: null });
-        await vi.waitFor(() => expect(t.live()?.connectedTo).toBe(`pass ${r.id}`));
+        await vi.waitFor(() => expect(t.live()?.connectedTo).toBe(passFor(r.id)));
       }
     }
-    await vi.waitFor(() => expect(t.live()?.connectedTo).toBe('pass r9'));
+    await vi.waitFor(() => expect(t.live()?.connectedTo).toBe(passFor('r9')));
     await vi.waitFor(() => expect(t.w.rooms.filter((r) => !r.disposed)).toHaveLength(1));
     const live = t.live()!;
     expect(t.w.workers.filter((w) => !w.terminated)).toEqual([live.options.encryption.worker]);
@@ -346,6 +352,26 @@ describe('the media session', () => {
     expect(await t.session.join({ id: 'A' })).toEqual({ ok: false, error: 'no_server' });
   });
 
+  it.each<[string, Result<Rec>]>([
+    ['a pass for another room', { ok: true, data: { token: passFor('B') } }],
+    ['a pass that names no room', { ok: true, data: { token: 'pass A' } }],
+    ['no pass at all', { ok: true, data: {} }],
+  ])('%s is refused before anything connects, and nothing moves', async (_, answer) => {
+    const t = setUp(async () => answer);
+    expect(await t.session.join({ id: 'A' }, 'secret')).toEqual({ ok: false, error: 'server' });
+    expect([t.moves, t.w.rooms.length, t.toasts]).toEqual([[], 0, []]);
+  });
+
+  it('a room id the media server cannot take fails as a room that is not there, without asking', async () => {
+    let asked = 0;
+    const t = setUp(async (b) => {
+      asked++;
+      return { ok: true, data: { token: passFor(String(b.room)) } };
+    });
+    expect(await t.session.join({ id: 'a'.repeat(3000) })).toEqual({ ok: false, error: 'no_room' });
+    expect([asked, t.moves, t.w.rooms.length, t.toasts]).toEqual([0, [], 0, []]);
+  });
+
   it('room A then room B with A’s pass arriving late ends in B', async () => {
     const asked = new Map<string, Gate<Result<Rec>>>();
     const t = setUp((b) => {
@@ -355,16 +381,16 @@ describe('the media session', () => {
     });
     const a = t.session.join({ id: 'A' });
     const b = t.session.join({ id: 'B' });
-    asked.get('B')!.resolve({ ok: true, data: { token: 'pass B' } });
+    asked.get('B')!.resolve({ ok: true, data: { token: passFor('B') } });
     expect(await b).toEqual({ ok: true, data: null });
-    await vi.waitFor(() => expect(t.live()?.connectedTo).toBe('pass B'));
-    asked.get('A')!.resolve({ ok: true, data: { token: 'pass A' } });
+    await vi.waitFor(() => expect(t.live()?.connectedTo).toBe(passFor('B')));
+    asked.get('A')!.resolve({ ok: true, data: { token: passFor('A') } });
     expect(await a).toEqual({ ok: true, data: null });
     // give A every chance to take over: the session is still B's once A's attempt would have finished
     await t.session.startMic();
-    expect(t.live()?.connectedTo).toBe('pass B');
+    expect(t.live()?.connectedTo).toBe(passFor('B'));
     expect(t.moves).toEqual(['B']);
-    expect(t.w.rooms.map((r) => r.connectedTo)).toEqual(['pass B']);
+    expect(t.w.rooms.map((r) => r.connectedTo)).toEqual([passFor('B')]);
   });
 
   it('a volume other than 100 % puts the gain stage in between on the same publication', async () => {
@@ -404,7 +430,7 @@ describe('the media session', () => {
     t.stay.server = null;
     await t.session.leave();
 
-    if (at === 'pass') pass.resolve({ ok: true, data: { token: 'pass A' } });
+    if (at === 'pass') pass.resolve({ ok: true, data: { token: passFor('A') } });
     if (at === 'load') t.w.holds.load!.resolve();
     const g = t.w.connectGates[0];
     if (g && then === 'arrives') g.resolve();

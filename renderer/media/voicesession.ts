@@ -4,6 +4,7 @@
 // so its races run in Node with a fake client.
 import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
 import { fail, ok, type Rec, type Result } from '../../common/result.js';
+import { passRoom, roomIdFits } from './pass.js';
 
 export type LKModule = typeof import('livekit-client');
 
@@ -243,6 +244,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
   async function join(r: R, password?: string): Promise<Result<null>> {
     const server = stay.server();
     if (!server) return fail('no_server');
+    // the media server refuses such a room whatever pass it comes with
+    if (!roomIdFits(r.id)) return fail('no_room');
     const run = ++joinRun;
     const body: Rec = { nick: stay.name(), room: r.id };
     if (password) body.password = password;
@@ -250,9 +253,15 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     // a pass granted after leaving, changing server or asking for another room is dropped
     if (stay.server() !== server || run !== joinRun) return ok(null);
     if (!res.ok) return fail(res.error);
+    // a pass into another room would show this room with that room's people, hearing none of them
+    const token = res.data.token;
+    if (passRoom(token) !== r.id) {
+      log('refused a pass for another room than', r.id);
+      return fail('server');
+    }
     if (password) stay.rememberPassword(r.id, password);
     if (r !== stay.current()) stay.goTo(r);
-    void connect(r, typeof res.data.token === 'string' ? res.data.token : '');
+    void connect(r, token as string);
     return ok(null);
   }
 

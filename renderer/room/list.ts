@@ -1,5 +1,6 @@
 // The room list and the people of the current room, drawn from the shared records. Rows are kept by room id
 // and by person and changed in place, so a redraw that changes nothing touches nothing and the focus stays.
+import { cutServerName } from '../../common/servername.js';
 import { $, el } from '../core/dom.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { lockIcon, temporaryIcon } from '../core/icons.js';
@@ -34,7 +35,7 @@ const serverShown = createEvent('list.serverShown');
 export const onServerShown = serverShown.on;
 
 export function showServer(): void {
-  $('serverLabel').replaceChildren(...tNames('Сервер: {0}', S.serverName));
+  $('serverLabel').replaceChildren(...tNames('Сервер: {0}', cutServerName(S.serverName)));
   serverShown.emit();
 }
 

@@ -1,5 +1,6 @@
 // The start screen: reopen the saved server, join by invite, or set up a fresh server.
 import type { SavedSummary } from '../../common/api.js';
+import { cutServerName } from '../../common/servername.js';
 import { cleanName, cleanText, NICK_MAX } from '../core/clean.js';
 import { $, api, nextFrame } from '../core/dom.js';
 import { logFailure } from '../core/log.js';
@@ -29,7 +30,7 @@ function setMode(m: Mode): void {
   for (const k of Object.keys(SECTIONS) as Mode[]) $(SECTIONS[k]).hidden = k !== m;
   $('tabSaved').hidden = !savedServer;
   if (savedServer) {
-    showName($('savedName'), savedServer.serverName || savedServer.host);
+    showName($('savedName'), cutServerName(savedServer.serverName) || savedServer.host);
     showName($('savedHost'), savedServer.host);
   }
   $('startTitle').textContent = t('Добро пожаловать в Quorvel');
