@@ -119,7 +119,8 @@ test("a friend's voice that stops arriving, its microphone still on: no trouble 
   // trouble ends the wait at once
   const state = async () =>
     (await told()).includes(LOST) ? 'told lost' : sampled(la) >= from + 15 ? 'sampled' : '';
-  await expect.poll(state, { timeout: 180000 }).toBe('sampled');
+  await expect.poll(state, { timeout: 180000 }).not.toBe('');
+  expect(await state()).toBe('sampled');
   expect(await voiceBytes(a.page)).toBe(stoppedAt);
   const room = (await roomService(lk).listRooms())[0].name;
   const mics = (await roomService(lk).listParticipants(room)).flatMap((p) => p.tracks.map((t) => t.muted));
