@@ -12,7 +12,6 @@ import { drawList, renameRows, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
-import { inTrouble } from './trouble.js';
 
 /** The unsent message's picture; every reset advances `run`, so a late picture is dropped. */
 const draft = { pendingImage: '', run: 0 };
@@ -236,10 +235,10 @@ export function sendMessage(): void {
   resetDraft();
 }
 
-/** Whether `room` is, or within `SETTLE_MS` is again, a connected session out of trouble. */
+/** Whether `room` is, or within `SETTLE_MS` is again, connected by the client's own account. */
 async function settled(room: LkRoom): Promise<boolean> {
   for (let waited = 0; ; waited += SETTLE_STEP_MS) {
-    if (room.state === M.LK?.ConnectionState.Connected && !inTrouble(room)) return true;
+    if (room.state === M.LK?.ConnectionState.Connected) return true;
     if (waited >= SETTLE_MS || M.lkRoom !== room) return false;
     await new Promise((wake) => setTimeout(wake, SETTLE_STEP_MS));
   }

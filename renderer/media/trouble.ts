@@ -1,21 +1,21 @@
-// Trouble of one media session as it starts: the client's own reconnecting (its signalling's ping timeout
-// or a failed peer connection) and voices that stop arriving while people talk. Tells the window once per
-// spell of trouble, and again when the session is back; the client goes on reconnecting by itself, and if it
-// gives up the session ends as any other.
+// Trouble of one media session as it starts: the client's own reconnecting (its signalling's ping timeout or a
+// failed peer connection) and this session's own transports going quiet, the server's keep-alives included.
+// What others send is no evidence: a friend whose voice stops is that friend's silence. Tells the window once
+// per spell of trouble, and again when the session is back; the client goes on reconnecting by itself, and if
+// it gives up the session ends as any other.
 import type { Room as LkRoom } from 'livekit-client';
-import type { LKModule } from './session.js';
-import { createSilenceWatch, inboundAudioBytes, SAMPLE_MS } from './watchdog.js';
+import { log, type LKModule } from './session.js';
+import { arrivedOver, createTroubleWatch, SAMPLE_MS, type Report } from './watchdog.js';
 
 export interface TroubleHooks {
   /** Trouble began: `why` names what noticed it. */
   noticed(why: string): void;
-  /** The session reconnected, or sound arrives again. */
+  /** The session reconnected, or packets arrive again. */
   back(why: string): void;
 }
 
-/** Sessions in a spell of trouble: what is sent into them may never leave. */
-const troubled = new WeakSet<LkRoom>();
-export const inTrouble = (room: LkRoom): boolean => troubled.has(room);
+/** Every this many samples, a log line says what the watch sees. */
+const LOG_EVERY = 5;
 
 /** Starts watching `room` while it is the current session; answers what stops it. */
 export function watchTrouble(
@@ -25,51 +25,50 @@ export function watchTrouble(
   hooks: TroubleHooks,
 ): () => void {
   const E = LK.RoomEvent;
-  const watch = createSilenceWatch();
+  const watch = createTroubleWatch();
   let stopped = false;
+  let samples = 0;
 
-  const notice = (why: string) => {
-    if (stopped || !current() || troubled.has(room)) return;
-    troubled.add(room);
-    hooks.noticed(why);
-  };
-  const back = (why: string) => {
-    if (stopped || !current() || !troubled.has(room)) return;
-    troubled.delete(room);
-    hooks.back(why);
+  const feed = (r: Report, why: string, whyBack = why) => {
+    if (stopped) return;
+    const change = watch.feed(r);
+    if (!current()) return;
+    if (change === 'trouble') hooks.noticed(why);
+    else if (change === 'back') hooks.back(whyBack);
   };
 
-  const onSignal = () => notice('signalling lost');
-  const onMedia = () => notice('reconnecting');
-  const onBack = () => {
-    // the counts of the old connection say nothing of the new one
-    watch.reset();
-    back('reconnected');
+  const onSignal = () => feed({ kind: 'client', reconnecting: true }, 'signalling lost');
+  const onMedia = () => feed({ kind: 'client', reconnecting: true }, 'reconnecting');
+  const onBack = () => feed({ kind: 'client', reconnecting: false }, 'reconnected');
+  const onState = (state: string) => {
+    log('client:', state);
+    // the client's own word that it is connected ends any spell, whichever event says it
+    if (state === LK.ConnectionState.Connected) onBack();
   };
   room.on(E.SignalReconnecting, onSignal);
   room.on(E.Reconnecting, onMedia);
   room.on(E.Reconnected, onBack);
+  room.on(E.ConnectionStateChanged, onState);
 
   let busy = false;
   const sample = async () => {
     if (busy || stopped || !current() || room.state !== LK.ConnectionState.Connected) return;
     busy = true;
     try {
-      let bytes = 0;
-      let voices = 0;
-      for (const p of room.remoteParticipants.values()) {
-        const pub = p.getTrackPublication(LK.Track.Source.Microphone);
-        if (!pub?.track || !pub.isSubscribed || pub.isMuted) continue;
-        // a track that ended meanwhile has no report and is not counted
-        const report = await pub.track.getRTCStatsReport().catch(() => undefined);
+      const pcs = room.engine?.pcManager;
+      let arrived = 0;
+      let links = 0;
+      for (const transport of [pcs?.publisher, pcs?.subscriber]) {
+        // a transport closed meanwhile has no report and is not counted
+        const report = await transport?.getStats()?.catch(() => undefined);
         if (!report) continue;
-        voices++;
-        bytes += inboundAudioBytes(report.values() as Iterable<Record<string, unknown>>);
+        links++;
+        arrived += arrivedOver(report.values() as Iterable<Record<string, unknown>>);
       }
-      if (stopped || !current()) return;
-      const change = watch.sample({ at: performance.now(), bytes, voices });
-      if (change === 'silent') notice('no sound arrives');
-      else if (change === 'back') back('sound arrives');
+      if (stopped || !current() || room.state !== LK.ConnectionState.Connected) return;
+      feed({ kind: 'sample', at: performance.now(), arrived, links }, 'nothing arrives', 'packets arrive');
+      if (++samples % LOG_EVERY === 0)
+        log('watch:', samples, 'samples,', links, 'links, quiet', Math.round(watch.quietFor()), 'ms');
     } finally {
       busy = false;
     }
@@ -78,10 +77,10 @@ export function watchTrouble(
 
   return () => {
     stopped = true;
-    troubled.delete(room);
     clearInterval(timer);
     room.off(E.SignalReconnecting, onSignal);
     room.off(E.Reconnecting, onMedia);
     room.off(E.Reconnected, onBack);
+    room.off(E.ConnectionStateChanged, onState);
   };
 }
