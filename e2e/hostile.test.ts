@@ -330,15 +330,23 @@ test('compressed streams are dropped unread, encrypted or not; during a flood of
     // messages that check out under the room key: compressed they are never read, plain they are
     await inPage(
       mallory.page,
-      `const seal = (text) => qvSeal(${JSON.stringify(roomKey)}, 'mallory', text, '');
-      const utf8 = (s) => new TextEncoder().encode(s);
-      await qvStream(room, lk, { bytes: await qvDeflate(await seal('compressed, one packet')), compressed: true });
-      await qvStream(room, lk, { bytes: await qvDeflate(await seal('compressed, three packets')), compressed: true, parts: 3 });
-      await qvStream(room, lk, { bytes: utf8(await seal('plain, one packet')) });
-      await qvStream(room, lk, { bytes: utf8(await seal('plain, three packets')), parts: 3 });`,
+      `const sealed = async (text) =>
+        new TextEncoder().encode(await qvSeal(${JSON.stringify(roomKey)}, 'mallory', text, ''));
+      const squeezed = async (text, parts) => {
+        const raw = await sealed(text);
+        return { bytes: await qvDeflate(raw), size: raw.length, compressed: true, parts };
+      };
+      await qvStream(room, lk, await squeezed('compressed, one packet', 0));
+      await qvStream(room, lk, await squeezed('compressed, three packets', 3));
+      await qvStream(room, lk, { bytes: await sealed('plain, one packet') });
+      await qvStream(room, lk, { bytes: await sealed('plain, three packets'), parts: 3 });`,
     );
-    const plain = ['Mallory|plain, one packet', 'Mallory|plain, three packets'];
-    await expect.poll(async () => (await shownRows(a.page)).sort()).toEqual(plain);
+    // one sender's packets arrive in order: by the last plain one, the compressed ones were dealt with
+    await expect(rows(a.page).filter({ hasText: 'plain, three packets' })).toHaveCount(1);
+    expect((await shownRows(a.page)).sort()).toEqual([
+      'Mallory|plain, one packet',
+      'Mallory|plain, three packets',
+    ]);
 
     // the window tells no one it takes compressed streams, and sends none, however well its text would shrink
     const told = await inPage<boolean[]>(

@@ -24,12 +24,12 @@ export function clientWithWire(): string {
 /**
  * Page functions over a connected `room` of a page that imported `clientWithWire` as `lk`:
  * `qvStream(room, lk, { topic, bytes, compressed, parts })` sends one text stream whose payload is `bytes` as
- * they are (already deflate-raw when `compressed` says so), inline in its header when `parts` is 0, else as
- * that many chunk packets and a trailer; `qvDeflate(text)` is the text's UTF-8 deflate-raw.
+ * they are (already deflate-raw when `compressed` says so; `size` is then the inflated length), inline in its
+ * header when `parts` is 0, else as that many chunk packets and a trailer; `qvDeflate(bytes)` deflates.
  */
 export const STREAMS = `
-globalThis.qvDeflate = async (text) =>
-  new Uint8Array(await new Response(new Blob([text]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
+globalThis.qvDeflate = async (bytes) =>
+  new Uint8Array(await new Response(new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
 globalThis.qvStream = async (room, lk, { topic = 'chat', bytes, compressed = false, parts = 0, size = bytes.length }) => {
   const w = lk.qvWire;
   const streamId = crypto.randomUUID();
