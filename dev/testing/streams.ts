@@ -25,15 +25,17 @@ export function clientWithWire(): string {
  * Page functions over a connected `room` of a page that imported `clientWithWire` as `lk`:
  * `qvStream(room, lk, { topic, bytes, compressed, parts })` sends one text stream whose payload is `bytes` as
  * they are (already deflate-raw when `compressed` says so; `size` is then the inflated length), inline in its
- * header when `parts` is 0, else as that many chunk packets and a trailer; `qvDeflate(bytes)` deflates.
+ * header when `parts` is 0, else as that many chunk packets and a trailer, to the identities `to` (all when
+ * empty); `qvDeflate(bytes)` deflates.
  */
 export const STREAMS = `
 globalThis.qvDeflate = async (bytes) =>
   new Uint8Array(await new Response(new Blob([bytes]).stream().pipeThrough(new CompressionStream('deflate-raw'))).arrayBuffer());
-globalThis.qvStream = async (room, lk, { topic = 'chat', bytes, compressed = false, parts = 0, size = bytes.length }) => {
+globalThis.qvStream = async (room, lk, { topic = 'chat', bytes, compressed = false, parts = 0, size = bytes.length, to = [] }) => {
   const w = lk.qvWire;
   const streamId = crypto.randomUUID();
-  const send = (value) => room.engine.sendDataPacket(new w.DataPacket({ value }), w.DataChannelKind.RELIABLE);
+  const send = (value) =>
+    room.engine.sendDataPacket(new w.DataPacket({ value, destinationIdentities: to }), w.DataChannelKind.RELIABLE);
   const header = new w.DataStream_Header({
     streamId, topic, mimeType: 'text/plain', timestamp: BigInt(Date.now()), totalLength: BigInt(size),
     contentHeader: { case: 'textHeader', value: new w.DataStream_TextHeader({}) },
