@@ -65,6 +65,7 @@ async function once(
   friend: HostWindow,
   attacker: Page,
   root: number,
+  button: { x: number; y: number; width: number; height: number },
 ): Promise<Figures> {
   const heapBefore = await heapAfterCollection(me.page);
   await wait(1);
@@ -86,7 +87,6 @@ async function once(
     })();
   })()`);
   const sent = () => attacker.evaluate('window.qvAttack.sent') as Promise<number>;
-  const button = (await me.page.locator('#chatBtn').boundingBox())!;
   const clicks: number[] = [];
   let friendSent = 0;
   while ((await sent()) < PACKETS) {
@@ -104,7 +104,12 @@ async function once(
   }
   await attacker.evaluate('window.qvAttack.done');
   const attackMs = Date.now() - t0;
-  await me.page.waitForFunction('window.qvWatch.shownAt > 0', null, { timeout: 120000 });
+  // a function, not a text: the window's content policy allows no eval
+  await me.page.waitForFunction(
+    () => (window as unknown as { qvWatch: { shownAt: number } }).qvWatch.shownAt > 0,
+    null,
+    { timeout: 120000 },
+  );
   const w = await watched(me.page);
   clearInterval(sampler);
   const heapAfter = await heapAfterCollection(me.page);
@@ -166,10 +171,11 @@ export async function inflateAttack(): Promise<void> {
       window.to = [[...room.remoteParticipants.values()].find((p) => (p.name || p.attributes.name) === 'Olga').identity];
     })()`);
 
+    const button = (await me.page.locator('#chatBtn').boundingBox())!;
     const runs: Record<Kind, Figures[]> = { compressed: [], plain: [] };
     for (let round = 1; round <= ROUNDS; round++)
       for (const kind of ['compressed', 'plain'] as const)
-        runs[kind].push(await once(kind, round, me, friend, attacker, root));
+        runs[kind].push(await once(kind, round, me, friend, attacker, root, button));
 
     for (const kind of ['compressed', 'plain'] as const) {
       const r = runs[kind];
