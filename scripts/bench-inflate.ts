@@ -11,7 +11,7 @@ import { bomb, BOMB_INFLATED, STREAMS } from '../dev/testing/streams.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
 import { heapAfterCollection, pass } from '../e2e/chatkit.js';
 import { firstRoom } from '../e2e/helpers.js';
-import { joinNew, mb, quantile, rendererRss, setUpOwner, wait, withPid } from './bench-util.js';
+import { joinNew, quantile, rendererRss, setUpOwner, wait, withPid } from './bench-util.js';
 
 const ROUNDS = Number(process.env.QV_BENCH_INFLATE_ROUNDS ?? 3);
 const PACKETS = 100;
