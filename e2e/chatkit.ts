@@ -16,6 +16,16 @@ export const field = (p: Page) => p.getByRole('textbox', { name: 'Message' });
 export const chatButton = (p: Page) => p.locator('#chatBtn');
 export const errorLine = (p: Page) => p.locator('#chatError');
 
+/** The page's JS heap after a full collection, in bytes. */
+export async function heapAfterCollection(p: Page): Promise<number> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Performance.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
+}
+
 export async function openChat(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'Room chat' }).click();
   await expect(field(p)).toBeFocused();

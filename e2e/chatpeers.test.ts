@@ -2,19 +2,9 @@
 // key, one with the media key whose messages are unsigned or signed wrongly, and one holding the key who
 // floods, bombs and oversizes. A friend keeps chatting throughout, and the page stays as it was.
 import type { Page } from '@playwright/test';
-import { openChat, rawPeer, rows, say, shownRows } from './chatkit.js';
+import { heapAfterCollection, openChat, rawPeer, rows, say, shownRows } from './chatkit.js';
 import { whileProgressing } from './limits.js';
 import { expect, joined, owner, test } from './media.js';
-
-/** The page's JS heap after a full collection, in bytes. */
-async function heapAfterCollection(p: Page): Promise<number> {
-  const cdp = await p.context().newCDPSession(p);
-  await cdp.send('Performance.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')!.value;
-}
 
 test('without the room key, or without a valid mac, nothing is listed; a friend is read throughout', async ({
   host,

@@ -2,8 +2,6 @@
 // a wrong key, or with the right key and many tracks. What the window plays, shows and keeps of them.
 import http from 'node:http';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
@@ -11,13 +9,10 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Rec } from '../common/result.js';
 import { chromiumLaunchOptions } from '../dev/host/chromium.js';
 import type { MediaServer } from '../dev/testing/media.js';
+import { bomb, BOMB_INFLATED, clientWithWire, STOCK_WORKER, STREAMS } from '../dev/testing/streams.js';
+import { chatButton, heapAfterCollection, openChat, rows, say, SEALER, shownRows } from './chatkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { expect, heardLevel, owner, test, voiceLines } from './media.js';
-
-const require = createRequire(import.meta.url);
-const DIST = path.dirname(require.resolve('livekit-client'));
-const CLIENT = path.join(DIST, 'livekit-client.esm.mjs');
-const WORKER = path.join(DIST, 'livekit-client.e2ee.worker.mjs');
+import { expect, heardLevel, joined, owner, test, voiceLines } from './media.js';
 
 interface Bare {
   /** A participant that publishes `mics` microphone tracks and, with `share`, a drawn screen share. */
@@ -29,16 +24,21 @@ interface Bare {
     mics?: number;
     share?: boolean;
   }): Promise<{
+    /** The bare client's page: `room` and `lk` (with its wire messages), `qvStream`, `qvSeal`. */
+    page: Page;
     leave(): Promise<void>;
   }>;
   close(): Promise<void>;
 }
 
-/** Bare client pages, served from their own loopback origin with the client and its worker. */
+/**
+ * Bare client pages, served from their own loopback origin with the stock client and its worker. Each page
+ * counts the inflates it starts (`qvInflates`) and keeps the chat texts it receives (`qvGot`).
+ */
 async function barePeers(lk: MediaServer): Promise<Bare> {
-  const files: Record<string, Buffer> = {
-    '/lk.mjs': readFileSync(CLIENT),
-    '/worker.mjs': readFileSync(WORKER),
+  const files: Record<string, Buffer | string> = {
+    '/lk.mjs': clientWithWire(),
+    '/worker.mjs': readFileSync(STOCK_WORKER),
   };
   const site = http.createServer((req, res) => {
     const file = files[req.url ?? ''];
@@ -57,11 +57,18 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
       const context = await browser.newContext();
       contexts.push(context);
       await context.grantPermissions(['microphone'], { origin });
+      await context.addInitScript(`globalThis.qvInflates = 0;
+        globalThis.DecompressionStream = class extends DecompressionStream {
+          constructor(format) { super(format); globalThis.qvInflates++; }
+        };`);
       const page = await context.newPage();
       await page.goto(origin + '/');
       // a string, so no test runner's rewriting of imports reaches the page
       await page.evaluate(`(async () => {
+        ${SEALER}
+        ${STREAMS}
         const lk = await import('/lk.mjs');
+        window.lk = lk;
         const key = ${JSON.stringify(key)};
         const options = {};
         if (key !== null) {
@@ -71,6 +78,8 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
         }
         const room = new lk.Room(options);
         window.room = room;
+        window.qvGot = [];
+        room.registerTextStreamHandler('chat', async (reader) => void window.qvGot.push(await reader.readAll()));
         if (key !== null) await room.setE2EEEnabled(true);
         await room.connect(${JSON.stringify(lk.url)}, ${JSON.stringify(token)});
         const mic = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0];
@@ -91,6 +100,7 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
         }
       })()`);
       return {
+        page,
         async leave() {
           await page.evaluate('window.room.disconnect()').catch(() => undefined);
           await context.close();
@@ -309,5 +319,114 @@ test('a share under a wrong key is announced but never shows a picture; under th
   } finally {
     await peers.close();
     await a.close();
+  }
+});
+
+/** Runs a script in a bare client's page, where `room`, `lk`, `qvStream`, `qvDeflate` and `qvSeal` live. */
+const inPage = <T>(p: Page, script: string) => p.evaluate(`(async () => { ${script} })()`) as Promise<T>;
+
+/** The bomb as bytes in the page, under the name `bomb`. */
+const BOMB_IN_PAGE = `const bomb = Uint8Array.from(atob(${JSON.stringify(bomb())}), (c) => c.charCodeAt(0));`;
+
+test('compressed streams are dropped unread, encrypted or not; during a flood of bombs the window answers and a friend is read', async ({
+  host,
+  vs,
+  lk,
+}) => {
+  const a = await owner(host, vs, { connected: true });
+  const b = await joined(host, a, 'Pavel', { seen: true });
+  await openChat(a.page);
+  await openChat(b.page);
+  const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
+  const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
+  const roomKey = `${keyOf(await ownerInvite(a, 'Mallory'))}.${room}`;
+  const peers = await barePeers(lk);
+  try {
+    // one with the room key, whose packets are encrypted, and one without, whose packets are in the clear
+    const mallory = await peers.join({ identity: 'mallory', name: 'Mallory', room, key: roomKey, mics: 0 });
+    const stranger = await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, mics: 0 });
+    await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
+    await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
+    const heapBefore = await heapAfterCollection(a.page);
+
+    // messages that check out under the room key: compressed they are never read, plain they are
+    await inPage(
+      mallory.page,
+      `const sealed = async (text) =>
+        new TextEncoder().encode(await qvSeal(${JSON.stringify(roomKey)}, 'mallory', text, ''));
+      const squeezed = async (text, parts) => {
+        const raw = await sealed(text);
+        return { bytes: await qvDeflate(raw), size: raw.length, compressed: true, parts };
+      };
+      await qvStream(room, lk, await squeezed('compressed, one packet', 0));
+      await qvStream(room, lk, await squeezed('compressed, three packets', 3));
+      await qvStream(room, lk, { bytes: await sealed('plain, one packet') });
+      await qvStream(room, lk, { bytes: await sealed('plain, three packets'), parts: 3 });`,
+    );
+    // one sender's packets arrive in order: by the last plain one, the compressed ones were dealt with
+    await expect(rows(a.page).filter({ hasText: 'plain, three packets' })).toHaveCount(1);
+    expect((await shownRows(a.page)).sort()).toEqual([
+      'Mallory|plain, one packet',
+      'Mallory|plain, three packets',
+    ]);
+
+    // the window tells no one it takes compressed streams, and sends none, however well its text would shrink
+    const told = await inPage<boolean[]>(
+      mallory.page,
+      `const cap = lk.qvWire.ClientInfo_Capability.CAP_COMPRESSION_DEFLATE_RAW;
+      return [...room.remoteParticipants.values()].filter((p) => p.identity !== 'stranger')
+        .map((p) => p.capabilities.includes(cap));`,
+    );
+    expect(told).toEqual([false, false]);
+    const inflatesBefore = await inPage<number>(mallory.page, 'return qvInflates;');
+    const long = 'the same words again '.repeat(90).trim();
+    await say(a.page, long);
+    await expect.poll(() => inPage<number>(mallory.page, 'return qvGot.length;')).toBe(1);
+    expect(await inPage<number>(mallory.page, 'return qvInflates;')).toBe(inflatesBefore);
+
+    // 100 bombs of 63 KB that inflate to 64.7 MB each, ten a second, in the clear; beside them bombs over
+    // several encrypted packets
+    await inPage(
+      stranger.page,
+      `${BOMB_IN_PAGE}
+      window.qvAttack = { sent: 0 };
+      window.qvAttack.done = (async () => {
+        for (let i = 0; i < 100; i++) {
+          const next = performance.now() + 100;
+          await qvStream(room, lk, { bytes: bomb, compressed: true, size: ${BOMB_INFLATED} });
+          window.qvAttack.sent++;
+          await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+        }
+      })();`,
+    );
+    const chunked = inPage(
+      mallory.page,
+      `${BOMB_IN_PAGE}
+      for (let i = 0; i < 5; i++)
+        await qvStream(room, lk, { bytes: bomb, compressed: true, parts: 4, size: ${BOMB_INFLATED} });`,
+    );
+    await expect.poll(() => inPage<number>(stranger.page, 'return qvAttack.sent;')).toBeGreaterThan(10);
+    await say(b.page, 'while the bombs fall');
+    await expect(rows(a.page).last().locator('.msgText')).toHaveText('while the bombs fall');
+    await chatButton(a.page).click();
+    await expect(chatButton(a.page)).toHaveAttribute('aria-expanded', 'false');
+    await chatButton(a.page).click();
+    await expect(chatButton(a.page)).toHaveAttribute('aria-expanded', 'true');
+    await inPage(stranger.page, 'await qvAttack.done;');
+    await chunked;
+
+    // after them all, the chat reads on and the page holds nothing of them
+    await inPage(
+      mallory.page,
+      `await qvStream(room, lk, { bytes: new TextEncoder().encode(
+        await qvSeal(${JSON.stringify(roomKey)}, 'mallory', 'after the bombs', '')) });`,
+    );
+    await expect(rows(a.page).last().locator('.msgText')).toHaveText('after the bombs');
+    await expect(rows(a.page)).toHaveCount(5);
+    const heapAfter = await heapAfterCollection(a.page);
+    expect((heapAfter - heapBefore) / 1024 / 1024).toBeLessThanOrEqual(10);
+  } finally {
+    await peers.close();
+    await Promise.all([a.close(), b.close()]);
   }
 });

@@ -193,6 +193,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   scale: async () => (await import('./bench-scale.js')).scale(),
   share: async () => (await import('./bench-share.js')).sharePath(),
   chat: async () => (await import('./bench-chat.js')).chatPath(),
+  inflate: async () => (await import('./bench-inflate.js')).inflateAttack(),
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
   soak: async () => (await import('./bench-soak.js')).soak(),
 };

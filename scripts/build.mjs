@@ -2,6 +2,7 @@
 import { build } from 'esbuild';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { lkBundle } from './lkbundle.mjs';
 
 const require = createRequire(import.meta.url);
 const out = 'dist';
@@ -67,14 +68,7 @@ await Promise.all([
     format: 'esm',
     target: 'chrome130',
   }),
-  build({
-    ...common,
-    entryPoints: ['renderer/media/lk.ts'],
-    outfile: `${out}/lk.js`,
-    format: 'esm',
-    target: 'chrome130',
-    minify: true,
-  }),
+  build({ ...common, ...lkBundle, outfile: `${out}/lk.js` }),
   build({
     ...common,
     entryPoints: [require.resolve('livekit-client/e2ee-worker')],

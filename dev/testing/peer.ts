@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumLaunchOptions } from '../host/chromium.js';
 import { CLICKS_PATH, CLICKS_WORKLET, clicksScript, type ClickOptions } from '../host/clicks.js';
+import { clientWithWire } from './streams.js';
 
 export interface Peer {
   page: Page;
@@ -45,7 +46,8 @@ const WORKER = path.join(path.dirname(CLIENT), 'livekit-client.e2ee.worker.mjs')
 type Win = { room: { disconnect(): Promise<void> } & Record<string, unknown>; lk: Record<string, unknown> };
 
 export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
-  const client = readFileSync(CLIENT);
+  // the stock client, its wire messages within reach of a page that writes its own packets
+  const client = clientWithWire();
   const scripts: Record<string, Buffer | string> = {
     '/lk.mjs': client,
     '/worker.mjs': readFileSync(WORKER),

@@ -217,7 +217,7 @@ export function sendMessage(): void {
       if (!(await settled(room))) throw new Error('reconnecting');
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
-        room.localParticipant.sendText(wire, { topic: 'chat' }),
+        room.localParticipant.sendText(wire, { topic: 'chat', compress: false }),
         new Promise<never>((_, reject) => {
           timer = setTimeout(() => reject(new Error('send timed out')), SEND_MS);
         }),

@@ -1,0 +1,7 @@
+export declare const lkBundle: {
+  entryPoints: string[];
+  format: 'esm';
+  target: string;
+  minify: boolean;
+  inject: string[];
+};
