@@ -174,3 +174,85 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
   }
   await Promise.all([a.close(), b.close(), c.close()]);
 });
+
+/** What of the side column is cut at this size: the server name past its box, a dock button off its row. */
+function sideFaults(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const label = document.getElementById('serverLabel')!;
+    if (label.scrollWidth > label.clientWidth) out.push(`"${label.textContent}" cut`);
+    const dock = [...document.querySelectorAll<HTMLElement>('.dock button')].filter((b) => !b.hidden);
+    const [first] = dock;
+    for (const b of dock) {
+      const name = b.getAttribute('aria-label') ?? b.textContent?.trim();
+      // a label on two lines makes its button taller and moves it off the row
+      if (b.offsetTop !== first.offsetTop || b.offsetHeight !== first.offsetHeight)
+        out.push(`${name} off the row`);
+      if (b.scrollWidth > b.clientWidth) out.push(`${name} text cut`);
+    }
+    return out;
+  });
+}
+
+/** The share started from the dock's picker with the window in Russian. */
+async function sharedInRussian(p: Page): Promise<void> {
+  await p.locator('#shareBtn').click();
+  const dlg = p.getByRole('dialog', { name: 'Что показать?' });
+  await dlg.getByRole('button', { name: 'Screen 1', exact: true }).click();
+  await dlg.getByRole('button', { name: 'Начать показ' }).click();
+  await expect(dlg).toBeHidden();
+}
+
+test('at the smallest window the server name and the dock stay whole for owners and admins, in both languages', async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const b = await joined(host, a, 'Pavel');
+  const invite = [...vs.state.invites.values()].find((i) => i.label === 'Pavel')!;
+  expect(await a.server.call('setRole', { id: invite.id, role: 'admin' })).toMatchObject({ ok: true });
+  // the admin's next poll shows the managers' Invite button beside the name
+  await expect(b.page.locator('#inviteBtn')).toBeVisible();
+  await expect(a.page.locator('#inviteBtn')).toBeVisible();
+  for (const w of [a, b]) await w.page.setViewportSize({ width: 900, height: 600 });
+
+  for (const [lang, prefix] of [
+    ['en', 'Server: '],
+    ['ru', 'Сервер: '],
+  ] as const) {
+    if (lang === 'ru')
+      for (const w of [a, b]) {
+        await w.page.locator('#settingsBtn').click();
+        await w.page.getByRole('dialog', { name: 'Settings' }).getByLabel('Language').selectOption('ru');
+        await w.page.keyboard.press('Escape');
+        await expect(w.page.locator('#settingsBtn')).toHaveAccessibleName('Настройки');
+      }
+    for (const name of ['Weekend crew', 'Друзья на выходных']) {
+      vs.state.serverName = name;
+      for (const [who, w] of [
+        ['owner', a],
+        ['admin', b],
+      ] as const) {
+        await expect(w.page.locator('#serverLabel')).toHaveText(prefix + name);
+        await w.page.screenshot({ path: test.info().outputPath(`side-${who}-${lang}-${name}.png`) });
+        expect.soft(await sideFaults(w.page), `${who}, ${lang}, "${name}"`).toEqual([]);
+      }
+    }
+    // the share button's other label, while sharing
+    if (lang === 'en') await share(a.page, 'Screen 1', { sound: false });
+    else await sharedInRussian(a.page);
+    await expect(a.page.locator('#shareBar')).toBeVisible();
+    // its longest label, at the common size too
+    for (const [width, height] of [
+      [900, 600],
+      [1180, 760],
+    ]) {
+      await a.page.setViewportSize({ width, height });
+      expect.soft(await sideFaults(a.page), `owner sharing, ${lang}, ${width}x${height}`).toEqual([]);
+    }
+    await a.page.setViewportSize({ width: 900, height: 600 });
+    await a.page.locator('#shareStop').click();
+    await expect(a.page.locator('#shareBar')).toBeHidden();
+  }
+  await Promise.all([a.close(), b.close()]);
+});
