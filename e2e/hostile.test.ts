@@ -283,17 +283,20 @@ const playing = (p: Page, selector: string) =>
       }),
   );
 
-test('a share under a wrong key is announced but never shows a picture; under the right key it does', async ({
+test('a share under a wrong key is never announced; under the right key it is, and plays', async ({
   host,
   vs,
   lk,
 }) => {
   const a = await owner(host, vs);
+  const la = voiceLines(a.page);
   const session = (await a.server.call('session', {})) as { ok: true; data: Rec };
   const room = ((session.data.rooms as Rec[])[0] as Rec).id as string;
   const key = `${keyOf(await ownerInvite(a, 'Friend'))}.${room}`;
   const peers = await barePeers(lk);
   const stage = a.page.locator('#stage');
+  const waits = () => la.filter((l) => / waits for a decrypted frame$/.test(l)).length;
+  const opened = () => la.filter((l) => / decrypted$/.test(l)).length;
   try {
     // the publication says it is encrypted, so it is taken up; what arrives cannot be opened
     await peers.join({
@@ -304,18 +307,26 @@ test('a share under a wrong key is announced but never shows a picture; under th
       mics: 0,
       share: true,
     });
-    await stage.getByRole('button', { name: 'Watch', exact: true }).click();
-    await stage.getByRole('button', { name: 'Watch Wrong' }).click();
-    await expect
-      .poll(() => a.page.locator('#mainTile video').evaluate((v: HTMLVideoElement) => !!v.srcObject))
-      .toBe(true);
-    expect(await playing(a.page, '#mainTile video')).toBe(false);
-    await a.page.locator('#mainClose').click();
+    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
+    await expect.poll(waits).toBe(1);
 
-    // the control: the same share under the room key plays
+    // the control, after it: the same share under the room key is announced, the other one still is not
     await peers.join({ identity: 'friend', name: 'Friend', room, key, mics: 0, share: true });
+    await expect.poll(waits).toBe(2);
+    await expect(a.page.locator('#stageTitle')).toHaveText('Someone is sharing');
+    await stage.getByRole('button', { name: 'Watch', exact: true }).click();
+    await expect(stage.getByRole('button', { name: 'Watch Friend' })).toBeVisible();
+    await expect(a.page.locator('#stageTitle')).toHaveText('Live now');
+    await expect(stage.getByRole('button', { name: 'Watch Wrong' })).toHaveCount(0);
+    await expect(a.page.locator('#people .person', { hasText: 'Friend' }).locator('.liveMark')).toHaveCount(
+      1,
+    );
+    await expect(a.page.locator('#people .liveMark')).toHaveCount(1);
+    expect(opened()).toBe(1);
+
     await stage.getByRole('button', { name: 'Watch Friend' }).click();
     await expect.poll(() => playing(a.page, '#mainTile video')).toBe(true);
+    await expect(a.page.locator('#people .person', { hasText: 'Wrong' }).locator('.liveMark')).toHaveCount(0);
   } finally {
     await peers.close();
     await a.close();

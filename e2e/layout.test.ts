@@ -15,6 +15,8 @@ function faults(p: Page): Promise<string[]> {
       '.tileName',
       '.liveTag',
       '.shareText',
+      '.shareCard',
+      '.cardName',
       '#selfView',
     ].join(',');
     const room = document.getElementById('room')!;
@@ -43,15 +45,27 @@ function faults(p: Page): Promise<string[]> {
         out.push(`${name(e)} cut by the window`);
       else if (e.closest('#roomList, #people')) continue;
       else {
-        // the middle and points near the corners (inside rounded ones) show this element, nothing over it
-        const at = (fx: number, fy: number): [number, number] => [
-          r.left + r.width * fx,
-          r.top + r.height * fy,
+        // the middle and the corners, 2 px in (further in a rounded corner, to stay inside its curve), show
+        // this element, nothing over it
+        const s = getComputedStyle(e);
+        const px = (v: string) => (v.endsWith('%') ? (parseFloat(v) / 100) * r.width : parseFloat(v) || 0);
+        const inset = (radius: string) => Math.max(2, Math.ceil(px(radius) * 0.3) + 1);
+        const corner = (radius: string, fx: number, fy: number): [number, number] => {
+          const d = inset(radius);
+          return [fx ? r.right - d : r.left + d, fy ? r.bottom - d : r.top + d];
+        };
+        const pts: [number, number][] = [
+          [r.left + r.width / 2, r.top + r.height / 2],
+          corner(s.borderTopLeftRadius, 0, 0),
+          corner(s.borderTopRightRadius, 1, 0),
+          corner(s.borderBottomLeftRadius, 0, 1),
+          corner(s.borderBottomRightRadius, 1, 1),
         ];
-        const pts = [at(0.5, 0.5), at(0.2, 0.2), at(0.8, 0.8), at(0.8, 0.2), at(0.2, 0.8)];
+        // a card's name lies under the card's own "Watch" overlay, which shows on hover
+        const card = e.closest('.shareCard');
         for (const [x, y] of pts) {
           const top = document.elementFromPoint(x, y);
-          if (top && top !== e && !e.contains(top) && !top.contains(e)) {
+          if (top && top !== e && !e.contains(top) && !top.contains(e) && !card?.contains(top)) {
             out.push(`${name(e)} covered by ${name(top)}`);
             break;
           }
@@ -107,9 +121,37 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
     }
   }
 
-  // two watched shares: the side tile stays above the main tile's bar, however that wraps
+  // a friend shares while this window shares too: its own self view and share bar leave the friend's
+  // announcement, card and buttons free, waiting and in the gallery, with the chat open and closed
   const c = await joined(host, a, 'Ivan');
   await share(c.page, 'Screen 1', { sound: false });
+  const own = a.page;
+  await expect(own.locator('#stageTitle')).toHaveText('Someone is sharing');
+  const faces = async (face: string) => {
+    for (const [width, height] of [
+      [1180, 760],
+      [900, 600],
+    ]) {
+      await own.setViewportSize({ width, height });
+      await expect
+        .poll(() => own.locator('#room').evaluate((e) => e.getAnimations({ subtree: true }).length))
+        .toBe(0);
+      await own.screenshot({ path: test.info().outputPath(`${face}-${width}x${height}.png`) });
+      expect.soft(await faults(own), `${face} at ${width}x${height}`).toEqual([]);
+    }
+  };
+  await faces('sharing-waiting');
+  await own.locator('#stage').getByRole('button', { name: 'Watch', exact: true }).click();
+  await expect(own.locator('#stage').getByRole('button', { name: 'Watch Ivan' })).toBeVisible();
+  await faces('sharing-gallery-chat');
+  await own.locator('#chatClose').click();
+  await expect(own.locator('#room')).not.toHaveClass(/chatOpen/);
+  await faces('sharing-gallery');
+  await own.locator('#stage').getByRole('button', { name: 'Watch Ivan' }).click();
+  await expect(own.locator('#mainName')).toHaveText('Ivan');
+  await faces('sharing-watching');
+
+  // two watched shares: the side tile stays above the main tile's bar, however that wraps
   await p.locator('#topRow').getByRole('button', { name: 'Watch Ivan' }).click();
   await expect(p.locator('#sideName')).toHaveText('Ivan');
   for (const [width, height] of [
@@ -131,4 +173,86 @@ test('at the smallest window and a common one, with the chat open, nothing is cu
     expect.soft(await faults(p), `side by side at ${width}x${height}`).toEqual([]);
   }
   await Promise.all([a.close(), b.close(), c.close()]);
+});
+
+/** What of the side column is cut at this size: the server name past its box, a dock button off its row. */
+function sideFaults(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const label = document.getElementById('serverLabel')!;
+    if (label.scrollWidth > label.clientWidth) out.push(`"${label.textContent}" cut`);
+    const dock = [...document.querySelectorAll<HTMLElement>('.dock button')].filter((b) => !b.hidden);
+    const [first] = dock;
+    for (const b of dock) {
+      const name = b.getAttribute('aria-label') ?? b.textContent?.trim();
+      // a label on two lines makes its button taller and moves it off the row
+      if (b.offsetTop !== first.offsetTop || b.offsetHeight !== first.offsetHeight)
+        out.push(`${name} off the row`);
+      if (b.scrollWidth > b.clientWidth) out.push(`${name} text cut`);
+    }
+    return out;
+  });
+}
+
+/** The share started from the dock's picker with the window in Russian. */
+async function sharedInRussian(p: Page): Promise<void> {
+  await p.locator('#shareBtn').click();
+  const dlg = p.getByRole('dialog', { name: 'Что показать?' });
+  await dlg.getByRole('button', { name: 'Screen 1', exact: true }).click();
+  await dlg.getByRole('button', { name: 'Начать показ' }).click();
+  await expect(dlg).toBeHidden();
+}
+
+test('at the smallest window the server name and the dock stay whole for owners and admins, in both languages', async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs);
+  const b = await joined(host, a, 'Pavel');
+  const invite = [...vs.state.invites.values()].find((i) => i.label === 'Pavel')!;
+  expect(await a.server.call('setRole', { id: invite.id, role: 'admin' })).toMatchObject({ ok: true });
+  // the admin's next poll shows the managers' Invite button beside the name
+  await expect(b.page.locator('#inviteBtn')).toBeVisible();
+  await expect(a.page.locator('#inviteBtn')).toBeVisible();
+  for (const w of [a, b]) await w.page.setViewportSize({ width: 900, height: 600 });
+
+  for (const [lang, prefix] of [
+    ['en', 'Server: '],
+    ['ru', 'Сервер: '],
+  ] as const) {
+    if (lang === 'ru')
+      for (const w of [a, b]) {
+        await w.page.locator('#settingsBtn').click();
+        await w.page.getByRole('dialog', { name: 'Settings' }).getByLabel('Language').selectOption('ru');
+        await w.page.keyboard.press('Escape');
+        await expect(w.page.locator('#settingsBtn')).toHaveAccessibleName('Настройки');
+      }
+    for (const name of ['Weekend crew', 'Друзья на выходных']) {
+      vs.state.serverName = name;
+      for (const [who, w] of [
+        ['owner', a],
+        ['admin', b],
+      ] as const) {
+        await expect(w.page.locator('#serverLabel')).toHaveText(prefix + name);
+        await w.page.screenshot({ path: test.info().outputPath(`side-${who}-${lang}-${name}.png`) });
+        expect.soft(await sideFaults(w.page), `${who}, ${lang}, "${name}"`).toEqual([]);
+      }
+    }
+    // the share button's other label, while sharing
+    if (lang === 'en') await share(a.page, 'Screen 1', { sound: false });
+    else await sharedInRussian(a.page);
+    await expect(a.page.locator('#shareBar')).toBeVisible();
+    // its longest label, at the common size too
+    for (const [width, height] of [
+      [900, 600],
+      [1180, 760],
+    ]) {
+      await a.page.setViewportSize({ width, height });
+      expect.soft(await sideFaults(a.page), `owner sharing, ${lang}, ${width}x${height}`).toEqual([]);
+    }
+    await a.page.setViewportSize({ width: 900, height: 600 });
+    await a.page.locator('#shareStop').click();
+    await expect(a.page.locator('#shareBar')).toBeHidden();
+  }
+  await Promise.all([a.close(), b.close()]);
 });

@@ -7,6 +7,7 @@ import type {
   RemoteParticipant,
   RemoteTrack,
   RemoteTrackPublication,
+  RemoteVideoTrack,
   Room as LkRoom,
 } from 'livekit-client';
 import type { Result } from '../../common/result.js';
@@ -32,6 +33,7 @@ import { M, log, publishState, readAbout, shownName, type LKModule } from './ses
 import { publishShare, sharing, forgetShareTracks } from './share.js';
 import { audioContext } from './meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
+import { awaitPicture, forget, forgetAll } from './shareproof.js';
 import { createVoiceSession } from './voicesession.js';
 import { watchTrouble } from './trouble.js';
 
@@ -101,7 +103,7 @@ const voice = createVoiceSession<Room>({
       // tracks of people already there arrived while this session was not yet current, and were skipped
       for (const p of room.remoteParticipants.values()) {
         for (const pub of p.trackPublications.values()) {
-          if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p);
+          if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p, () => M.lkRoom === room);
         }
       }
       if (cfg.out)
@@ -115,6 +117,7 @@ const voice = createVoiceSession<Room>({
     ended() {
       forgetMic();
       forgetShareTracks();
+      forgetAll();
       dropAll();
       refused.clear();
       clearShares();
@@ -158,7 +161,7 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
   room.on(E.ParticipantConnected, () => current() && cue('join'));
   room.on(E.ParticipantDisconnected, () => current() && cue('leave'));
   room.on(E.TrackSubscribed, (track, pub, p) => {
-    if (current()) received(LK, track, pub, p);
+    if (current()) received(LK, track, pub, p, current);
   });
   room.on(E.TrackUnsubscribed, (track, pub, p) => {
     // always runs: outputs of an old session must not linger
@@ -181,15 +184,34 @@ function encrypted(pub: RemoteTrackPublication, p: RemoteParticipant): boolean {
   return false;
 }
 
-function received(LK: LKModule, track: RemoteTrack, pub: RemoteTrackPublication, p: RemoteParticipant): void {
+function received(
+  LK: LKModule,
+  track: RemoteTrack,
+  pub: RemoteTrackPublication,
+  p: RemoteParticipant,
+  current: () => boolean,
+): void {
   if (!encrypted(pub, p)) return;
   const person = personOf(p.identity, shownName(p));
   const S_ = LK.Track.Source;
   if (pub.source === S_.Microphone) {
     play(pub.trackSid, track, p.identity, 'voice');
   } else if (pub.source === S_.ScreenShare) {
-    const sound = p.getTrackPublication(S_.ScreenShareAudio);
-    setShare(person, { video: track, audio: sound?.isEncrypted ? (sound.track ?? null) : null });
+    if (person.live?.video === track) return;
+    // announced only once the room key has opened one of its frames
+    awaitPicture(
+      pub.trackSid,
+      track as RemoteVideoTrack,
+      () => {
+        if (!current() || pub.track !== track) return;
+        const sound = p.getTrackPublication(S_.ScreenShareAudio);
+        setShare(person, { video: track, audio: sound?.isEncrypted ? (sound.track ?? null) : null });
+        applyVolumes();
+        syncLive('state');
+      },
+      log,
+    );
+    return;
   } else if (pub.source === S_.ScreenShareAudio) {
     play(pub.trackSid, track, p.identity, 'share');
     if (person.live) setShare(person, { ...person.live, audio: track });
@@ -208,6 +230,7 @@ function unreceived(
   const S_ = LK.Track.Source;
   const person = S.known.get(p.identity);
   if (pub.source === S_.ScreenShare) {
+    forget(pub.trackSid);
     if (person?.live?.video === track) setShare(person, null);
   } else if (pub.source === S_.ScreenShareAudio) {
     if (person?.live?.audio === track) setShare(person, { ...person.live, audio: null });
