@@ -10,6 +10,7 @@ import { S, onStayChanged } from '../core/state.js';
 import { addTo, clock, cutText, MAX_RAW, senderName, type ChatMessage } from './chatrules.js';
 import { drawList, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
+import { settledAttributes } from './attrwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
 import { inTrouble } from './trouble.js';
@@ -101,7 +102,7 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       chain = chain
         .then(async () => {
           const m = await checked;
-          if (m && M.lkRoom === room) listReceived(who, m);
+          if (m && M.lkRoom === room) await listReceived(room, who, m);
         })
         .catch((e: unknown) => log('chat: not listed', e));
     });
@@ -112,10 +113,14 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
   };
 }
 
-/** A message that checked out, listed under the name the session gives its sender. */
-function listReceived(identity: string, m: { text: string; image: string }): void {
-  const who = flat(senderName(M.lkRoom?.remoteParticipants.get(identity)));
-  addTo(messagesOf(), { who, ...m, time: clock(new Date()), own: false });
+/** A message that checked out, listed under the name its sender's checked attributes give it. */
+async function listReceived(room: LkRoom, identity: string, m: { text: string; image: string }): Promise<void> {
+  const p = room.remoteParticipants.get(identity);
+  // a newcomer's attributes may still be under check: the message waits for them, not for the next change
+  const a = p ? await settledAttributes(room, p) : null;
+  if (M.lkRoom !== room) return;
+  const who = flat(senderName(p, a));
+  addTo(messagesOf(), { who, from: identity, ...m, time: clock(new Date()), own: false });
   drawSoon();
 }
 
@@ -199,7 +204,7 @@ export function sendMessage(): void {
   }
   const live = S.live;
   const here = S.current;
-  const m = { who: S.me.name, text: cutText(text), image, time };
+  const m = { who: S.me.name, from: room.localParticipant.identity, text: cutText(text), image, time };
   void (async () => {
     let sent = true;
     try {

@@ -2,6 +2,7 @@
 // links, the large-emoji rule and the size decisions for pictures. The wire form is in chatwire.ts.
 import type { Participant } from 'livekit-client';
 import { cleanText, NICK_MAX } from '../core/clean.js';
+import type { Attributes } from './attrwire.js';
 import { shownName } from './session.js';
 
 export const MAX_MESSAGES = 200;
@@ -19,6 +20,8 @@ export const WEBP_PREFIX = 'data:image/webp;base64,';
 /** One message as the room's list keeps it. */
 export interface ChatMessage {
   who: string;
+  /** The sender's identity, which tells apart two senders of the same name. */
+  from?: string;
   text: string;
   image: string;
   time: string;
@@ -34,9 +37,12 @@ export function cutText(text: string): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-/** The name a received message shows: the sender's shown name, cleaned, or "?" when none is left. */
-export const senderName = (p: Pick<Participant, 'attributes' | 'name'> | undefined): string =>
-  (p && cleanText(shownName(p), NICK_MAX)) || '?';
+/**
+ * The name a received message shows: the sender's shown name by its checked attributes `a`, cleaned, or "?"
+ * when none is left.
+ */
+export const senderName = (p: Pick<Participant, 'name'> | undefined, a: Attributes | null): string =>
+  (p && cleanText(shownName(a, p.name), NICK_MAX)) || '?';
 
 /** The local time as 24-hour "09:05", whatever the interface language. */
 export const clock = (d: Date): string =>
