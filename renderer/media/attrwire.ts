@@ -122,7 +122,9 @@ export function attributeChecks(key: Promise<CryptoKey>, checked: () => void): A
   function keep(identity: string, attrs: Received): Kept | null {
     if (typeof identity !== 'string' || identity.length > IDENTITY_MAX) return null;
     const wire = wireOf(attrs);
-    const raw = wire ? JSON.stringify([wire.values.name, wire.values.deaf, wire.values.about, wire.values.ptt, wire.mac]) : '';
+    const raw = wire
+      ? JSON.stringify([wire.values.name, wire.values.deaf, wire.values.about, wire.values.ptt, wire.mac])
+      : '';
     let k = kept.get(identity);
     if (k && k.raw === raw) return k;
     if (!k) {

@@ -114,7 +114,11 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
 }
 
 /** A message that checked out, listed under the name its sender's checked attributes give it. */
-async function listReceived(room: LkRoom, identity: string, m: { text: string; image: string }): Promise<void> {
+async function listReceived(
+  room: LkRoom,
+  identity: string,
+  m: { text: string; image: string },
+): Promise<void> {
   const p = room.remoteParticipants.get(identity);
   // a newcomer's attributes may still be under check: the message waits for them, not for the next change
   const a = p ? await settledAttributes(room, p) : null;

@@ -324,7 +324,11 @@ export function renderPeople(): void {
     const marked = same.has(p.identity);
     if (marked) {
       keepText(pr.mark, identityMark(p.identity));
-      keepAttr(pr.mark, 'title', t('Ещё кто-то здесь с таким же именем; эта метка у этого человека всегда одна'));
+      keepAttr(
+        pr.mark,
+        'title',
+        t('Ещё кто-то здесь с таким же именем; эта метка у этого человека всегда одна'),
+      );
     }
     keepChildren(pr.li, [
       pr.lamp,
