@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { Rec } from '../common/result.js';
 import { chromiumLaunchOptions } from '../dev/host/chromium.js';
 import type { MediaServer } from '../dev/testing/media.js';
+import { signedAttributes } from './attrkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { expect, heardLevel, owner, test, voiceLines } from './media.js';
 
@@ -54,6 +55,8 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
       const at = new AccessToken(lk.key, lk.secret, { identity, name });
       at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
       const token = await at.toJwt();
+      // its name as a client publishes it: signed under the key it holds, or bare without one
+      const attributes = key === null ? { name } : signedAttributes(key, identity, { name });
       const context = await browser.newContext();
       contexts.push(context);
       await context.grantPermissions(['microphone'], { origin });
@@ -73,6 +76,7 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
         window.room = room;
         if (key !== null) await room.setE2EEEnabled(true);
         await room.connect(${JSON.stringify(lk.url)}, ${JSON.stringify(token)});
+        await room.localParticipant.setAttributes(${JSON.stringify(attributes)});
         const mic = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0];
         for (let i = 0; i < ${mics}; i++) {
           const track = new lk.LocalAudioTrack(i ? mic.clone() : mic, undefined, true);
@@ -161,8 +165,9 @@ test('a participant without the room key is neither heard nor seen; a friend is 
   const peers = await barePeers(lk);
   try {
     await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, share: true });
-    // listed, since the server says they are there, but every track of theirs refused
-    await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
+    // listed, since the server says they are there, but every track of theirs refused, and its name unsigned
+    const stranger = a.page.locator('#people .person[data-identity="stranger"]');
+    await expect(stranger.locator('.name')).toHaveText('?');
     await expect.poll(() => refusals(la, 'stranger')).toBe(2);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(0);
     expect(await heardLevel(a.page)).toBe(0);
@@ -183,7 +188,8 @@ test('a participant without the room key is neither heard nor seen; a friend is 
       room,
       key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
     });
-    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
+    await expect(a.page.locator('#people .person[data-identity="wrongkey"] .name')).toHaveText('?');
+    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toHaveCount(0);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(2);
     // read together: a friend's session that reconnects on a starved machine is silent for a moment
     await expect
@@ -213,6 +219,7 @@ test('a participant with ten microphone tracks leaves no audio output behind', a
   const peers = await barePeers(lk);
   try {
     const many = await peers.join({ identity: 'many', name: 'Many', room, key, mics: 10 });
+    await expect(a.page.locator('#people .person', { hasText: 'Many' })).toBeVisible();
     await expect(a.page.locator('#audioSink audio')).toHaveCount(10);
     await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
     await many.leave();
@@ -273,7 +280,8 @@ test('a share under a wrong key is announced but never shows a picture; under th
       share: true,
     });
     await stage.getByRole('button', { name: 'Watch', exact: true }).click();
-    await stage.getByRole('button', { name: 'Watch Wrong' }).click();
+    // its name, signed under a wrong key, is not taken
+    await stage.getByRole('button', { name: 'Watch ?' }).click();
     await expect
       .poll(() => a.page.locator('#mainTile video').evaluate((v: HTMLVideoElement) => !!v.srcObject))
       .toBe(true);

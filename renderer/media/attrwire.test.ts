@@ -113,7 +113,10 @@ describe('the checks of one session', () => {
     expect(checks.read('i_olga', swapped)).toBeNull();
     // and back: what was published checks out again
     expect(await checks.settled('i_olga', a)).toEqual(OLGA);
-    expect(told).toHaveBeenCalledTimes(3);
+    // the mac taken away: nothing to check, and what checked out before no longer stands
+    const { mac: _, ...bare } = a;
+    expect(checks.read('i_olga', bare)).toBeNull();
+    await vi.waitFor(() => expect(told).toHaveBeenCalledTimes(4));
   });
 
   it('refuse what is oversized or without a mac at once, without waiting for the key', async () => {
