@@ -15,11 +15,13 @@ it('gives each identity one short mark, the same every time, another for another
 const p = (name: string, identity: string) => ({ name, identity });
 it.each([
   ['different names', [p('Olga', 'a'), p('Pavel', 'b')], []],
-  ['one name, two identities', [p('Olga', 'a'), p('Pavel', 'b'), p('Olga', 'c')], ['a', 'c']],
+  ['one name, two identities', [p('Olga', 'a'), p('Pavel', 'b'), p('Olga', 'c')], ['Olga a', 'Olga c']],
   ['one identity listed twice', [p('Olga', 'a'), p('Olga', 'a')], []],
-  ['letter case and compatible forms aside', [p('OLGA', 'a'), p('ｏｌｇａ', 'b')], ['a', 'b']],
-  ['three of one name', [p('?', 'a'), p('?', 'b'), p('?', 'c'), p('Olga', 'd')], ['a', 'b', 'c']],
+  ['letter case and compatible forms aside', [p('OLGA', 'a'), p('ｏｌｇａ', 'b')], ['OLGA a', 'ｏｌｇａ b']],
+  ['three of one name', [p('?', 'a'), p('?', 'b'), p('?', 'c'), p('Olga', 'd')], ['? a', '? b', '? c']],
+  ['one who showed two names', [p('?', 'a'), p('?', 'b'), p('Ivan', 'b')], ['? a', '? b']],
   ['no identity: nothing to mark', [p('Olga', ''), p('Olga', 'a')], []],
 ])('twins among %s', (_what, shown, want) => {
-  expect([...twins(shown)].sort()).toEqual(want);
+  const twin = twins(shown);
+  expect(shown.filter((s) => twin(s.name, s.identity)).map((s) => `${s.name} ${s.identity}`)).toEqual(want);
 });

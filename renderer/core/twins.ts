@@ -31,8 +31,10 @@ export function identityMark(identity: string): string {
 /** Names that read the same: compatible forms and letter case aside. */
 const sameKey = (name: string): string => name.normalize('NFKC').toLowerCase();
 
-/** The identities in `shown` whose name some other identity there shows too. */
-export function twins(shown: Iterable<{ readonly name: string; readonly identity: string }>): Set<string> {
+/** Whether, among `shown`, another identity shows the same name as `identity` shows `name`. */
+export function twins(
+  shown: Iterable<{ readonly name: string; readonly identity: string }>,
+): (name: string, identity: string) => boolean {
   const byName = new Map<string, Set<string>>();
   for (const { name, identity } of shown) {
     if (!identity) continue;
@@ -41,7 +43,8 @@ export function twins(shown: Iterable<{ readonly name: string; readonly identity
     if (!ids) byName.set(key, (ids = new Set()));
     ids.add(identity);
   }
-  const out = new Set<string>();
-  for (const ids of byName.values()) if (ids.size > 1) for (const id of ids) out.add(id);
-  return out;
+  return (name, identity) => {
+    const ids = identity ? byName.get(sameKey(name)) : undefined;
+    return !!ids && ids.size > 1 && ids.has(identity);
+  };
 }

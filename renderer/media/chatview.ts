@@ -151,7 +151,7 @@ export function markChatTwins(): void {
   ]);
   for (const m of shown) {
     const mark = rows.get(m)?.querySelector<HTMLElement>('.mark');
-    const hide = !same.has(m.from ?? '');
+    const hide = !same(m.who, m.from ?? '');
     if (mark && mark.hidden !== hide) mark.hidden = hide;
   }
 }

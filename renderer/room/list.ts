@@ -321,7 +321,7 @@ export function renderPeople(): void {
     keepName(pr.about, p.about);
     if (p.identity) keepAttr(pr.li, 'data-identity', p.identity);
     showState(p, pr.cell);
-    const marked = same.has(p.identity);
+    const marked = same(p.name, p.identity);
     if (marked) {
       keepText(pr.mark, identityMark(p.identity));
       keepAttr(
