@@ -43,12 +43,12 @@ test('names the media server swaps show as "?" without a description, on the peo
   await expect(p.locator('#people')).not.toContainText('Ivan');
   await expect(p.locator('#people')).not.toContainText('on a train');
   // the two of them now show one name: each is told apart by a mark of its own
+  await expect(person(p, 'owner').locator('.mark')).toHaveText(MARK);
+  await expect(person(p, ivan).locator('.mark')).toHaveText(MARK);
   const [olgaMark, ivanMark] = await Promise.all([
     person(p, 'owner').locator('.mark').textContent(),
     person(p, ivan).locator('.mark').textContent(),
   ]);
-  expect(olgaMark).toMatch(MARK);
-  expect(ivanMark).toMatch(MARK);
   expect(olgaMark).not.toBe(ivanMark);
 
   // real messages of theirs are never listed under the other's name
@@ -84,10 +84,10 @@ test('two people of one name are told apart by a mark of their own, on their row
   await expect(b.page.locator('#people .person .name')).toHaveText(['Olga', 'Olga']);
   const other = (await b.page.locator('#people .person').first().getAttribute('data-identity'))!;
   const markOf = (p: Page, identity: string) => person(p, identity).locator('.mark');
+  await expect(markOf(a.page, 'owner')).toHaveText(MARK);
+  await expect(markOf(a.page, other)).toHaveText(MARK);
   const mine = await markOf(a.page, 'owner').textContent();
   const theirs = await markOf(a.page, other).textContent();
-  expect(mine).toMatch(MARK);
-  expect(theirs).toMatch(MARK);
   expect(mine).not.toBe(theirs);
   // each keeps its mark in every window
   await expect(markOf(b.page, 'owner')).toHaveText(mine!);
