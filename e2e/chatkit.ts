@@ -54,7 +54,14 @@ export { firstRoom };
 /** A room pass for a participant of a test's own making. */
 export async function pass(vs: VoiceServer, room: string, identity: string, name: string): Promise<string> {
   const at = new AccessToken(vs.keys.key, vs.keys.secret, { identity, name, ttl: '1h' });
-  at.addGrant({ roomJoin: true, room, canPublish: true, canSubscribe: true, canPublishData: true });
+  at.addGrant({
+    roomJoin: true,
+    room,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishData: true,
+    canUpdateOwnMetadata: true,
+  });
   return at.toJwt();
 }
 

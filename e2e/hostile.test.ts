@@ -53,7 +53,14 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
   return {
     async join({ identity, name, room, key, mics = 1, share = false }) {
       const at = new AccessToken(lk.key, lk.secret, { identity, name });
-      at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+      at.addGrant({
+        room,
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: true,
+        canUpdateOwnMetadata: true,
+      });
       const token = await at.toJwt();
       // its name as a client publishes it: signed under the key it holds, or bare without one
       const attributes = key === null ? { name } : signedAttributes(key, identity, { name });
