@@ -1,5 +1,5 @@
 // Pieces of the chat's browser tests: the panel as a person uses it, pictures made for a test, and a raw
-// participant that sends whatever text streams a test wants.
+// participant that publishes its name as a key holder does and sends whatever text streams a test wants.
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { AccessToken } from 'livekit-server-sdk';
@@ -7,6 +7,7 @@ import type { Host, HostWindow } from '../dev/host/host.js';
 import { PEER_CONNECT_MS } from '../dev/testing/peer.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
+import { signedAttributes } from './attrkit.js';
 import { firstRoom, joinByInvite, opened, ownerInvite } from './helpers.js';
 import { address, expect } from './media.js';
 
@@ -159,6 +160,8 @@ export async function rawPeer(
   const url = address(vs).replace(/^http/, 'ws');
   const roomKey = `${serverKey}.${room}`;
   const keyText = opts.chatKey ?? roomKey;
+  // its name as a key holder publishes it; a participant without the key has none to sign with
+  const attributes = opts.keyless ? null : signedAttributes(keyText, identity, { name });
   await w.page.evaluate(`(async () => {
     ${SEALER}
     const lk = await import('/lk.js');
@@ -173,6 +176,8 @@ export async function rawPeer(
     }
     await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
       { peerConnectionTimeout: ${PEER_CONNECT_MS}, websocketTimeout: ${PEER_CONNECT_MS} });
+    const attributes = ${JSON.stringify(attributes)};
+    if (attributes) await room.localParticipant.setAttributes(attributes);
     const seal = (text, image, o = {}) =>
       globalThis.qvSeal(${JSON.stringify(keyText)}, ${JSON.stringify(identity)},
         o.fillTo ? text.repeat(Math.ceil(o.fillTo / text.length)).slice(0, o.fillTo) : text, image, o);

@@ -11,6 +11,7 @@ import { chromiumLaunchOptions } from '../dev/host/chromium.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import { bomb, BOMB_INFLATED, clientWithWire, STOCK_WORKER, STREAMS } from '../dev/testing/streams.js';
 import { chatButton, heapAfterCollection, openChat, rows, say, SEALER, shownRows } from './chatkit.js';
+import { signedAttributes } from './attrkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { expect, heardLevel, joined, owner, test, voiceLines } from './media.js';
 
@@ -52,8 +53,17 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
   return {
     async join({ identity, name, room, key, mics = 1, share = false }) {
       const at = new AccessToken(lk.key, lk.secret, { identity, name });
-      at.addGrant({ room, roomJoin: true, canPublish: true, canSubscribe: true, canPublishData: true });
+      at.addGrant({
+        room,
+        roomJoin: true,
+        canPublish: true,
+        canSubscribe: true,
+        canPublishData: true,
+        canUpdateOwnMetadata: true,
+      });
       const token = await at.toJwt();
+      // its name as a client publishes it: signed under the key it holds, or bare without one
+      const attributes = key === null ? { name } : signedAttributes(key, identity, { name });
       const context = await browser.newContext();
       contexts.push(context);
       await context.grantPermissions(['microphone'], { origin });
@@ -82,6 +92,7 @@ async function barePeers(lk: MediaServer): Promise<Bare> {
         room.registerTextStreamHandler('chat', async (reader) => void window.qvGot.push(await reader.readAll()));
         if (key !== null) await room.setE2EEEnabled(true);
         await room.connect(${JSON.stringify(lk.url)}, ${JSON.stringify(token)});
+        await room.localParticipant.setAttributes(${JSON.stringify(attributes)});
         const mic = (await navigator.mediaDevices.getUserMedia({ audio: true })).getAudioTracks()[0];
         for (let i = 0; i < ${mics}; i++) {
           const track = new lk.LocalAudioTrack(i ? mic.clone() : mic, undefined, true);
@@ -171,8 +182,9 @@ test('a participant without the room key is neither heard nor seen; a friend is 
   const peers = await barePeers(lk);
   try {
     await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, share: true });
-    // listed, since the server says they are there, but every track of theirs refused
-    await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
+    // listed, since the server says they are there, but every track of theirs refused, and its name unsigned
+    const stranger = a.page.locator('#people .person[data-identity="stranger"]');
+    await expect(stranger.locator('.name')).toHaveText('?');
     await expect.poll(() => refusals(la, 'stranger')).toBe(2);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(0);
     expect(await heardLevel(a.page)).toBe(0);
@@ -193,7 +205,8 @@ test('a participant without the room key is neither heard nor seen; a friend is 
       room,
       key: `${Buffer.alloc(32, 7).toString('base64url')}.${room}`,
     });
-    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
+    await expect(a.page.locator('#people .person[data-identity="wrongkey"] .name')).toHaveText('?');
+    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toHaveCount(0);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(2);
     // read together: a friend's session that reconnects on a starved machine is silent for a moment
     await expect
@@ -243,6 +256,7 @@ test('a participant with ten microphone tracks is played once, and leaves no aud
   const peers = await barePeers(lk);
   try {
     const many = await peers.join({ identity: 'many', name: 'Many', room, key, mics: 10 });
+    await expect(a.page.locator('#people .person', { hasText: 'Many' })).toBeVisible();
     // every track was received and taken up in turn, and only the newest still plays
     await expect.poll(made).toBeGreaterThanOrEqual(10);
     await expect(a.page.locator('#audioSink audio')).toHaveCount(1);
@@ -307,7 +321,7 @@ test('a share under a wrong key is never announced; under the right key it is, a
       mics: 0,
       share: true,
     });
-    await expect(a.page.locator('#people .person', { hasText: 'Wrong' })).toBeVisible();
+    await expect(a.page.locator('#people .person[data-identity="wrongkey"] .name')).toHaveText('?');
     await expect.poll(waits).toBe(1);
 
     // the control, after it: the same share under the room key is announced, the other one still is not
@@ -317,7 +331,7 @@ test('a share under a wrong key is never announced; under the right key it is, a
     await stage.getByRole('button', { name: 'Watch', exact: true }).click();
     await expect(stage.getByRole('button', { name: 'Watch Friend' })).toBeVisible();
     await expect(a.page.locator('#stageTitle')).toHaveText('Live now');
-    await expect(stage.getByRole('button', { name: 'Watch Wrong' })).toHaveCount(0);
+    await expect(stage.getByRole('button', { name: 'Watch ?' })).toHaveCount(0);
     await expect(a.page.locator('#people .person', { hasText: 'Friend' }).locator('.liveMark')).toHaveCount(
       1,
     );
@@ -326,7 +340,7 @@ test('a share under a wrong key is never announced; under the right key it is, a
 
     await stage.getByRole('button', { name: 'Watch Friend' }).click();
     await expect.poll(() => playing(a.page, '#mainTile video')).toBe(true);
-    await expect(a.page.locator('#people .person', { hasText: 'Wrong' }).locator('.liveMark')).toHaveCount(0);
+    await expect(a.page.locator('#people .person[data-identity="wrongkey"] .liveMark')).toHaveCount(0);
   } finally {
     await peers.close();
     await a.close();

@@ -5,6 +5,8 @@ import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
 import { firstRoom, intercept, joinByInvite, ownerInvite, reopen, setUpServer } from './helpers.js';
 import { LATER } from './limits.js';
+import { signedAttributes } from './attrkit.js';
+import { inviteKey } from './chatkit.js';
 import { owner, roomService } from './media.js';
 
 interface Names {
@@ -167,7 +169,8 @@ test('no name or description grows a row: one line for a name, two for a descrip
 }) => {
   const a = await owner(host, vs);
   const b = await host.openWindow();
-  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  const invite = await ownerInvite(a, 'Pavel');
+  await joinByInvite(b, invite, 'Pavel');
   const p = b.page;
   const row = (name: string) => p.locator('#people .person', { has: p.locator('.name', { hasText: name }) });
   await expect(row('Olga')).toBeVisible(LATER);
@@ -178,8 +181,13 @@ test('no name or description grows a row: one line for a name, two for a descrip
   const storm = '\u{1F32A}\uFE0F\u26C8\uFE0F\u{1F469}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'.repeat(
     20,
   );
-  await roomService(media).updateParticipant(await firstRoom(a), 'owner', {
-    attributes: { name: zalgo + storm, about: storm + zalgo + storm },
+  // as a key holder publishes them
+  const room = await firstRoom(a);
+  await roomService(media).updateParticipant(room, 'owner', {
+    attributes: signedAttributes(`${inviteKey(invite)}.${room}`, 'owner', {
+      name: zalgo + storm,
+      about: storm + zalgo + storm,
+    }),
   });
   const odd = p.locator('#people .person').nth(1);
   await expect(odd.locator('.name')).toHaveText(/^Z\u{1F32A}/u, LATER);

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 import { firstRoom, joinByInvite, ownerInvite, setUpServer } from './helpers.js';
+import { signedAttributes } from './attrkit.js';
+import { inviteKey } from './chatkit.js';
 import { connected, expect, owner, roomService, test, voiceLines } from './media.js';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
@@ -106,7 +108,8 @@ test('limits count grapheme clusters; an invisible name is refused here and show
   const a = await owner(host, vs);
   const b = await host.openWindow();
   const lb = voiceLines(b.page);
-  await joinByInvite(b, await ownerInvite(a, 'Pavel'), 'Pavel');
+  const invite = await ownerInvite(a, 'Pavel');
+  await joinByInvite(b, invite, 'Pavel');
   await expect.poll(() => connected(lb)).toBe(1);
   await expect(row(b.page, 'Olga')).toBeVisible();
   const p = a.page;
@@ -144,8 +147,12 @@ test('limits count grapheme clusters; an invisible name is refused here and show
   );
 
   // what someone else's client publishes is cleaned on arrival, and stays text
-  await rooms(lk).updateParticipant(await firstRoom(a), 'owner', {
-    attributes: { name: '\u200B\u2060 \u200E', about: '<img src=x onerror=alert(1)>\u202Eab\n' },
+  const room = await firstRoom(a);
+  await rooms(lk).updateParticipant(room, 'owner', {
+    attributes: signedAttributes(`${inviteKey(invite)}.${room}`, 'owner', {
+      name: '\u200B\u2060 \u200E',
+      about: '<img src=x onerror=alert(1)>\u202Eab\n',
+    }),
   });
   const odd = row(b.page, '?');
   await expect(odd).toBeVisible();

@@ -70,6 +70,8 @@ export const EN: Readonly<Record<string, string>> = {
   Комнаты: 'Rooms',
   'Создать комнату': 'Create room',
   Участники: 'People',
+  'Ещё кто-то здесь с таким же именем; эта метка у этого человека всегда одна':
+    'Someone else here has the same name; this mark always stays with this person',
   Настройки: 'Settings',
   Микрофон: 'Microphone',
   Звук: 'Sound',

@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { identityMark } from '../core/twins.js';
+import { settledAttributes, setupAttributes } from './attrwire.js';
 import type { Prepared } from './picture.js';
 
 // Decoding and encoding pictures needs a browser (the browser tests run them for real); here each
@@ -130,16 +132,39 @@ class Stream {
 }
 
 const ROOM_KEY = 'c2VydmVyLWtleQ.r';
+/** Attributes as a key holder publishes them for `identity`, with its mac. */
+async function published(identity: string, name: string): Promise<Record<string, string>> {
+  const { attributesKey, sealAttributes } = await import('./attrwire.js');
+  const all = await sealAttributes(await attributesKey(ROOM_KEY), identity, {
+    name,
+    deaf: '',
+    about: '',
+    ptt: '',
+  });
+  // the media server passes on no empty attribute
+  return Object.fromEntries(Object.entries(all).filter(([, v]) => v));
+}
+let people: [string, { identity: string; name: string; attributes: Record<string, string> }][] = [];
+beforeAll(async () => {
+  const pavel = await published('p1', 'Pavel');
+  people = [
+    ['p1', { identity: 'p1', name: 'Pass', attributes: pavel }],
+    // no name published: the pass name stands
+    ['p2', { identity: 'p2', name: 'Ivan', attributes: await published('p2', '') }],
+    // a name without a mac, and one person's attributes given to another, as a server can
+    ['p3', { identity: 'p3', name: 'Mallory', attributes: { name: 'Mallory' } }],
+    ['p4', { identity: 'p4', name: 'Pavel', attributes: pavel }],
+    // a key holder who took a name already taken
+    ['p5', { identity: 'p5', name: 'Pass', attributes: await published('p5', 'Pavel') }],
+  ];
+});
 /** A media session as far as the chat uses it. */
 function fakeRoom() {
   let handler: ((reader: Stream, from: { identity: string }) => void) | null = null;
   const sent: string[] = [];
   const room = {
     state: 'connected',
-    remoteParticipants: new Map([
-      ['p1', { identity: 'p1', name: 'Pass', attributes: { name: 'Pavel' } }],
-      ['p2', { identity: 'p2', name: 'Ivan', attributes: {} }],
-    ]),
+    remoteParticipants: new Map(people),
     registerTextStreamHandler: (_topic: string, h: typeof handler) => void (handler = h),
     unregisterTextStreamHandler: () => void (handler = null),
     localParticipant: {
@@ -183,7 +208,12 @@ describe('the chat of a media session', () => {
   });
   beforeEach(() => {
     fake = fakeRoom();
-    stop = chat.setupChat(fake.room as never, ROOM_KEY);
+    const undoChat = chat.setupChat(fake.room as never, ROOM_KEY);
+    const undoAttributes = setupAttributes(fake.room, ROOM_KEY, () => undefined);
+    stop = () => {
+      undoChat();
+      undoAttributes();
+    };
     M.lkRoom = fake.room as never;
     M.LK = { ConnectionState: { Connected: 'connected' } } as never;
   });
@@ -196,11 +226,15 @@ describe('the chat of a media session', () => {
     vi.unstubAllGlobals();
   });
 
-  it('lists what its senders sealed, under the name the session gives, "?" for one who has gone', async () => {
+  it('lists what its senders sealed under the name their checked attributes give, "?" for one who has gone or whose attributes do not check out', async () => {
     fake.stream('p1', await sealed('p1', 'hi'));
     fake.stream('gone', await sealed('gone', 'bye'));
     fake.stream('p2', await sealed('p2', 'third'));
-    await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|hi', '?|bye', 'Ivan|third']));
+    fake.stream('p3', await sealed('p3', 'unsigned name'));
+    fake.stream('p4', await sealed('p4', 'another’s name'));
+    await vi.waitFor(() =>
+      expect(shownRows()).toEqual(['Pavel|hi', '?|bye', 'Ivan|third', '?|unsigned name', '?|another’s name']),
+    );
     stop();
     expect(fake.registered).toBe(false);
   });
@@ -213,7 +247,8 @@ describe('the chat of a media session', () => {
     const people = fake.room.remoteParticipants as Map<string, unknown>;
     const late = { identity: 'late', name: '', attributes: {} as Record<string, string> };
     people.set('late', late);
-    late.attributes = { name: 'Lena' };
+    late.attributes = await published('late', 'Lena');
+    await settledAttributes(fake.room, late);
     // as the session's sync tells it
     state.setPersonState(state.personOf('late', 'Lena'), { muted: true, ptt: false, deaf: false, about: '' });
     await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|before', 'Lena|early word']));
@@ -223,6 +258,27 @@ describe('the chat of a media session', () => {
     state.setRoomMembers([]);
     fake.stream('p2', await sealed('p2', 'after'));
     await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|before', 'Lena|early word', 'Ivan|after']));
+  });
+
+  it('marks two senders of one name, each by its own mark, and no one else', async () => {
+    const marks = () =>
+      [...document.querySelectorAll('#chatList > li')].map(
+        (li) => li.querySelector<HTMLElement>('.mark:not([hidden])')?.textContent ?? '',
+      );
+    fake.stream('p1', await sealed('p1', 'one'));
+    fake.stream('p2', await sealed('p2', 'two'));
+    await vi.waitFor(() => expect(listed()).toEqual(['one', 'two']));
+    chat.renderChat();
+    expect(marks()).toEqual(['', '']);
+    fake.stream('p5', await sealed('p5', 'three'));
+    fake.stream('p1', await sealed('p1', 'four'));
+    await vi.waitFor(() => expect(listed()).toHaveLength(4));
+    chat.renderChat();
+    const [one, two, three, four] = marks();
+    expect(shownRows()).toEqual(['Pavel|one', 'Ivan|two', 'Pavel|three', 'Pavel|four']);
+    expect([one, two, four]).toEqual([identityMark('p1'), '', identityMark('p1')]);
+    expect(three).toBe(identityMark('p5'));
+    expect(three).not.toBe(one);
   });
 
   it('drops, silently, what no key holder wrote under that sender', async () => {

@@ -10,6 +10,7 @@ import { S, onStayChanged } from '../core/state.js';
 import { addTo, clock, cutText, MAX_RAW, type ChatMessage } from './chatrules.js';
 import { drawList, renameRows, wireViewer } from './chatview.js';
 import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
+import { settledAttributes } from './attrwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
 
@@ -110,7 +111,7 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       chain = chain
         .then(async () => {
           const m = await checked;
-          if (m && M.lkRoom === room) listReceived(who, m);
+          if (m && M.lkRoom === room) await listReceived(room, who, m);
         })
         .catch((e: unknown) => log('chat: not listed', e));
     });
@@ -122,8 +123,17 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
 }
 
 /** A message that checked out, listed under its sender, whose name is looked up as it is drawn. */
-function listReceived(identity: string, m: { text: string; image: string }): void {
-  addTo(messagesOf(), { who: '', from: flat(identity), ...m, time: clock(new Date()), own: false });
+async function listReceived(
+  room: LkRoom,
+  identity: string,
+  m: { text: string; image: string },
+): Promise<void> {
+  const p = room.remoteParticipants.get(identity);
+  // a newcomer's attributes may still be under check: the message waits for them, so it is not first drawn
+  // under "?"
+  if (p) await settledAttributes(room, p);
+  if (M.lkRoom !== room) return;
+  addTo(messagesOf(), { who: '', from: identity, ...m, time: clock(new Date()), own: false });
   drawSoon();
 }
 
@@ -207,7 +217,7 @@ export function sendMessage(): void {
   }
   const live = S.live;
   const here = S.current;
-  const m = { who: S.me.name, text: cutText(text), image, time };
+  const m = { who: S.me.name, from: room.localParticipant.identity, text: cutText(text), image, time };
   void (async () => {
     let sent = true;
     try {

@@ -73,14 +73,16 @@ describe('large emoji', () => {
   });
 });
 
+const checked = (name: string) => ({ name, deaf: '', about: '', ptt: '' });
 it.each([
-  ['the shown name', { name: 'Pass', attributes: { name: 'Olga' } }, 'Olga'],
-  ['the pass name without one', { name: 'Pass', attributes: {} }, 'Pass'],
-  ['cleaned and cut', { name: '', attributes: { name: '\u202E' + 'A'.repeat(30) } }, 'A'.repeat(24)],
-  ['nothing left', { name: '\u200B', attributes: { name: '' } }, '?'],
-  ['no such participant', undefined, '?'],
-])('the sender of a message: %s', (_what, p, want) => {
-  expect(senderName(p)).toBe(want);
+  ['the shown name', { name: 'Pass' }, checked('Olga'), 'Olga'],
+  ['the pass name without one', { name: 'Pass' }, checked(''), 'Pass'],
+  ['not the pass name when the attributes do not check out', { name: 'Pass' }, null, '?'],
+  ['cleaned and cut', { name: '' }, checked('\u202E' + 'A'.repeat(30)), 'A'.repeat(24)],
+  ['nothing left', { name: '\u200B' }, checked(''), '?'],
+  ['no such participant', undefined, checked('Olga'), '?'],
+])('the sender of a message: %s', (_what, p, a, want) => {
+  expect(senderName(p, a)).toBe(want);
 });
 
 it.each([

@@ -3,7 +3,8 @@
 import type { Participant } from 'livekit-client';
 import { cleanText, NICK_MAX } from '../core/clean.js';
 import { S } from '../core/state.js';
-import { M, shownName } from './session.js';
+import type { Attributes } from './attrwire.js';
+import { M, shownName, trusted } from './session.js';
 
 export const MAX_MESSAGES = 200;
 /** The longest message text, in UTF-16 code units. */
@@ -21,7 +22,8 @@ export const WEBP_PREFIX = 'data:image/webp;base64,';
 export interface ChatMessage {
   /** The name an own message was sent under. */
   who: string;
-  /** A received message's sender identity: its name is looked up whenever it is drawn (`whoOf`). */
+  /** A received message's sender identity: its name is looked up whenever it is drawn (`whoOf`), and it
+   * tells apart two senders of the same name. */
   from?: string;
   text: string;
   image: string;
@@ -38,9 +40,12 @@ export function cutText(text: string): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-/** The name a received message shows: the sender's shown name, cleaned, or "?" when none is left. */
-export const senderName = (p: Pick<Participant, 'attributes' | 'name'> | undefined): string =>
-  (p && cleanText(shownName(p), NICK_MAX)) || '?';
+/**
+ * The name a received message shows: the sender's shown name by its checked attributes `a`, cleaned, or "?"
+ * when none is left.
+ */
+export const senderName = (p: Pick<Participant, 'name'> | undefined, a: Attributes | null): string =>
+  (p && cleanText(shownName(a, p.name), NICK_MAX)) || '?';
 
 /**
  * The name a message shows now: an own one the name it was sent under; a received one its sender's as the
@@ -48,9 +53,9 @@ export const senderName = (p: Pick<Participant, 'attributes' | 'name'> | undefin
  * reaches it.
  */
 export function whoOf(m: ChatMessage): string {
-  if (m.from === undefined) return m.who;
+  if (m.own || m.from === undefined) return m.who;
   const p = M.lkRoom?.remoteParticipants.get(m.from);
-  return p ? senderName(p) : (S.known.get(m.from)?.name ?? '?');
+  return p ? senderName(p, trusted(p)) : (S.known.get(m.from)?.name ?? '?');
 }
 
 /** The local time as 24-hour "09:05", whatever the interface language. */

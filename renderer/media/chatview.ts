@@ -3,6 +3,8 @@
 import { $, el } from '../core/dom.js';
 import { nameEl } from '../core/names.js';
 import { cfg, t } from '../core/settings.js';
+import { S } from '../core/state.js';
+import { identityMark, twins } from '../core/twins.js';
 import { bigEmoji, whoOf, withLinks, type ChatMessage } from './chatrules.js';
 
 /** How long "Copied" or "Failed" stands on a link before it reads "Copy link" again. */
@@ -58,6 +60,18 @@ function stayAtBottom(img: HTMLImageElement): void {
 export function messageRow(m: ChatMessage): HTMLLIElement {
   const who = whoOf(m);
   const head = el('div', { className: 'msgHead' }, el('b', {}, nameEl(who, 'who')), el('time', {}, m.time));
+  if (m.from) {
+    const mark = el(
+      'span',
+      {
+        className: 'mark',
+        hidden: '',
+        title: t('Ещё кто-то здесь с таким же именем; эта метка у этого человека всегда одна'),
+      },
+      identityMark(m.from),
+    );
+    head.insertBefore(mark, head.lastChild);
+  }
   if (m.failed) head.append(el('span', { className: 'msgFailed' }, t('Сообщение не отправилось')));
   const row = el('li', { className: m.own ? 'msg own' : 'msg' }, head);
   if (m.text) {
@@ -104,6 +118,7 @@ function rowOf(m: ChatMessage): HTMLLIElement {
 /** The shown rows whose sender's name changed are drawn again; nothing else moves. */
 export function renameRows(): void {
   for (const m of shown) rowOf(m);
+  markChatTwins();
 }
 
 /** How many of the shown messages left the front, when `messages` is the rest of them and then new ones. */
@@ -135,7 +150,25 @@ export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): v
   }
   shown = messages.slice();
   shownIn = list;
+  markChatTwins();
   list.scrollTop = list.scrollHeight;
+}
+
+/**
+ * Marks the senders of the shown messages whose name another identity shows too, in these messages or in
+ * the room's people list.
+ */
+export function markChatTwins(): void {
+  if (!shownIn) return;
+  const same = twins([
+    ...shown.map((m) => ({ name: whoOf(m), identity: m.from ?? '' })),
+    ...S.people.map((p) => ({ name: p.name, identity: p.identity })),
+  ]);
+  for (const m of shown) {
+    const mark = rows.get(m)?.querySelector<HTMLElement>('.mark');
+    const hide = !same(whoOf(m), m.from ?? '');
+    if (mark && mark.hidden !== hide) mark.hidden = hide;
+  }
 }
 
 export function openPicture(image: string): void {

@@ -6,6 +6,7 @@ import type { Person } from '../core/state.js';
 import { cfg } from '../core/settings.js';
 import { ABOUT_MAX, cleanText } from '../core/clean.js';
 import { S } from '../core/state.js';
+import { sealFor, trustedAttributes, type Attributes } from './attrwire.js';
 
 export type LKModule = typeof import('livekit-client');
 
@@ -30,29 +31,41 @@ export function log(...parts: unknown[]): void {
   );
 }
 
-/** The `name` attribute when not empty, else the name from the room pass. */
-export const shownName = (p: Pick<Participant, 'attributes' | 'name'>): string =>
-  p.attributes?.name || p.name || '';
+/** A participant of the current session's attributes as checked, or null while they do not check out. */
+export const trusted = (p: Pick<Participant, 'identity' | 'attributes'>): Attributes | null =>
+  M.lkRoom ? trustedAttributes(M.lkRoom, p) : null;
 
-export const readAbout = (p: Pick<Participant, 'attributes'>): string =>
-  cleanText(p.attributes?.about ?? '', ABOUT_MAX);
+/**
+ * The checked `name` attribute when not empty, else the name from the room pass; empty text when the
+ * attributes do not check out, as the pass name is the server's to choose.
+ */
+export const shownName = (a: Attributes | null, passName: string | undefined): string =>
+  a ? a.name || passName || '' : '';
+
+export const readAbout = (a: Attributes | null): string => cleanText(a?.about ?? '', ABOUT_MAX);
 
 /** Whether the microphone switch is blocked under push to talk; kept by the microphone part. */
 export const mic = { pttBlocked: false };
 
-/** Publishes this person's four attributes; failures are ignored. */
+/** Publishing in the order asked, however long each mac takes. */
+let publishing = Promise.resolve();
+
+/** Publishes this person's four attributes with their mac; failures are ignored. */
 export function publishState(): void {
   const room = M.lkRoom;
   if (!room) return;
-  const attrs = {
+  const values = {
     name: S.me.name,
     deaf: S.me.deaf ? '1' : '',
     about: S.me.about,
     ptt: cfg.ptt && !mic.pttBlocked ? '1' : '',
   };
-  try {
-    void room.localParticipant.setAttributes(attrs).catch((e: unknown) => log('attributes', e));
-  } catch {
-    // not connected any more
-  }
+  publishing = publishing
+    .then(async () => {
+      const attrs = await sealFor(room, room.localParticipant.identity, values);
+      // a session ended meanwhile takes nothing more
+      if (!attrs || M.lkRoom !== room) return;
+      void room.localParticipant.setAttributes(attrs).catch((e: unknown) => log('attributes', e));
+    })
+    .catch((e: unknown) => log('attributes', e));
 }

@@ -29,7 +29,8 @@ import { setupChat } from './chat.js';
 import { cue } from './cues.js';
 import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.js';
 import { pathOf } from './relay.js';
-import { M, log, publishState, readAbout, shownName, type LKModule } from './session.js';
+import { M, log, publishState, readAbout, shownName, trusted, type LKModule } from './session.js';
+import { setupAttributes } from './attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
 import { audioContext } from './meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
@@ -90,9 +91,12 @@ const voice = createVoiceSession<Room>({
       attachEvents(LK, room, isCurrent);
       const unwatch = watchTrouble(LK, room, isCurrent, { noticed: troubled, back: troubleOver });
       const undoChat = setupChat(room, keyText);
+      // a check that ends changes what a member shows
+      const undoAttributes = setupAttributes(room, keyText, () => isCurrent() && syncLive('state'));
       return () => {
         unwatch();
         undoChat();
+        undoAttributes();
       };
     },
     current(room, LK) {
@@ -192,7 +196,7 @@ function received(
   current: () => boolean,
 ): void {
   if (!encrypted(pub, p)) return;
-  const person = personOf(p.identity, shownName(p));
+  const person = personOf(p.identity, shownName(trusted(p), p.name));
   const S_ = LK.Track.Source;
   if (pub.source === S_.Microphone) {
     play(pub.trackSid, track, p.identity, 'voice');
@@ -246,13 +250,14 @@ export function syncLive(change: MembersChange = 'people'): void {
   sweep(room);
   setRoomMembers(
     [...room.remoteParticipants.values()].map((rp) => {
-      const p = personOf(rp.identity, shownName(rp));
-      const a = rp.attributes ?? {};
+      // attributes count only once their mac checks out
+      const a = trusted(rp);
+      const p = personOf(rp.identity, shownName(a, rp.name));
       setPersonState(p, {
         muted: !rp.isMicrophoneEnabled,
-        ptt: a.ptt === '1',
-        deaf: a.deaf === '1',
-        about: readAbout(rp),
+        ptt: a?.ptt === '1',
+        deaf: a?.deaf === '1',
+        about: readAbout(a),
       });
       if (!rp.isScreenShareEnabled && p.live) setShare(p, null);
       return p;

@@ -17,6 +17,8 @@ import {
   type Person,
   type Room,
 } from '../core/state.js';
+import { identityMark, twins } from '../core/twins.js';
+import { markChatTwins } from '../media/chatview.js';
 import { showSpeakers, showState, syncMine } from '../media/sound.js';
 import { openVolume } from '../media/volume.js';
 import { renderStage } from '../media/stage.js';
@@ -128,6 +130,8 @@ interface QuietRow {
 interface PersonRow extends QuietRow {
   lamp: HTMLSpanElement;
   about: HTMLSpanElement;
+  /** Shown while another person in the list shows the same name. */
+  mark: HTMLSpanElement;
 }
 
 interface RoomRow {
@@ -235,12 +239,13 @@ function personRow(p: Person): PersonRow {
   const about = nameEl('', 'about');
   const cell = el('span', { className: 'state' });
   const lamp = el('span', { className: 'lamp' });
+  const mark = el('span', { className: 'mark' });
   const li = el('li', { className: 'person', tabindex: '0', 'aria-haspopup': 'dialog' }, lamp, name);
   const self = p === S.me;
   // the own row opens the self menu; any other opens the person's volume menu, by a plain click too
   const open = (x: number, y: number) => (self ? on.selfMenu.call(x, y) : openVolume(p, cell, li, x, y));
   onMenu(li, open, () => true, { enter: true, click: !self });
-  return { li, lamp, name, about, cell };
+  return { li, lamp, name, about, cell, mark };
 }
 
 const currentRoomButton = () =>
@@ -313,6 +318,7 @@ export function renderMembers(): void {
 export function renderPeople(): void {
   setShownPeople(peopleShown());
   const rows = new Map<Person, PersonRow>();
+  const same = twins(S.people);
   for (const p of S.people) {
     const pr = peopleRows.get(p) ?? personRow(p);
     rows.set(p, pr);
@@ -320,7 +326,22 @@ export function renderPeople(): void {
     keepName(pr.about, p.about);
     if (p.identity) keepAttr(pr.li, 'data-identity', p.identity);
     showState(p, pr.cell);
-    keepChildren(pr.li, [pr.lamp, pr.name, ...(p.about ? [pr.about] : []), pr.cell]);
+    const marked = same(p.name, p.identity);
+    if (marked) {
+      keepText(pr.mark, identityMark(p.identity));
+      keepAttr(
+        pr.mark,
+        'title',
+        t('Ещё кто-то здесь с таким же именем; эта метка у этого человека всегда одна'),
+      );
+    }
+    keepChildren(pr.li, [
+      pr.lamp,
+      pr.name,
+      ...(marked ? [pr.mark] : []),
+      ...(p.about ? [pr.about] : []),
+      pr.cell,
+    ]);
   }
   peopleRows = rows;
   if (peopleList)
@@ -330,4 +351,6 @@ export function renderPeople(): void {
     );
   syncMine();
   showSpeakers();
+  // the chat tells apart the same people
+  markChatTwins();
 }
