@@ -37,8 +37,12 @@ export const shownName = (p: Pick<Participant, 'attributes' | 'name'>): string =
 export const readAbout = (p: Pick<Participant, 'attributes'>): string =>
   cleanText(p.attributes?.about ?? '', ABOUT_MAX);
 
-/** Whether the microphone switch is blocked under push to talk; kept by the microphone part. */
-export const mic = { pttBlocked: false };
+/**
+ * Kept by the microphone part: whether the microphone switch is blocked under push to talk, and whether the
+ * microphone goes out (a published track the client has unmuted: what the others hear and see), which the own
+ * marks show rather than what the switch asks for.
+ */
+export const mic = { pttBlocked: false, sending: false };
 
 /** Publishes this person's four attributes; failures are ignored. */
 export function publishState(): void {

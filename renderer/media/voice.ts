@@ -31,7 +31,7 @@ import { pathOf } from './relay.js';
 import { M, log, publishState, readAbout, shownName, type LKModule } from './session.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
 import { audioContext } from './meters.js';
-import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
+import { bindMic, forgetMic, micFailed, micOpened, micSent, SELF, meterOff, meterOn } from './sound.js';
 import { createVoiceSession } from './voicesession.js';
 import { watchTrouble } from './trouble.js';
 
@@ -121,6 +121,7 @@ const voice = createVoiceSession<Room>({
     },
     micFailed,
     micOpened,
+    micSent,
     selfMeter: (track, ctx, node) => meterOn(SELF, track, ctx, node),
     selfMeterOff: () => meterOff(SELF),
   },
