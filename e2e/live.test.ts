@@ -25,6 +25,8 @@ const newRoom = (r: Result<Rec>) => {
 const rooms = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const roomButton = (p: Page, name: string) => rooms(p).getByRole('button', { name: new RegExp(`^${name}`) });
 const people = (p: Page) => p.getByRole('list', { name: 'People' });
+/** The names in the people list; a row holds marks besides (with no media server, the own microphone off). */
+const names = (p: Page) => people(p).getByRole('listitem').locator('.name');
 const idOf = (voice: VoiceServer, label: string) =>
   'i_' + [...voice.state.invites.values()].find((i) => i.label === label)!.id;
 
@@ -43,7 +45,9 @@ test('alone: one online and the first room counts one', async ({ host, voice }) 
   await expect(p.locator('#onlineCount')).toHaveText('1 online');
   await expect(roomButton(p, 'Lobby')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(p, 'Lobby').locator('.count')).toHaveText('1');
-  await expect(people(p).getByRole('listitem')).toHaveText(['Olga']);
+  await expect(names(p)).toHaveText(['Olga']);
+  // without a media server no voice goes out, and the own row says so
+  await expect(people(p).getByRole('listitem').getByRole('img', { name: 'Microphone off' })).toBeVisible();
   // the focus lands on the room entered, not on the page
   await expect(roomButton(p, 'Lobby')).toBeFocused();
   expect(w.bridge.busy).toBe(true);
@@ -109,8 +113,8 @@ test("the first room's pass refused: the room screen stays up and says why", asy
 
 test('two people see each other, and a move to a new room', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
-  await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann', 'Olga']);
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
+  await expect(names(ann.page)).toHaveText(['Ann', 'Olga']);
+  await expect(names(owner.page)).toHaveText(['Olga', 'Ann'], LATER);
   await expect(owner.page.locator('#onlineCount')).toHaveText('2 online');
 
   expect((await ann.server.call('createRoom', { name: 'Nook', temporary: false })).ok).toBe(true);
@@ -118,13 +122,13 @@ test('two people see each other, and a move to a new room', async ({ host, voice
   await roomButton(ann.page, 'Nook').click();
   await expect(roomButton(ann.page, 'Nook')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(ann.page, 'Nook')).toBeFocused();
-  await expect(people(ann.page).getByRole('listitem')).toHaveText(['Ann']);
+  await expect(names(ann.page)).toHaveText(['Ann']);
 
   // the owner sees Ann in the other room's quiet list, which an owner may open a menu on
   const quiet = rooms(owner.page).locator('.quiet li');
   await expect(quiet).toHaveText(['Ann'], LATER);
   await expect(quiet).toHaveAttribute('tabindex', '0');
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga']);
+  await expect(names(owner.page)).toHaveText(['Olga']);
   await expect(roomButton(owner.page, 'Nook').locator('.count')).toHaveText('1');
 });
 
@@ -299,7 +303,7 @@ test('the focus stays on its room across every redraw, and lands on the room ent
   await p.keyboard.press('Enter');
   await expect(roomButton(p, 'Nook')).toHaveAttribute('aria-current', 'true');
   await expect(roomButton(p, 'Nook')).toBeFocused();
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga'], LATER);
+  await expect(names(owner.page)).toHaveText(['Olga'], LATER);
   rename('Lobby', 'Hall');
   await expect(roomButton(p, 'Hall')).toBeVisible(LATER);
   await expect(roomButton(p, 'Nook')).toBeFocused();
@@ -314,9 +318,9 @@ test('the focus stays on its room across every redraw, and lands on the room ent
 test('a name of invisible characters shows "?"', async ({ host, voice }) => {
   const { owner, ann } = await two(host, voice);
   // the window asks for its own pass after its room screen shows; a name changed before would be undone
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', 'Ann'], LATER);
+  await expect(names(owner.page)).toHaveText(['Olga', 'Ann'], LATER);
   await ann.server.call('token', { nick: '\u200B\u2060\u200B', room: voice.state.rooms[0].id });
-  await expect(people(owner.page).getByRole('listitem')).toHaveText(['Olga', '?'], LATER);
+  await expect(names(owner.page)).toHaveText(['Olga', '?'], LATER);
 });
 
 test('server-ordered moves: to the current or an unlisted room nothing, one move at a time', async ({

@@ -88,6 +88,28 @@ export function heardLevel(p: Page): Promise<number> {
   });
 }
 
+/** Holds every publish of the media client until `qvPublish()` is called in the page. */
+export async function holdPublishing(p: Page): Promise<void> {
+  await p.evaluate(async () => {
+    const url = '/lk.js';
+    const LK = (await import(url)) as {
+      LocalParticipant: { prototype: { publishTrack: (...a: unknown[]) => Promise<unknown> } };
+    };
+    const proto = LK.LocalParticipant.prototype;
+    const real = proto.publishTrack;
+    const q = window as unknown as { qvHeld: number; qvPublish: () => void };
+    q.qvHeld = 0;
+    let go!: () => void;
+    const gate = new Promise<void>((r) => (go = r));
+    q.qvPublish = go;
+    proto.publishTrack = async function (this: unknown, ...a: unknown[]) {
+      q.qvHeld++;
+      await gate;
+      return real.apply(this, a);
+    };
+  });
+}
+
 /** Every text the toast line shows from now on, in order, however briefly. */
 export async function toastLog(p: Page): Promise<() => Promise<string[]>> {
   await p.evaluate(() => {

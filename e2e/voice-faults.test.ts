@@ -1,8 +1,17 @@
-import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { connected, expect, heardLevel, joined, owner, test, toastLog, voiceLines } from './media.js';
+import {
+  connected,
+  expect,
+  heardLevel,
+  holdPublishing,
+  joined,
+  owner,
+  test,
+  toastLog,
+  voiceLines,
+} from './media.js';
 
 /** A window whose page runs `script` before anything of its own, from the next load on. */
 async function windowWith(host: Host, script: string): Promise<HostWindow> {
@@ -10,28 +19,6 @@ async function windowWith(host: Host, script: string): Promise<HostWindow> {
   await w.context.addInitScript(script);
   await w.page.reload();
   return w;
-}
-
-/** Holds every publish of the media client until `qvPublish()` is called in the page. */
-async function holdPublishing(p: Page): Promise<void> {
-  await p.evaluate(async () => {
-    const url = '/lk.js';
-    const LK = (await import(url)) as {
-      LocalParticipant: { prototype: { publishTrack: (...a: unknown[]) => Promise<unknown> } };
-    };
-    const proto = LK.LocalParticipant.prototype;
-    const real = proto.publishTrack;
-    const q = window as unknown as { qvHeld: number; qvPublish: () => void };
-    q.qvHeld = 0;
-    let go!: () => void;
-    const gate = new Promise<void>((r) => (go = r));
-    q.qvPublish = go;
-    proto.publishTrack = async function (this: unknown, ...a: unknown[]) {
-      q.qvHeld++;
-      await gate;
-      return real.apply(this, a);
-    };
-  });
 }
 
 test('a pass into another room is refused, and the session of the room one is in goes on', async ({

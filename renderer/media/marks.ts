@@ -15,14 +15,19 @@ export const volumeText = (v: number): string => (v === 100 ? '' : v === 0 ? t('
 
 /**
  * `talks`: for this person, push to talk is on and not blocked; others say so through their `ptt`. A
- * push-to-talk user's silence between presses shows no mark.
+ * push-to-talk user's silence between presses shows no mark. `sending`: this person's microphone goes out
+ * (published and not muted); the own mark is that, as the others see it, not what the switch asks for.
  */
-export function marksOf(p: Person, mine: { isMe: boolean; talks: boolean; sharing: boolean }): Marks {
+export function marksOf(
+  p: Person,
+  mine: { isMe: boolean; talks: boolean; sharing: boolean; sending: boolean },
+): Marks {
   const talks = mine.isMe ? mine.talks : p.ptt === true;
+  const muted = mine.isMe ? !mine.sending : p.muted;
   return {
     text: mine.isMe ? '' : volumeText(p.volume),
     live: mine.isMe ? mine.sharing : p.live !== null,
-    micOff: p.muted && !talks,
+    micOff: muted && !talks,
     soundOff: p.deaf,
   };
 }

@@ -1,7 +1,7 @@
 // Who speaks: one level meter per received voice and one for this person after the microphone volume, read
 // on a 50 ms tick. Speaking is measured from the sound itself, so a mark follows a voice at once.
 import { S } from '../core/state.js';
-import { M } from './session.js';
+import { M, mic } from './session.js';
 
 export const SPEAK_LEVEL = 0.012;
 export const SPEAK_HOLD = 300;
@@ -108,7 +108,9 @@ export function showSpeakers(): void {
   const rows = document.querySelectorAll<HTMLElement>('#people .person');
   rows.forEach((row, i) => {
     const p = S.people[i];
-    const lit = !!p && speakers.includes(p.identity) && !p.muted;
+    // the own microphone by what goes out, as the others hear it
+    const muted = p === S.me ? !mic.sending : p?.muted;
+    const lit = !!p && speakers.includes(p.identity) && !muted;
     row.classList.toggle('speaking', lit);
     row.querySelector('.lamp')?.classList.toggle('on', lit);
   });

@@ -44,8 +44,12 @@ export const shownName = (a: Attributes | null, passName: string | undefined): s
 
 export const readAbout = (a: Attributes | null): string => cleanText(a?.about ?? '', ABOUT_MAX);
 
-/** Whether the microphone switch is blocked under push to talk; kept by the microphone part. */
-export const mic = { pttBlocked: false };
+/**
+ * Kept by the microphone part: whether the microphone switch is blocked under push to talk, and whether the
+ * microphone goes out (a published track the client has unmuted: what the others hear and see), which the own
+ * marks show rather than what the switch asks for.
+ */
+export const mic = { pttBlocked: false, sending: false };
 
 /** Publishing in the order asked, however long each mac takes. */
 let publishing = Promise.resolve();

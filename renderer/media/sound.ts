@@ -1,7 +1,8 @@
 // Microphone and sound: the microphone and sound switches with their buttons, what a missing microphone
 // shows, and each person's state cell. The capture pipeline is the media session's (voicesession.ts), the
-// volumes of what is received the outputs'. Owns `mic.pttBlocked` and `pttGlobal`; changes `me`'s `muted`
-// and `deaf` through `setMine`.
+// volumes of what is received the outputs'. Owns `mic.pttBlocked`, `mic.sending` (as the session reports it)
+// and `pttGlobal`; changes `me`'s `muted` (the switch) and `deaf` through `setMine`. The own marks show what
+// goes out, not what the switch asks for.
 import { $, el, sameChildren } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { crossedOut } from '../core/icons.js';
@@ -10,7 +11,7 @@ import { S, setMine, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
 import { marksOf } from './marks.js';
-import { clearSpeakers } from './meters.js';
+import { clearSpeakers, showSpeakers } from './meters.js';
 import { applyVolumes } from './outputs.js';
 import { M, mic, publishState } from './session.js';
 import { sharing } from './share.js';
@@ -66,6 +67,17 @@ export function micOpened(): void {
   toast(t('Микрофон подключён'));
 }
 
+/**
+ * Whether the microphone goes out changed: its talking mark, the own state cell and the own lamp follow what
+ * the others hear and see, whatever the switch says.
+ */
+export function micSent(sending: boolean): void {
+  mic.sending = sending;
+  syncMicButton();
+  syncMine();
+  showSpeakers();
+}
+
 /** A disconnect empties the speakers list; the session took the microphone down with itself. */
 export function forgetMic(): void {
   clearSpeakers();
@@ -88,8 +100,8 @@ export function setMic(on: boolean): void {
 export function syncMicButton(): void {
   const b = $('micBtn');
   b.setAttribute('aria-pressed', String(micPressed()));
-  // sound goes out exactly while `me` is not muted
-  b.classList.toggle('talking', !S.me.muted);
+  // what goes out, not what the switch asks for
+  b.classList.toggle('talking', mic.sending);
 }
 
 function nameButton(b: HTMLElement, pressed: boolean, what: string): void {
@@ -115,7 +127,12 @@ export function hookRuns(runs: unknown): void {
 
 /** Fills a person's state cell in any list. */
 export function showState(p: Person, cell: HTMLElement): void {
-  const m = marksOf(p, { isMe: p === S.me, talks: cfg.ptt && !mic.pttBlocked, sharing: sharing() });
+  const m = marksOf(p, {
+    isMe: p === S.me,
+    talks: cfg.ptt && !mic.pttBlocked,
+    sharing: sharing(),
+    sending: mic.sending,
+  });
   const parts: Node[] = [];
   if (m.text) parts.push(el('span', { className: 'volume' }, m.text));
   if (m.live) parts.push(el('span', { className: 'liveMark' }, 'LIVE'));

@@ -33,7 +33,7 @@ import { M, log, publishState, readAbout, shownName, trusted, type LKModule } fr
 import { setupAttributes } from './attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
 import { audioContext } from './meters.js';
-import { bindMic, forgetMic, micFailed, micOpened, SELF, meterOff, meterOn } from './sound.js';
+import { bindMic, forgetMic, micFailed, micOpened, micSent, SELF, meterOff, meterOn } from './sound.js';
 import { awaitPicture, forget, forgetAll } from './shareproof.js';
 import { createVoiceSession } from './voicesession.js';
 import { watchTrouble } from './trouble.js';
@@ -128,6 +128,7 @@ const voice = createVoiceSession<Room>({
     },
     micFailed,
     micOpened,
+    micSent,
     selfMeter: (track, ctx, node) => meterOn(SELF, track, ctx, node),
     selfMeterOff: () => meterOff(SELF),
   },

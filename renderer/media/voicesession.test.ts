@@ -20,15 +20,38 @@ function gate<T>(): Gate<T> {
   return { promise, resolve, reject };
 }
 
+/** A media track: a capture carries the voice (level 1), a gain stage's output what its stage passes on. */
 class FakeTrack {
   stopped = false;
+  enabled = true;
+  private readonly ends = new Set<() => void>();
+  constructor(private readonly signal: () => number = () => 1) {}
+  /** What this track carries now: nothing while disabled or stopped. */
+  level(): number {
+    return this.enabled && !this.stopped ? this.signal() : 0;
+  }
   stop() {
+    // as in the browser: stopping a track fires no `ended`
     this.stopped = true;
+  }
+  /** The device went away: the track ends by itself, and says so. */
+  end() {
+    this.stopped = true;
+    for (const fn of [...this.ends]) fn();
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (type === 'ended') this.ends.add(fn);
+  }
+  removeEventListener(type: string, fn: () => void) {
+    if (type === 'ended') this.ends.delete(fn);
   }
 }
 
 class FakeStream {
-  readonly tracks = [new FakeTrack()];
+  readonly tracks: FakeTrack[];
+  constructor(track = new FakeTrack()) {
+    this.tracks = [track];
+  }
   getTracks() {
     return this.tracks;
   }
@@ -50,9 +73,18 @@ class FakeNode {
 
 /** One gain stage as the session builds it in the window's audio context. */
 class FakeGraph {
+  input: FakeStream | null = null;
   readonly source = new FakeNode();
   readonly gain = Object.assign(new FakeNode(), { gain: { value: 1 } });
-  readonly out = { stream: new FakeStream() };
+  readonly out = {
+    stream: new FakeStream(
+      new FakeTrack(() =>
+        this.source.connected && this.gain.connected
+          ? this.gain.gain.value * (this.input?.tracks[0].level() ?? 0)
+          : 0,
+      ),
+    ),
+  };
   get down() {
     return !this.source.connected && !this.gain.connected && this.out.stream.tracks[0].stopped;
   }
@@ -75,25 +107,62 @@ class FakeContext {
   createMediaStreamDestination() {
     return this.graph().out;
   }
-  createMediaStreamSource() {
+  createMediaStreamSource(stream: FakeStream) {
     const g = this.graph();
+    g.input = stream;
     this.next = null;
     return g.source;
   }
 }
 
+/**
+ * A local audio track as the client keeps one: muting disables its media track and says so; a replaced
+ * media track takes the track's mute; a media track handed by the window that ends is muted (the client's
+ * own reaction); a track can be replaced only once it has a sender.
+ */
 class FakeLocalAudio {
-  muted = false;
+  isMuted = false;
   stopped = false;
-  constructor(public mediaStreamTrack: FakeTrack) {}
+  /** Set once published: what a mute or unmute is told to the server through. */
+  sid = '';
+  sender = false;
+  /** When set, the next replacements wait for the test. */
+  static holdReplace: Gate<void>[] | null = null;
+  private readonly listeners = new Map<string, Set<() => void>>();
+  constructor(public mediaStreamTrack: FakeTrack) {
+    mediaStreamTrack.addEventListener('ended', this.ended);
+  }
+  private readonly ended = () => void this.mute();
+  on(ev: string, fn: () => void) {
+    if (!this.listeners.has(ev)) this.listeners.set(ev, new Set());
+    this.listeners.get(ev)!.add(fn);
+  }
+  private emit(ev: string) {
+    for (const fn of this.listeners.get(ev) ?? []) fn();
+  }
   async replaceTrack(t: FakeTrack) {
+    if (!this.sender) throw new Error('unable to replace an unpublished track');
+    if (FakeLocalAudio.holdReplace) {
+      const g = gate<void>();
+      FakeLocalAudio.holdReplace.push(g);
+      await g.promise;
+    }
+    this.mediaStreamTrack.removeEventListener('ended', this.ended);
     this.mediaStreamTrack = t;
+    t.addEventListener('ended', this.ended);
+    t.enabled = !this.isMuted;
   }
   async mute() {
-    this.muted = true;
+    if (this.isMuted) return;
+    this.isMuted = true;
+    this.mediaStreamTrack.enabled = false;
+    this.emit('muted');
   }
   async unmute() {
-    this.muted = false;
+    if (!this.isMuted) return;
+    this.isMuted = false;
+    this.mediaStreamTrack.enabled = true;
+    this.emit('unmuted');
   }
   stop() {
     this.stopped = true;
@@ -109,27 +178,71 @@ class FakeWorker {
   }
 }
 
+/** What the server knows of one published track: its mute, told at the publication's start and after. */
+interface ServerTrack {
+  muted: boolean;
+  /** The track's state as its publication began: muted, and whether its media track was enabled. */
+  atStart: { muted: boolean; enabled: boolean };
+}
+
 /** Everything one test's fake client made, and the knobs that hold its steps. */
 function world() {
   const rooms: FakeRoom[] = [];
   const workers: FakeWorker[] = [];
   const audio = new FakeContext();
   const captures: FakeStream[] = [];
-  /** When set, the next connects wait for the test. */
-  const holds = { connect: false, capture: false, load: null as Gate<void> | null };
+  /** What each capture was asked for. */
+  const asked: MediaStreamConstraints[] = [];
+  /** When set, the next connects, captures or publications wait for the test. */
+  const holds = {
+    connect: false,
+    capture: false,
+    publish: false,
+    load: null as Gate<void> | null,
+    /** When set, answers the next captures instead: an error to fail with, or nothing to open one. */
+    fail: null as ((c: MediaStreamConstraints) => unknown) | null,
+  };
   const connectGates: Gate<void>[] = [];
   const captureGates: Gate<void>[] = [];
+  const publishGates: Gate<void>[] = [];
+  let sids = 0;
 
   class FakeRoom {
     disposed = false;
     connectedTo = '';
     readonly published = new Set<FakeLocalAudio>();
+    /** Being published: its frames may flow already. */
+    readonly publishing = new Set<FakeLocalAudio>();
+    readonly server = new Map<FakeLocalAudio, ServerTrack>();
+    /** Every publication begun, in order. */
+    readonly starts: ServerTrack[] = [];
     readonly localParticipant = {
       publishTrack: async (t: FakeLocalAudio) => {
+        // as the client: the server learns the track's mute with the publication, and later mutes only once
+        // the track has its id
+        const info: ServerTrack = {
+          muted: t.isMuted,
+          atStart: { muted: t.isMuted, enabled: t.mediaStreamTrack.enabled },
+        };
+        this.starts.push(info);
+        t.on('muted', () => void (t.sid && (info.muted = true)));
+        t.on('unmuted', () => void (t.sid && (info.muted = false)));
+        this.publishing.add(t);
+        t.sender = true;
+        if (holds.publish) {
+          const g = gate<void>();
+          publishGates.push(g);
+          await g.promise;
+        }
+        this.publishing.delete(t);
+        t.sid = `TR_${++sids}`;
         this.published.add(t);
+        this.server.set(t, info);
       },
       unpublishTrack: async (t: FakeLocalAudio) => {
         this.published.delete(t);
+        this.server.delete(t);
+        t.sender = false;
         t.stop();
       },
     };
@@ -148,6 +261,10 @@ function world() {
     async dispose() {
       this.disposed = true;
     }
+    /** What a friend hears of this person: every track published or being published, at its level. */
+    heard(): number {
+      return [...this.published, ...this.publishing].reduce((n, t) => n + t.mediaStreamTrack.level(), 0);
+    }
   }
 
   const LK = {
@@ -158,9 +275,21 @@ function world() {
     Room: FakeRoom,
     LocalAudioTrack: FakeLocalAudio,
     Track: { Source: { Microphone: 'microphone' } },
+    TrackEvent: { Muted: 'muted', Unmuted: 'unmuted' },
   } as unknown as LKModule;
 
-  return { rooms, workers, audio, captures, holds, connectGates, captureGates, LK };
+  return {
+    rooms,
+    workers,
+    audio,
+    captures,
+    asked,
+    holds,
+    connectGates,
+    captureGates,
+    publishGates,
+    LK,
+  };
 }
 type FakeRoom = ReturnType<typeof world>['rooms'][number];
 
@@ -174,14 +303,19 @@ function setUp(
     data: { token: passFor(String(b.room)) },
   }),
   micGain = 100,
+  mic = '',
 ) {
+  FakeLocalAudio.holdReplace = null;
   const w = world();
   const server = { key: 'K', wsUrl: 'ws://127.0.0.1:1' };
   const stay = { server: server as typeof server | null, current: { id: 'lobby' } as TestRoom, muted: false };
   const toasts: string[] = [];
   const moves: string[] = [];
   const madeCurrent: FakeRoom[] = [];
-  const settings: VoiceSettings = { relay: false, out: '', micGain, ns: true, mic: '' };
+  const settings: VoiceSettings = { relay: false, out: '', micGain, ns: true, mic };
+  /** Every `micSent` the window was told, and every failed start. */
+  const sent: boolean[] = [];
+  const failures: unknown[] = [];
   const session = createVoiceSession<TestRoom>({
     loadClient: async () => {
       if (w.holds.load) await w.holds.load.promise;
@@ -194,12 +328,15 @@ function setUp(
     },
     requestPass: passes,
     devices: {
-      getUserMedia: async () => {
+      getUserMedia: async (c) => {
+        w.asked.push(c);
         if (w.holds.capture) {
           const g = gate<void>();
           w.captureGates.push(g);
           await g.promise;
         }
+        const failure = w.holds.fail?.(c);
+        if (failure) throw failure;
         const s = new FakeStream();
         w.captures.push(s);
         return s as unknown as MediaStream;
@@ -229,8 +366,9 @@ function setUp(
       connected: () => undefined,
       afterMic: () => undefined,
       ended: () => undefined,
-      micFailed: () => undefined,
+      micFailed: (e) => void failures.push(e),
       micOpened: () => undefined,
+      micSent: (on) => void sent.push(on),
       selfMeter: () => undefined,
       selfMeterOff: () => undefined,
     },
@@ -238,7 +376,31 @@ function setUp(
     timers: { setTimeout: () => 0, clearTimeout: () => undefined },
   });
   const live = () => session.room() as unknown as FakeRoom | null;
-  return { w, stay, toasts, moves, madeCurrent, session, live, settings };
+  /** The switch as the window turns it: `me`'s state first, then the session. */
+  const setMuted = (muted: boolean) => {
+    stay.muted = muted;
+    session.setMicMuted(muted);
+  };
+  const setGain = (gain: number) => {
+    settings.micGain = gain;
+    session.applyMicGain();
+  };
+  const sending = () => sent.at(-1) ?? false;
+  return {
+    w,
+    stay,
+    toasts,
+    moves,
+    madeCurrent,
+    session,
+    live,
+    settings,
+    sent,
+    sending,
+    failures,
+    setMuted,
+    setGain,
+  };
 }
 
 /** The one published microphone of a room, once its start has settled. */
@@ -283,8 +445,8 @@ describe('the media session', () => {
       }
 
       t.session.setMicMuted(true);
-      await vi.waitFor(() => expect(sent.muted).toBe(true));
-      expect(publishedOf(room).every((tr) => tr.muted)).toBe(true);
+      await vi.waitFor(() => expect(sent.isMuted).toBe(true));
+      expect(publishedOf(room).every((tr) => tr.isMuted)).toBe(true);
     },
   );
 
@@ -312,7 +474,7 @@ describe('the media session', () => {
     expect(publishedOf(room)).toHaveLength(1);
     expect(t.w.captures.filter((s) => !s.tracks[0].stopped)).toHaveLength(1);
     t.session.setMicMuted(true);
-    await vi.waitFor(() => expect(publishedOf(room)[0].muted).toBe(true));
+    await vi.waitFor(() => expect(publishedOf(room)[0].isMuted).toBe(true));
   });
 
   it.each([
@@ -453,5 +615,254 @@ describe('the media session', () => {
     await attempt;
     expect(t.toasts).toEqual(['Не удалось подключиться к голосу. Проверьте интернет']);
     expect(t.w.rooms[0].disposed && t.w.workers[0].terminated).toBe(true);
+  });
+});
+
+/** Lets every step under way settle: the client's mutes, a replaced track, a start after an end. */
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+/** The one published microphone, with what the server knows of it; fails while there is not exactly one. */
+function onlyPublished(room: FakeRoom) {
+  const all = publishedOf(room);
+  expect(all).toHaveLength(1);
+  return { track: all[0], server: room.server.get(all[0])! };
+}
+
+describe('the microphone', () => {
+  /** A step of the person: the switch (or the talk key) off or on, or a new microphone volume. */
+  type Step = 'off' | 'on' | number;
+  const orders: [string, { muted: boolean; gain: number }, Step[]][] = [
+    ['switch off at 100 %, 150, on', { muted: false, gain: 100 }, ['off', 150, 'on']],
+    ['push to talk: key up at 100 %, 150, key held', { muted: true, gain: 100 }, [150, 'on']],
+    [
+      'push to talk: key held at 100 %, 150, let go, held again',
+      { muted: true, gain: 100 },
+      ['on', 150, 'off', 'on'],
+    ],
+    ['100 → 0', { muted: false, gain: 100 }, [0]],
+    ['switch off, 0, on', { muted: false, gain: 100 }, ['off', 0, 'on']],
+    ['150, off, 100, on', { muted: false, gain: 100 }, [150, 'off', 100, 'on']],
+    ['switch off at 150 %, 100, on', { muted: false, gain: 150 }, ['off', 100, 'on']],
+    ['push to talk: key up at 100 %, 200, key held, 0', { muted: true, gain: 100 }, [200, 'on', 0]],
+    ['switch off at 100 %, 150', { muted: false, gain: 100 }, ['off', 150]],
+  ];
+  const moments = ['before the capture opens', 'while it is published', 'once published'] as const;
+
+  describe.each(moments)('%s', (moment) => {
+    it.each(orders)(
+      '%s: the friend hears the voice at the volume exactly while the switch is on',
+      async (_, from, steps) => {
+        const t = setUp(undefined, from.gain);
+        t.stay.muted = from.muted;
+        if (moment === 'before the capture opens') t.w.holds.capture = true;
+        if (moment === 'while it is published') t.w.holds.publish = true;
+        void t.session.join({ id: 'a' });
+        if (moment === 'before the capture opens')
+          await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(1));
+        else if (moment === 'while it is published')
+          await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
+        else await vi.waitFor(() => expect(t.live() && publishedOf(t.live()!)).toHaveLength(1));
+        await settle();
+        const room = t.w.rooms[0];
+
+        for (const step of steps) {
+          if (step === 'off' || step === 'on') t.setMuted(step === 'off');
+          else t.setGain(step);
+          await settle();
+          // not one frame of sound while the switch says off, whatever is under way
+          if (t.stay.muted) expect(room.heard()).toBe(0);
+        }
+        t.w.captureGates.forEach((g) => g.resolve());
+        t.w.publishGates.forEach((g) => g.resolve());
+        await settle();
+
+        const { track, server } = onlyPublished(room);
+        const on = !t.stay.muted;
+        expect(room.heard()).toBeCloseTo(on ? t.settings.micGain / 100 : 0);
+        expect(server.muted).toBe(!on);
+        expect(track.isMuted).toBe(!on);
+        expect(t.sending()).toBe(on);
+        // once published, every later change acts on the same publication
+        t.setMuted(true);
+        await settle();
+        expect([room.heard(), t.sending()]).toEqual([0, false]);
+        t.setMuted(false);
+        await settle();
+        expect(t.sending()).toBe(true);
+        expect(room.heard()).toBeCloseTo(t.settings.micGain / 100);
+        expect(publishedOf(room)).toEqual([track]);
+        expect(t.w.captures.filter((c) => !c.tracks[0].stopped)).toHaveLength(1);
+      },
+    );
+  });
+
+  it('the switch turned while the gain stage comes in acts on the stage', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const room = t.w.rooms[0];
+    FakeLocalAudio.holdReplace = [];
+    t.setGain(150);
+    t.setMuted(true);
+    await settle();
+    expect(room.heard()).toBe(0);
+    FakeLocalAudio.holdReplace.forEach((g) => g.resolve());
+    await settle();
+    expect([room.heard(), onlyPublished(room).server.muted]).toEqual([0, true]);
+    t.setMuted(false);
+    await settle();
+    expect(room.heard()).toBeCloseTo(1.5);
+  });
+
+  it.each([
+    ['at 100 %', 100],
+    ['at 150 %', 150],
+  ])(
+    'with the switch off, %s, a microphone is published muted and silent from its first moment',
+    async (_, gain) => {
+      const t = setUp(undefined, gain);
+      t.stay.muted = true;
+      await t.session.join({ id: 'a' });
+      await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+      const room = t.w.rooms[0];
+      // the next start (another microphone chosen, noise suppression switched) is published muted too
+      await t.session.startMic();
+      // and one whose switch goes off as its capture opens
+      t.setMuted(false);
+      t.w.holds.capture = true;
+      const third = t.session.startMic();
+      await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(1));
+      t.setMuted(true);
+      t.w.captureGates[0].resolve();
+      await third;
+      await settle();
+      expect(t.w.captures).toHaveLength(3);
+      onlyPublished(room);
+      expect(room.starts.map((s) => s.atStart)).toEqual(Array(3).fill({ muted: true, enabled: false }));
+      expect([room.heard(), t.sending()]).toEqual([0, false]);
+    },
+  );
+
+  it('a publication begun with the switch on and turned off meanwhile carries no sound from that moment', async () => {
+    const t = setUp();
+    t.w.holds.publish = true;
+    void t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
+    const room = t.w.rooms[0];
+    expect(room.heard()).toBe(1);
+    t.setMuted(true);
+    expect(room.heard()).toBe(0);
+    // turned on and off again while still publishing: still nothing
+    t.setMuted(false);
+    t.setMuted(true);
+    expect(room.heard()).toBe(0);
+    t.w.publishGates[0].resolve();
+    await settle();
+    expect(onlyPublished(room).server.muted).toBe(true);
+    expect([room.heard(), t.sending()]).toEqual([0, false]);
+  });
+
+  it('a publication begun with the switch off stays silent until it is done, then follows the switch', async () => {
+    const t = setUp();
+    t.stay.muted = true;
+    t.w.holds.publish = true;
+    void t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
+    const room = t.w.rooms[0];
+    // the server was told muted: no frame of sound before it is told otherwise
+    t.setMuted(false);
+    expect(room.heard()).toBe(0);
+    t.w.publishGates[0].resolve();
+    await settle();
+    expect(onlyPublished(room).server.muted).toBe(false);
+    expect([room.heard(), t.sending()]).toEqual([1, true]);
+  });
+
+  it.each([
+    ['at 100 %, where the client mutes the ended track it was handed', 100],
+    ['at 150 %, where the gain stage would go on sending silence', 150],
+  ])('a capture that ends by itself, %s, is replaced at once', async (_, gain) => {
+    const t = setUp(undefined, gain);
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const room = t.w.rooms[0];
+    const before = onlyPublished(room).track;
+    expect(t.sending()).toBe(true);
+    t.w.captures[0].tracks[0].end();
+    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
+    await settle();
+    const { track, server } = onlyPublished(room);
+    expect(track).not.toBe(before);
+    expect(before.stopped).toBe(true);
+    expect([room.heard(), server.muted, t.sending(), t.failures]).toEqual([gain / 100, false, true, []]);
+    // the two starts said so: off when the old one went, on with the new
+    expect(t.sent.slice(-2)).toEqual([false, true]);
+  });
+
+  it('a capture that ends while the switch is off is replaced, muted', async () => {
+    const t = setUp();
+    t.stay.muted = true;
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const room = t.w.rooms[0];
+    t.w.captures[0].tracks[0].end();
+    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
+    await settle();
+    const { server } = onlyPublished(room);
+    expect([room.heard(), server.atStart, t.sending()]).toEqual([0, { muted: true, enabled: false }, false]);
+    t.setMuted(false);
+    await settle();
+    expect(room.heard()).toBe(1);
+  });
+
+  it('a capture that ends with no microphone left is a missing one; the next device is published', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const room = t.w.rooms[0];
+    const gone = Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+    t.w.holds.fail = () => gone;
+    t.w.captures[0].tracks[0].end();
+    await vi.waitFor(() => expect(t.failures).toEqual([gone]));
+    await settle();
+    expect([publishedOf(room), room.heard(), t.sending()]).toEqual([[], 0, false]);
+    // a device plugged in: the window starts the microphone again
+    t.w.holds.fail = null;
+    await t.session.startMic();
+    expect([onlyPublished(room).server.muted, room.heard(), t.sending()]).toEqual([false, 1, true]);
+  });
+
+  it('after its capture ended, a chosen microphone that fails in any way gives way to the default', async () => {
+    const t = setUp(undefined, 100, 'headset');
+    const busy = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const room = t.w.rooms[0];
+    t.w.holds.fail = (c) => ((c.audio as MediaTrackConstraints).deviceId ? busy : null);
+    t.w.captures[0].tracks[0].end();
+    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
+    await settle();
+    expect(t.w.asked.map((c) => (c.audio as MediaTrackConstraints).deviceId ?? 'default')).toEqual([
+      { exact: 'headset' },
+      { exact: 'headset' },
+      'default',
+    ]);
+    expect([room.heard(), t.failures]).toEqual([1, []]);
+    // a start of its own (not after an end) says why instead, as before
+    await t.session.startMic();
+    expect(t.failures).toEqual([busy]);
+  });
+
+  it('a capture that ends after the session ended starts nothing', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
+    const capture = t.w.captures[0].tracks[0];
+    await t.session.end();
+    capture.end();
+    await settle();
+    expect([t.w.captures.length, t.sending()]).toEqual([1, false]);
   });
 });

@@ -57,6 +57,11 @@ export interface SessionHooks<R extends RoomRef> {
   micFailed(error: unknown): void;
   /** A capture opened. */
   micOpened(): void;
+  /**
+   * Whether the microphone goes out, as the others hear and see it: a published track that the client has
+   * unmuted. Called on every change, whoever made it (the switch, a start, an end, the client itself).
+   */
+  micSent(sending: boolean): void;
   /** The own level meter after the microphone volume, and its end. */
   selfMeter(track: MediaStreamTrack, ctx?: AudioContext, node?: AudioNode): void;
   selfMeterOff(): void;
@@ -105,6 +110,15 @@ interface Graph {
 interface Pipe {
   stream: MediaStream;
   graph: Graph | null;
+  /** Stops watching the capture for its end. */
+  unwatch: () => void;
+}
+
+/** The newest start's microphone: its track in the client, the pipe it carries, whether it is published. */
+interface Mic {
+  local: LocalAudioTrack;
+  pipe: Pipe;
+  published: boolean;
 }
 
 export interface VoiceSession<R extends RoomRef> {
@@ -121,9 +135,9 @@ export interface VoiceSession<R extends RoomRef> {
   leave(): Promise<void>;
   /** (Re)opens the microphone and publishes it into the current session. */
   startMic(): Promise<void>;
-  /** Mutes or unmutes the published microphone; failures are ignored. */
+  /** Mutes or unmutes the microphone, published or being published; failures are ignored. */
   setMicMuted(muted: boolean): void;
-  /** The live gain stage follows the setting at once. */
+  /** What is sent follows the volume setting at once, gain stage or not, published or being published. */
   applyMicGain(): void;
   /** The relay setting changed: the current room is joined again. */
   switchRelay(): Promise<Result<null>>;
@@ -134,6 +148,11 @@ export interface VoiceSession<R extends RoomRef> {
 const message = (e: unknown): string => (e instanceof Error ? e.message || e.name : String(e));
 const nameOf = (e: unknown): string =>
   typeof e === 'object' && e !== null && 'name' in e ? String((e as { name: unknown }).name) : '';
+
+const captureOf = (p: Pipe): MediaStreamTrack => p.stream.getAudioTracks()[0];
+/** What a pipe sends: its gain stage's output, or at 100 % the capture itself. */
+const outputOf = (p: Pipe): MediaStreamTrack =>
+  p.graph ? p.graph.out.stream.getAudioTracks()[0] : captureOf(p);
 
 export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): VoiceSession<R> {
   const { stay, hooks, log } = deps;
@@ -150,7 +169,10 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
   /** Every attempt not yet released: the current session's and those still under way. */
   const attempts = new Set<Attempt>();
   let currentAttempt: Attempt | null = null;
-  let micTrack: LocalAudioTrack | null = null;
+  /** The microphone of the newest start, from its track's making on; published once `published`. */
+  let micOut: Mic | null = null;
+  /** What `micSent` last said. */
+  let sending = false;
   /** Every microphone pipeline made and not yet closed; more than one only while a start is overtaken. */
   const pipes = new Set<Pipe>();
   let livePipe: Pipe | null = null;
@@ -197,33 +219,81 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     return { ctx, source, gain, out };
   }
 
-  function closePipe(p: Pipe): void {
-    pipes.delete(p);
-    if (livePipe === p) {
-      livePipe = null;
-      hooks.selfMeterOff();
-    }
-    for (const tr of p.stream.getTracks()) tr.stop();
-    const g = p.graph;
-    if (!g) return;
+  function dropGraph(g: Graph): void {
     g.source.disconnect();
     g.gain.disconnect();
     for (const tr of g.out.stream.getTracks()) tr.stop();
   }
 
+  function closePipe(p: Pipe): void {
+    pipes.delete(p);
+    p.unwatch();
+    if (livePipe === p) {
+      livePipe = null;
+      hooks.selfMeterOff();
+    }
+    for (const tr of p.stream.getTracks()) tr.stop();
+    if (p.graph) dropGraph(p.graph);
+  }
+
+  /** Tells the window whether the microphone goes out, when that changed. */
+  function report(): void {
+    const now = !!micOut?.published && !micOut.local.isMuted;
+    if (now === sending) return;
+    sending = now;
+    hooks.micSent(now);
+  }
+
+  /**
+   * While a publication is under way the client cannot tell the server of a mute yet, so only the frames
+   * follow the switch: the track carries sound only while the switch is on and the client has it unmuted
+   * (the server learnt that state as the publication began). Once published, the client's mute takes over,
+   * and whatever changed meanwhile is told then.
+   */
+  function hold(m: Mic, muted: boolean): void {
+    m.local.mediaStreamTrack.enabled = !muted && !m.local.isMuted;
+  }
+
+  /**
+   * Puts what the pipe sends on the published track: the gain stage's output once there is one. The client
+   * keeps that output enabled exactly while the track is unmuted, and the capture, now feeding the stage
+   * only, is enabled again (a mute at 100 % had disabled it). A failed swap takes the stage out again, so
+   * the next change of the volume tries anew.
+   */
+  async function carry(m: Mic): Promise<void> {
+    const p = m.pipe;
+    const g = p.graph;
+    const want = outputOf(p);
+    if (!g || !m.published || m.local.mediaStreamTrack === want) return;
+    try {
+      await m.local.replaceTrack(want, true);
+    } catch (e) {
+      log('microphone volume', e);
+      if (p.graph === g && pipes.has(p)) {
+        p.graph = null;
+        dropGraph(g);
+        if (livePipe === p) hooks.selfMeter(captureOf(p));
+      }
+      return;
+    }
+    if (p.graph === g && m.local.mediaStreamTrack === want) captureOf(p).enabled = true;
+  }
+
   /** Takes the microphone out of the session (when one is given) and stops every capture and graph. */
   async function stopMic(room: LkRoom | null): Promise<void> {
-    const old = micTrack;
-    micTrack = null;
+    const old = micOut;
+    micOut = null;
+    report();
     hooks.selfMeterOff();
     for (const p of [...pipes]) closePipe(p);
-    if (old) {
+    // one still being published is taken out by its own start, once its publication is done
+    if (old?.published) {
       // a session whose server is gone must not hold its end up: disposing takes the track down anyway
       if (room)
-        await within(room.localParticipant.unpublishTrack(old), 'unpublish', UNPUBLISH_MS).catch(
+        await within(room.localParticipant.unpublishTrack(old.local), 'unpublish', UNPUBLISH_MS).catch(
           () => undefined,
         );
-      old.stop();
+      old.local.stop();
     }
   }
 
@@ -332,11 +402,12 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     hooks.current(room, client);
     await hooks.connected(room, client);
     if (lkRoom !== room) return;
-    await startMic();
+    await start(false);
     if (lkRoom === room) await hooks.afterMic(room, r);
   }
 
-  function openCapture(): Promise<MediaStream> {
+  /** `afterEnd`: the capture before ended by itself, so a chosen device that fails at all gives way. */
+  function openCapture(afterEnd: boolean): Promise<MediaStream> {
     const s = stay.settings();
     const ask = (deviceId?: string) =>
       deps.devices.getUserMedia({
@@ -350,12 +421,28 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       });
     return ask(s.mic || undefined).catch((e: unknown) => {
       // the chosen microphone is unplugged: the system's default, without a word
-      if (s.mic && /NotFound|Overconstrained/.test(nameOf(e))) return ask();
+      if (s.mic && (afterEnd || /NotFound|Overconstrained/.test(nameOf(e)))) return ask();
       throw e;
     });
   }
 
-  async function startMic(): Promise<void> {
+  /**
+   * A capture that ends by itself (a headset unplugged) is a microphone gone, whatever the client does with
+   * the track it was handed (it mutes it): the microphone starts again at once, and when no device can be
+   * had it is missing, as after a failed start.
+   */
+  function watchEnd(p: Pipe, room: LkRoom): void {
+    const capture = captureOf(p);
+    const ended = () => {
+      if (livePipe !== p || lkRoom !== room) return;
+      log('microphone ended');
+      void start(true);
+    };
+    capture.addEventListener('ended', ended);
+    p.unwatch = () => capture.removeEventListener('ended', ended);
+  }
+
+  async function start(afterEnd: boolean): Promise<void> {
     const room = lkRoom;
     const client = LK;
     if (!room || !client) return;
@@ -366,7 +453,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
 
     let stream: MediaStream;
     try {
-      stream = await openCapture();
+      stream = await openCapture(afterEnd);
     } catch (e) {
       log('microphone', e);
       if (!overtaken()) hooks.micFailed(e);
@@ -382,19 +469,26 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       return;
     }
 
-    let local: LocalAudioTrack | null = null;
+    let m: Mic | null = null;
     let pipe: Pipe | null = null;
     try {
       // at 100 % the capture goes out as it is: a gain stage would add an audio context's delay
       const graph = stay.settings().micGain === 100 ? null : makeGraph(stream);
-      pipe = { stream, graph };
+      pipe = { stream, graph, unwatch: () => undefined };
       pipes.add(pipe);
       livePipe = pipe;
-      const track = graph ? graph.out.stream.getAudioTracks()[0] : stream.getAudioTracks()[0];
+      watchEnd(pipe, room);
+      const track = outputOf(pipe);
       if (graph) hooks.selfMeter(track, graph.ctx, graph.gain);
       else hooks.selfMeter(track);
       // supplied by the window, so the client never reopens the device itself
-      local = new client.LocalAudioTrack(track, undefined, true);
+      const local = new client.LocalAudioTrack(track, undefined, true);
+      m = { local, pipe, published: false };
+      micOut = m;
+      local.on(client.TrackEvent.Muted, report);
+      local.on(client.TrackEvent.Unmuted, report);
+      // with the switch off the track is published muted, so that the server and the others know it muted
+      // from its first moment, and not one frame of it carries sound
       if (stay.muted()) await local.mute();
       if (overtaken()) throw new Overtaken();
       // redundant audio cannot be decrypted by the receivers under end-to-end encryption
@@ -407,12 +501,17 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
         await room.localParticipant.unpublishTrack(local).catch((e: unknown) => log('unpublish', e));
         throw new Overtaken();
       }
-      micTrack = local;
+      m.published = true;
+      // what changed while publishing: the switch, then the volume
       await (stay.muted() ? local.mute() : local.unmute());
+      report();
+      await carry(m);
     } catch (e) {
-      if (micTrack !== local || !local) {
-        local?.stop();
+      if (!m?.published || micOut !== m) {
+        if (m && micOut === m) micOut = null;
+        m?.local.stop();
         if (pipe) closePipe(pipe);
+        report();
       }
       if (e instanceof Overtaken) return;
       log('publish microphone', e);
@@ -422,21 +521,20 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
 
   function applyMicGain(): void {
     const p = livePipe;
-    const sent = micTrack;
-    const gain = stay.settings().micGain;
     if (!p) return;
+    const gain = stay.settings().micGain;
     if (p.graph) {
       p.graph.gain.gain.value = gain / 100;
       return;
     }
-    if (gain === 100 || !sent) return;
-    // the capture went out straight: the gain stage now comes in between, on the same publication
+    if (gain === 100) return;
+    // the capture went out straight: the gain stage now comes in between, on the same publication; one still
+    // being published takes the stage when its publication is done
     const graph = makeGraph(p.stream);
     p.graph = graph;
-    const out = graph.out.stream.getAudioTracks()[0];
-    out.enabled = !stay.muted();
-    hooks.selfMeter(out, graph.ctx, graph.gain);
-    void sent.replaceTrack(out, true).catch((e: unknown) => log('microphone volume', e));
+    hooks.selfMeter(outputOf(p), graph.ctx, graph.gain);
+    const m = micOut;
+    if (m?.pipe === p && m.published) void carry(m);
   }
 
   return {
@@ -448,9 +546,12 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       voiceRun++;
       await end();
     },
-    startMic,
+    startMic: () => start(false),
     setMicMuted(muted) {
-      if (micTrack) void (muted ? micTrack.mute() : micTrack.unmute()).catch((e: unknown) => log('mute', e));
+      const m = micOut;
+      if (!m) return;
+      if (!m.published) hold(m, muted);
+      else void (muted ? m.local.mute() : m.local.unmute()).catch((e: unknown) => log('mute', e));
     },
     applyMicGain,
     async switchRelay() {
