@@ -102,12 +102,15 @@ describe('argument checks', () => {
     ['server:leave', [], 'leave', [], undefined],
     ['server:forget', [], 'forget', [], undefined],
     ['server:copyInvite', [{ id: 3 }], 'copyInvite', [{ id: 3 }], false],
-  ] as const)('%s reaches the server with its arguments and answers its answer', async (ch, args, op, want, answer) => {
-    const s = setup();
-    s.server[op].mockImplementation((() => answer) as never);
-    expect(await s.call(ch, ...args)).toEqual(answer);
-    expect(s.server[op].mock.calls).toEqual([want]);
-  });
+  ] as const)(
+    '%s reaches the server with its arguments and answers its answer',
+    async (ch, args, op, want, answer) => {
+      const s = setup();
+      s.server[op].mockImplementation((() => answer) as never);
+      expect(await s.call(ch, ...args)).toEqual(answer);
+      expect(s.server[op].mock.calls).toEqual([want]);
+    },
+  );
 
   it.each([true, false])('update:apply answers whether the installer started (%s)', async (started) => {
     let asked = 0;
