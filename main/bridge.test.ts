@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CHOICE_MS, createBridge, type BridgeDeps, type Sender } from './bridge.js';
 import { chooseCapture } from './origin.js';
+import { PTT_CHANNEL } from '../common/api.js';
 
 const PAGE: Sender = { mainWindow: true, mainFrame: true, url: 'quorvel://app/' };
 
@@ -94,6 +95,30 @@ describe('argument checks', () => {
     expect(s.themes).toEqual([[true, true]]);
   });
 
+  it.each([
+    ['server:saved', [], 'saved', [], { address: 'a' }],
+    ['server:join', ['invite text', 'extra'], 'join', ['invite text'], { ok: true, data: 'j' }],
+    ['server:open', [], 'open', [], { ok: true, data: 'o' }],
+    ['server:leave', [], 'leave', [], undefined],
+    ['server:forget', [], 'forget', [], undefined],
+    ['server:copyInvite', [{ id: 3 }], 'copyInvite', [{ id: 3 }], false],
+  ] as const)(
+    '%s reaches the server with its arguments and answers its answer',
+    async (ch, args, op, want, answer) => {
+      const s = setup();
+      s.server[op].mockImplementation((() => answer) as never);
+      expect(await s.call(ch, ...args)).toEqual(answer);
+      expect(s.server[op].mock.calls).toEqual([want]);
+    },
+  );
+
+  it.each([true, false])('update:apply answers whether the installer started (%s)', async (started) => {
+    let asked = 0;
+    const s = setup({ applyUpdate: async () => (asked++, started) });
+    expect(await s.call('update:apply')).toBe(started);
+    expect(asked).toBe(1);
+  });
+
   it('passes server arguments on unchanged', async () => {
     const s = setup();
     await s.call('server:setup', 'a', 'b', 'c');
@@ -117,6 +142,23 @@ describe('push to talk', () => {
       [true, 'KeyV'],
       [false, 'KeyV'],
       [false, 'KeyV'],
+    ]);
+  });
+
+  it('tells the page of the key going down and up', async () => {
+    const told: unknown[][] = [];
+    let send: ((down: boolean) => void) | undefined;
+    const s = setup({
+      ptt: { pushToTalk: (_a, _c, give) => ((send = give), true), stop: () => undefined },
+      notify: (...a) => void told.push(a),
+    });
+    await s.call('setPushToTalk', true, 'KeyV');
+    await s.call('setBusy', true);
+    send!(true);
+    send!(false);
+    expect(told).toEqual([
+      [PTT_CHANNEL, true],
+      [PTT_CHANNEL, false],
     ]);
   });
 

@@ -103,6 +103,16 @@ describe('request filter', () => {
     ['no active server', 'https://voice.example.org/', undefined, LOCAL.installed, false],
     ['own scheme', 'quorvel://app/app.js', undefined, LOCAL.installed, true],
     ['a data address', 'data:image/png;base64,AA', undefined, LOCAL.installed, true],
+    ['plain http to another host', 'http://cdn.example.net/x.js', active, LOCAL.installed, false],
+    ['plain http to the server', 'http://voice.example.org/rtc', active, LOCAL.installed, false],
+    ['a scheme in capitals', 'HTTPS://cdn.example.net/x.js', active, LOCAL.installed, false],
+    [
+      'own scheme naming an https address',
+      'quorvel://app/?next=https://cdn.example.net/',
+      active,
+      LOCAL.installed,
+      true,
+    ],
   ] as [string, string, string | undefined, readonly string[], boolean][])(
     '%s',
     (_w, url, a, local, want) => {
@@ -121,6 +131,14 @@ describe('permissions', () => {
     ['clipboard write', { permission: 'clipboard-sanitized-write' }, false, true],
     ['clipboard read', { permission: 'clipboard-read' }, false, false],
     ['full screen', { permission: 'fullscreen' }, false, true],
+    // a share's picture is video; enlarging it is no camera
+    ['full screen of a share', { permission: 'fullscreen', mediaTypes: ['video'] }, false, true],
+    [
+      'clipboard write beside video',
+      { permission: 'clipboard-sanitized-write', mediaTypes: ['video'] },
+      false,
+      true,
+    ],
     ['notifications', { permission: 'notifications' }, false, false],
     ['display capture, armed', { permission: 'display-capture' }, true, true],
     ['display capture, not armed', { permission: 'display-capture' }, false, false],

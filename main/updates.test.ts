@@ -173,6 +173,14 @@ describe('checkForUpdate', () => {
     expect(await make().checkForUpdate()).toBeNull();
   });
 
+  it.each(['0.1.20', '0.2.0', '0.10.0', '1.0.0', '9999.9999.9999'])(
+    'finds %s newer than the running 0.1.19',
+    async (version) => {
+      publish({ ...base(), version, file: `Quorvel-Setup-${version}.exe` });
+      expect(await make().checkForUpdate()).toBe(version);
+    },
+  );
+
   it('accepts the largest size', async () => {
     publish({ ...base(), size: 419430400 });
     expect(await make().checkForUpdate()).toBe('0.2.0');
@@ -289,6 +297,62 @@ describe('prepareUpdate', () => {
     const seen: number[] = [];
     expect(await u.prepareUpdate((f) => seen.push(f))).toBe(false);
     expect(Math.max(...seen)).toBeLessThanOrEqual(1);
+  });
+
+  it('has each piece on disk before it tells of it', async () => {
+    const big = Buffer.alloc(4_000_000, 7);
+    release('0.2.0', big);
+    const u = make();
+    await u.checkForUpdate();
+    const file = path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe');
+    const behind: [number, number][] = [];
+    const told: number[] = [];
+    expect(
+      await u.prepareUpdate((f) => {
+        told.push(f);
+        const written = fs.statSync(file).size;
+        if (written !== Math.round(f * big.length)) behind.push([written, f * big.length]);
+      }),
+    ).toBe(true);
+    expect(told.length).toBeGreaterThan(1);
+    expect(behind).toEqual([]);
+  });
+
+  it('downloads again after a failed download', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    await u.checkForUpdate();
+    down.add('GET /rel/Quorvel-Setup-0.2.0.exe');
+    expect(await u.prepareUpdate()).toBe(false);
+    down.clear();
+    expect(await u.prepareUpdate()).toBe(true);
+    expect(files()).toEqual(['Quorvel-Setup-0.2.0.exe']);
+  });
+
+  it('holds no handle on the installer once it is ready, nor after a failure', async () => {
+    release('0.2.0', installer);
+    const mine = () =>
+      fs
+        .readdirSync('/proc/self/fd')
+        .map((fd) => {
+          try {
+            return fs.readlinkSync(path.join('/proc/self/fd', fd));
+          } catch {
+            return '';
+          }
+        })
+        .filter((p) => p.startsWith(path.join(folder, 'updates')));
+    const seen: [string, string[], Buffer][] = [];
+    const u = make({ start: (file) => (seen.push([file, mine(), fs.readFileSync(file)]), true) });
+    await u.checkForUpdate();
+    site.sent = installer.subarray(0, installer.length - 1);
+    expect(await u.prepareUpdate()).toBe(false);
+    expect(mine()).toEqual([]);
+    site.sent = undefined;
+    expect(await u.prepareUpdate()).toBe(true);
+    expect(await u.applyUpdate(true)).toBe(true);
+    // the installer starts whole and closed: a file still open for writing cannot run
+    expect(seen).toEqual([[path.join(folder, 'updates', 'Quorvel-Setup-0.2.0.exe'), [], installer]]);
   });
 
   it('answers at once without an offer, and does not download twice', async () => {
@@ -424,6 +488,36 @@ describe('applyUpdate and the loop', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(started.map((s) => s[1])).toEqual([['/S', '--force-run']]);
       expect(quits).toBe(1);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a download that failed is tried again at the next look', async () => {
+    release('0.2.0', installer);
+    const u = make();
+    const told = recorder<string>();
+    const installers = () => site.hits.filter((h) => h === 'GET /rel/Quorvel-Setup-0.2.0.exe').length;
+    down.add('GET /rel/Quorvel-Setup-0.2.0.exe');
+    vi.useFakeTimers(FAKE);
+    try {
+      const stop = u.startLoop({
+        busy: () => true,
+        announce: (s, v) => told.push(`${s} ${v}`),
+        quit: () => undefined,
+      });
+      await vi.advanceTimersByTimeAsync(30000);
+      // the failed download has been cleared away: that look is over
+      await vi.waitFor(() => {
+        expect(installers()).toBe(1);
+        expect(fs.existsSync(path.join(folder, 'updates'))).toBe(false);
+      });
+      down.clear();
+      await vi.advanceTimersByTimeAsync(30000);
+      await vi.waitFor(() => expect(installers()).toBe(2));
+      await told.until(1);
+      expect(told.seen).toEqual(['later 0.2.0']);
       stop();
     } finally {
       vi.useRealTimers();

@@ -174,6 +174,22 @@ describe('post', () => {
           res.writeHead(200).end('{"a":' + '['.repeat(n - 2) + '{}' + ']'.repeat(n - 2) + '}');
           return;
         }
+        case 'null':
+          res.writeHead(200).end('null');
+          return;
+        case 'null500':
+          res.writeHead(500).end('null');
+          return;
+        case 'nulls':
+          res.writeHead(200).end('{"a":null,"b":[null]}');
+          return;
+        case 'branches': {
+          // a branch one past the limit beside a shallow one, in either order
+          const deep = '['.repeat(ANSWER_DEPTH) + ']'.repeat(ANSWER_DEPTH);
+          const first = new URL(req.url ?? '', plain.origin).searchParams.get('first');
+          res.writeHead(200).end(first === 'deep' ? `{"d":${deep},"s":{}}` : `{"s":{},"d":${deep}}`);
+          return;
+        }
         case 'stall': {
           const told = stalls.shift();
           req.socket.once('close', () => told?.closed());
@@ -210,6 +226,11 @@ describe('post', () => {
     ['redirect', { ok: false, error: 'network' }],
     ['redirect307', { ok: false, error: 'network' }],
     ['over', { ok: false, error: 'network' }],
+    ['null', { ok: true, data: {} }],
+    ['null500', { ok: false, error: 'server' }],
+    ['nulls', { ok: true, data: { a: null, b: [null] } }],
+    ['branches?first=deep', { ok: false, error: 'server' }],
+    ['branches?first=shallow', { ok: false, error: 'server' }],
   ];
   it.each(mapping)('maps %s', async (name, want) => {
     expect(await post(plain.origin, name, {})).toEqual(want);
