@@ -43,6 +43,17 @@ test('pictures: scaled down, never up, stripped of their place, and refused with
   for (const trace of ['Exif', 'EXIF', 'XMP ', 'GPS', 'QV-SECRET', '59.9343'])
     expect(got.includes(trace)).toBe(false);
 
+  // one pixel wide and as tall as a sent picture may be: sent and shown as it is
+  await file.setInputFiles({
+    name: 'tall.png',
+    mimeType: 'image/png',
+    buffer: await drawn(a.page, 1, 1600, 'image/png'),
+  });
+  await expect.poll(() => naturalSize(a.page, '#chatPendingImg')).toBe('1x1600');
+  await a.page.getByRole('button', { name: 'Send' }).click();
+  await expect(b.page.getByRole('button', { name: 'Open picture from Olga' })).toHaveCount(2);
+  await expect.poll(() => naturalSize(b.page, '#chatList li:nth-child(2) .msgPic img')).toBe('1x1600');
+
   const refusals: [string, { name: string; mimeType: string; buffer: Buffer }, string][] = [
     [
       'another type',
@@ -98,7 +109,7 @@ test('pictures: scaled down, never up, stripped of their place, and refused with
   await expect(field(a.page)).toBeFocused();
   // nothing to send: Enter does nothing
   await field(a.page).press('Enter');
-  await expect(rows(a.page)).toHaveCount(1);
+  await expect(rows(a.page)).toHaveCount(2);
   await expect(errorLine(a.page)).toHaveText('');
   await Promise.all([a.close(), b.close()]);
 });

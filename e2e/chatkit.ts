@@ -128,6 +128,8 @@ export interface RawPeer {
   /** Sends `n` sealed messages "{prefix}1" … "{prefix}n" one after another; `sent()` counts them. */
   flood(n: number, prefix: string, from?: number): Promise<void>;
   sent(): Promise<number>;
+  /** With `record`: every chat stream this participant received, as [sender identity, whole text]. */
+  heard(): Promise<[string, string][]>;
   window: HostWindow;
 }
 
@@ -143,7 +145,7 @@ export async function rawPeer(
   vs: VoiceServer,
   owner: HostWindow,
   name: string,
-  opts: { identity?: string; chatKey?: string; keyless?: boolean; beside?: RawPeer } = {},
+  opts: { identity?: string; chatKey?: string; keyless?: boolean; beside?: RawPeer; record?: boolean } = {},
 ): Promise<RawPeer> {
   const identity = opts.identity ?? 'raw-peer';
   let w = opts.beside?.window;
@@ -181,7 +183,11 @@ export async function rawPeer(
     const seal = (text, image, o = {}) =>
       globalThis.qvSeal(${JSON.stringify(keyText)}, ${JSON.stringify(identity)},
         o.fillTo ? text.repeat(Math.ceil(o.fillTo / text.length)).slice(0, o.fillTo) : text, image, o);
-    const me = { room, sent: 0, seal };
+    const me = { room, sent: 0, seal, heard: [] };
+    // what others send, kept whole as it arrived: the bytes a media server could send again
+    if (${opts.record === true})
+      room.registerTextStreamHandler('chat', async (reader, from) =>
+        me.heard.push([from.identity, await reader.readAll()]));
     me.send = async (raw) => void (await room.localParticipant.sendText(raw, { topic: 'chat' }));
     me.say = async (text, image, o) => me.send(await seal(text, image, o));
     // a few streams at once, as a flooder would, so that a flood is not held back by each one's round trip
@@ -201,6 +207,7 @@ export async function rawPeer(
     say(text: string, image: string, o: SealOptions): Promise<void>;
     flood(n: number, prefix: string, from: number): Promise<void>;
     sent: number;
+    heard: [string, string][];
   };
   const page = w.page;
   // every call names its participant, as several may share the page
@@ -222,6 +229,11 @@ export async function rawPeer(
     flood: (n, prefix, from = 1) => call('flood', n, prefix, from),
     sent: () =>
       page.evaluate((id) => (globalThis as unknown as { raws: Record<string, Me> }).raws[id]!.sent, identity),
+    heard: () =>
+      page.evaluate(
+        (id) => (globalThis as unknown as { raws: Record<string, Me> }).raws[id]!.heard,
+        identity,
+      ),
   };
 }
 

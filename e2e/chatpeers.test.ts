@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { heapAfterCollection, openChat, rawPeer, rows, say, shownRows } from './chatkit.js';
 import { whileProgressing } from './limits.js';
-import { expect, joined, owner, test } from './media.js';
+import { connected, expect, joined, owner, test, voiceLines } from './media.js';
 
 test('without the room key, or without a valid mac, nothing is listed; a friend is read throughout', async ({
   host,
@@ -152,4 +152,44 @@ test('a flood of 3000 messages is listed whole, drawn once a frame, and a friend
   await say(a.page, 'after the flood');
   await expect(rows(b.page).last().locator('.msgText')).toHaveText('after the flood');
   await Promise.all([a.close(), b.close(), raw.window.close()]);
+});
+
+test("a friend's message sent again after one left the server and came back is not listed again", async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs, { connected: true });
+  const lines = voiceLines(a.page);
+  const b = await joined(host, a, 'Pavel', { seen: true });
+  await openChat(a.page);
+  await openChat(b.page);
+  // anyone in the room hears the friend's stream as it travelled: what a media server could send again
+  const rec = await rawPeer(host, vs, a, 'Rec', { identity: 'rec', record: true });
+  await expect(b.page.locator('#people .person', { hasText: 'Rec' })).toBeVisible();
+  await say(b.page, 'friend said once');
+  await expect.poll(() => shownRows(a.page)).toEqual(['Pavel|friend said once']);
+  await expect.poll(async () => (await rec.heard()).length).toBe(1);
+  const [[friend, recorded]] = await rec.heard();
+  expect(JSON.parse(recorded)).toMatchObject({ text: 'friend said once' });
+  await b.close();
+
+  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  await a.page
+    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
+    .getByRole('button', { name: 'Leave' })
+    .click();
+  await expect(a.page.locator('#start')).toBeVisible();
+  await a.page.getByRole('button', { name: 'Join' }).click();
+  await expect(a.page.locator('#room')).toBeVisible();
+  await expect.poll(() => connected(lines)).toBe(1);
+  await openChat(a.page);
+
+  // the same bytes under the friend's identity, then a fresh message after them from the same sender
+  const again = await rawPeer(host, vs, a, 'Pavel', { identity: friend, beside: rec });
+  await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
+  await again.send(recorded);
+  await again.say('fresh after it');
+  await expect.poll(() => shownRows(a.page)).toContain('Pavel|fresh after it');
+  expect(await shownRows(a.page)).toEqual(['Pavel|fresh after it']);
+  await Promise.all([a.close(), rec.window.close()]);
 });

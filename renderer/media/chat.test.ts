@@ -295,6 +295,34 @@ describe('the chat of a media session', () => {
     expect(listed()).toEqual(['once', 'the end']);
   });
 
+  it('lists a message once under its room key, across leaving the server and a new session', async () => {
+    const once = await sealed('p1', 'once');
+    fake.stream('p1', once);
+    await vi.waitFor(() => expect(listed()).toEqual(['once']));
+    // the server left and joined again: a new session under the same room key, and one under another
+    stop();
+    state.endStay();
+    state.forgetStay();
+    chat.clearChat();
+    fake = fakeRoom();
+    stop = chat.setupChat(fake.room as never, ROOM_KEY);
+    M.lkRoom = fake.room as never;
+    fake.stream('p1', once);
+    fake.stream('p1', await sealed('p1', 'fresh'));
+    await vi.waitFor(() => expect(listed()).toContain('fresh'));
+    expect(listed()).toEqual(['fresh']);
+
+    stop();
+    const otherKey = await wire.chatKey('other.r');
+    const { nonce } = JSON.parse(once) as { nonce: string };
+    const underOther = await wire.sealChat(otherKey, 'p1', 'same nonce, other room', '', Date.now(), nonce);
+    const other = fakeRoom();
+    stop = chat.setupChat(other.room as never, 'other.r');
+    M.lkRoom = other.room as never;
+    other.stream('p1', underOther);
+    await vi.waitFor(() => expect(listed()).toContain('same nonce, other room'));
+  });
+
   it('keeps the newest 200', async () => {
     for (let i = 0; i < 205; i++) fake.stream('p1', await sealed('p1', `m${i}`));
     await vi.waitFor(() => expect(listed().at(-1)).toBe('m204'));

@@ -1,6 +1,6 @@
 // The room chat of the current room: sending and receiving in the media session, the chat panel with its
-// compose area, and where pictures come from. Owns the current room's messages (begun afresh with each room),
-// the unsent message and the stay's seen nonces.
+// compose area, and where pictures come from. Owns the current room's messages (begun afresh with each room)
+// and the unsent message; the seen nonces are kept per room key (chatwire.ts).
 import type { Room as LkRoom, TextStreamReader } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { anyMenuOpen } from '../core/menu.js';
@@ -9,7 +9,7 @@ import { t } from '../core/settings.js';
 import { S, onStayChanged } from '../core/state.js';
 import { addTo, clock, cutText, MAX_RAW, type ChatMessage } from './chatrules.js';
 import { drawList, renameRows, wireViewer } from './chatview.js';
-import { chatKey, checkChat, flat, Replays, sealChat } from './chatwire.js';
+import { chatKey, checkChat, replaysOf, sealChat } from './chatwire.js';
 import { settledAttributes } from './attrwire.js';
 import { cleanImage } from './picture.js';
 import { log, M } from './session.js';
@@ -18,8 +18,6 @@ import { log, M } from './session.js';
 const draft = { pendingImage: '', run: 0 };
 let open = false;
 
-/** Nonces of the messages accepted in this stay in a server: a message counts once. */
-const replays = new Replays();
 /** The chat key of each media session set up, for sending. */
 const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
 /** A stream still unfinished after this long is given up. */
@@ -87,6 +85,8 @@ async function readLimited(reader: TextStreamReader): Promise<string | null> {
  */
 export function setupChat(room: LkRoom, roomKeyText: string): () => void {
   const key = chatKey(roomKeyText);
+  // a message counts once under its room key, however often one leaves and comes back
+  const replays = replaysOf(roomKeyText);
   keys.set(room, key);
   let chain = Promise.resolve();
   const reading = new Map<string, number>();
@@ -104,8 +104,8 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       else reading.delete(who);
       if (raw === null) return;
       // checked at once, listed in turn
-      const checked = key
-        .then((k) => checkChat(k, who, raw, Date.now(), replays))
+      const checked = Promise.all([key, replays])
+        .then(([k, seen]) => checkChat(k, who, raw, Date.now(), seen))
         .catch((e: unknown) => void log('chat: check failed', e));
       // a failure stays with its message: the chain goes on to the next
       chain = chain
@@ -261,7 +261,6 @@ export function closeChat(): void {
 
 /** Leaving the server empties the chat: the message being written, a waiting picture, the shown list. */
 export function clearChat(): void {
-  replays.clear();
   field().value = '';
   resetDraft();
   $('chatList').replaceChildren();

@@ -1,5 +1,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { chatKey, checkChat, MAX_SKEW_MS, Replays, sealChat } from './chatwire.js';
+import {
+  chatKey,
+  checkChat,
+  MAX_ROOM_KEYS,
+  MAX_SEEN,
+  MAX_SKEW_MS,
+  Replays,
+  replaysOf,
+  sealChat,
+} from './chatwire.js';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
 const ROOM_KEY = 'c2VydmVyLWtleS1vZi0zMi1ieXRlcy1mb3ItdGVzdHM.room-1';
@@ -121,18 +130,140 @@ describe('a replayed message', () => {
     expect(await check(JSON.stringify(forged), 'p1', NOW, replays)).toBeNull();
     expect(await check(JSON.stringify(m), 'p1', NOW, replays)).not.toBeNull();
   });
+});
 
-  it('forgets only nonces whose messages its clock would refuse anyway', () => {
-    const replays = new Replays();
-    for (let i = 0; i < 1024; i++) replays.add(`old${i}`, NOW - MAX_SKEW_MS - 1, NOW);
-    replays.add('recent', NOW - 1000, NOW);
-    replays.add('new', NOW, NOW);
-    expect([replays.size, replays.has('old0'), replays.has('recent'), replays.has('new')]).toEqual([
-      2,
-      false,
-      true,
-      true,
+describe('the seen nonces of a room key', () => {
+  const MIN = 60 * 1000;
+  /** Takes each [nonce, time] in turn; answers which were taken. */
+  const takeAll = (r: Replays, list: [string, number][]) => list.map(([n, t]) => r.take(n, t));
+
+  it.each([
+    [
+      'a nonce seen before is refused',
+      [
+        ['a', NOW],
+        ['a', NOW],
+      ],
+      [true, false],
+    ],
+    [
+      'older and newer messages within the allowance, each once',
+      [
+        ['now', NOW],
+        ['older', NOW - 9 * MIN],
+        ['newer', NOW + 9 * MIN],
+        ['older', NOW - 9 * MIN],
+      ],
+      [true, true, true, false],
+    ],
+    [
+      'past the count, the first taken goes and nothing sent no later counts',
+      [
+        ['a', NOW - 3],
+        ['b', NOW - 5],
+        ['c', NOW - 1],
+        ['d', NOW - 4],
+        ['a', NOW - 3],
+        ['e', NOW - 3],
+      ],
+      [true, true, true, true, false, false],
+    ],
+    [
+      'past the count, one sent after the forgotten counts',
+      [
+        ['a', NOW - 3],
+        ['b', NOW - 5],
+        ['c', NOW - 1],
+        ['d', NOW - 4],
+        ['e', NOW - 2],
+        ['b', NOW - 5],
+      ],
+      [true, true, true, true, true, false],
+    ],
+  ] as [string, [string, number][], boolean[]][])('%s', (_what, list, want) => {
+    expect(takeAll(new Replays(3), list)).toEqual(want);
+  });
+
+  it('holds at most its count, forgetting at once those the floor refuses', () => {
+    const r = new Replays(3);
+    // "b" is older than "a": once "a" goes, "b" is refused by the floor and needs no keeping either
+    takeAll(r, [
+      ['a', NOW],
+      ['b', NOW - 1],
+      ['c', NOW + 1],
+      ['d', NOW + 2],
     ]);
+    expect([r.size, r.has('a'), r.has('b'), r.has('c'), r.has('d')]).toEqual([2, false, false, true, true]);
+    expect([r.stale(NOW), r.stale(NOW + 1)]).toEqual([true, false]);
+  });
+
+  it('never lets a replay count again when the clock jumps away and back', async () => {
+    const r = new Replays();
+    const raw = await sealChat(key, 'p1', 'once', '', NOW);
+    expect(await check(raw, 'p1', NOW, r)).not.toBeNull();
+    for (let i = 0; i < 1100; i++) r.take(`before${i}`, NOW - 1000);
+    // the clock jumps 11 minutes ahead, a message arrives, and it jumps back
+    const later = NOW + 11 * 60 * 1000;
+    expect(
+      await check(await sealChat(key, 'p1', 'after the jump', '', later), 'p1', later, r),
+    ).not.toBeNull();
+    expect(await check(raw, 'p1', NOW + 1000, r)).toBeNull();
+    expect(
+      await check(await sealChat(key, 'p1', 'fresh', '', NOW + 1000), 'p1', NOW + 1000, r),
+    ).not.toBeNull();
+  });
+
+  it('refuses a replay of a forgotten nonce as stale, through the whole check', async () => {
+    const r = new Replays(2);
+    const first = await sealChat(key, 'p1', 'first', '', NOW - 2000);
+    expect(await check(first, 'p1', NOW, r)).not.toBeNull();
+    expect(await check(await sealChat(key, 'p1', 'b', '', NOW - 3000), 'p1', NOW, r)).not.toBeNull();
+    expect(await check(await sealChat(key, 'p1', 'c', '', NOW - 1000), 'p1', NOW, r)).not.toBeNull();
+    expect(r.has(members(first).nonce as string)).toBe(false);
+    expect(await check(first, 'p1', NOW, r)).toBeNull();
+  });
+
+  it('does the same small work for each message however many it holds', () => {
+    // every walk over a map goes through its iterator: counting its steps counts the work
+    const iterator = Object.getPrototypeOf(new Map().entries()) as { next: () => unknown };
+    const next = iterator.next;
+    let steps = 0;
+    iterator.next = function (this: unknown) {
+      steps++;
+      return next.call(this);
+    };
+    try {
+      const r = new Replays();
+      const ADDS = 100_000;
+      for (let i = 0; i < ADDS; i++) r.take(`n${i}`, NOW + (i % 7) - (i % 3) * 5);
+      expect(r.size).toBeLessThanOrEqual(MAX_SEEN);
+      expect(steps).toBeLessThanOrEqual(3 * ADDS);
+    } finally {
+      iterator.next = next;
+    }
+  });
+});
+
+describe('the nonces kept per room key', () => {
+  it('are the same store for the same key text, however often it is set up, and another for another', async () => {
+    const a = await replaysOf('kept.room-a');
+    a.take('seen', NOW);
+    const again = await replaysOf('kept.room-a');
+    expect(again).toBe(a);
+    expect(again.has('seen')).toBe(true);
+    expect(await replaysOf('kept.room-b')).not.toBe(a);
+  });
+
+  it('are kept for a bounded number of keys, the one set up longest ago going first', async () => {
+    const first = await replaysOf('bound.first');
+    const used = await replaysOf('bound.used');
+    for (let i = 0; i < MAX_ROOM_KEYS - 2; i++) await replaysOf(`bound.${i}`);
+    // set up again, so no longer the second oldest
+    expect(await replaysOf('bound.used')).toBe(used);
+    await replaysOf('bound.one-more');
+    await replaysOf('bound.two-more');
+    expect(await replaysOf('bound.used')).toBe(used);
+    expect(await replaysOf('bound.first')).not.toBe(first);
   });
 });
 
@@ -153,6 +284,7 @@ describe('the members of a message that checks out', () => {
     ['a PNG picture is dropped', 't', 'data:image/png;base64,AAAA', { text: 't', image: '' }],
     ['a picture that is no WebP is dropped', 't', 'data:image/webp;base64,AAAA', { text: 't', image: '' }],
     ['a picture with markup is dropped', 't', webp + '"><img', { text: 't', image: '' }],
+    ['a picture after other text is dropped', 't', `${webp} see ${webp}`, { text: 't', image: '' }],
     ['a picture with a line break is dropped', 't', webp + '\nAA', { text: 't', image: '' }],
     ['a picture without data is dropped', 't', 'data:image/webp;base64,', { text: 't', image: '' }],
     ['a script address is dropped', 't', 'javascript:alert(1)', { text: 't', image: '' }],

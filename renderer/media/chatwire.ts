@@ -64,27 +64,63 @@ export async function sealChat(
   return JSON.stringify({ text: cut, image, time, nonce, mac });
 }
 
+/** Nonces kept per room key: past this, the one taken first is forgotten. */
+export const MAX_SEEN = 2048;
+/** Room keys whose nonces are kept: past this, the one set up longest ago is forgotten. */
+export const MAX_ROOM_KEYS = 16;
+
 /**
- * Nonces of the messages accepted in this stay. A nonce older than the clock's allowance need not be kept:
- * a message that old is refused by its time.
+ * Nonces of the messages accepted under one room key, in the order taken. Forgetting one raises `floor` to
+ * its send time, and a message sent no later is refused as stale: so a forgotten nonce never counts again,
+ * whatever the local clock does, since only send times are compared. Nothing is forgotten by the local
+ * clock; the count alone bounds what is kept.
  */
 export class Replays {
   private seen = new Map<string, number>();
+  private floor = -Infinity;
+  constructor(private readonly max = MAX_SEEN) {}
   has(nonce: string): boolean {
     return this.seen.has(nonce);
   }
-  add(nonce: string, time: number, now: number): void {
-    if (this.seen.size >= 1024) {
-      for (const [n, t] of this.seen) if (Math.abs(now - t) > MAX_SKEW_MS) this.seen.delete(n);
-    }
-    this.seen.set(flat(nonce), time);
+  /** Whether a message of this send time is no later than one whose nonce was forgotten. */
+  stale(time: number): boolean {
+    return time <= this.floor;
   }
-  clear(): void {
-    this.seen.clear();
+  /** Takes the nonce of a message that checked out; false when it was taken before or is stale. */
+  take(nonce: string, time: number): boolean {
+    if (this.stale(time) || this.seen.has(nonce)) return false;
+    this.seen.set(flat(nonce), time);
+    if (this.seen.size > this.max) {
+      // the first taken goes, though a later one may be older: senders' clocks differ within the allowance
+      const [first, t] = this.seen.entries().next().value as [string, number];
+      this.seen.delete(first);
+      if (t > this.floor) this.floor = t;
+      // those at the front the floor now refuses need no keeping; each goes once, so this stays cheap
+      for (const [n, at] of this.seen) {
+        if (at > this.floor) break;
+        this.seen.delete(n);
+      }
+    }
+    return true;
   }
   get size(): number {
     return this.seen.size;
   }
+}
+
+/** The nonces of each room key, by a digest of its text; they outlast leaving, joining and reconnecting. */
+const books = new Map<string, Replays>();
+
+/** The seen nonces of a room key, the same for every session under it. */
+export async function replaysOf(roomKeyText: string): Promise<Replays> {
+  const digest = await crypto.subtle.digest('SHA-256', utf8('chat nonces\0' + roomKeyText));
+  const id = base64url(new Uint8Array(digest));
+  const kept = books.get(id) ?? new Replays();
+  // most recently set up last
+  books.delete(id);
+  books.set(id, kept);
+  if (books.size > MAX_ROOM_KEYS) books.delete(books.keys().next().value as string);
+  return kept;
 }
 
 /**
@@ -95,8 +131,9 @@ export const flat = (s: string): string => JSON.parse(JSON.stringify(s)) as stri
 
 /**
  * The message in a peer's stream text, or null when it is to be dropped: too long, not the wire form, a
- * time too far from `now`, a nonce seen before, or a mac that does not check out for `identity`. The cheap
- * checks come first, the mac last; only a message that checks out marks its nonce as seen.
+ * time too far from `now`, a nonce seen before, a time no later than a forgotten nonce's, or a mac that does
+ * not check out for `identity`. The cheap checks come first, the mac last; only a message that checks out
+ * marks its nonce as seen.
  */
 export async function checkChat(
   key: CryptoKey,
@@ -118,7 +155,8 @@ export async function checkChat(
   if (typeof text !== 'string' || typeof image !== 'string') return null;
   if (typeof time !== 'number' || !Number.isSafeInteger(time) || Math.abs(now - time) > MAX_SKEW_MS)
     return null;
-  if (typeof nonce !== 'string' || !NONCE.test(nonce) || replays.has(nonce)) return null;
+  if (typeof nonce !== 'string' || !NONCE.test(nonce) || replays.has(nonce) || replays.stale(time))
+    return null;
   if (typeof mac !== 'string' || !MAC.test(mac)) return null;
   const ok = await crypto.subtle.verify(
     'HMAC',
@@ -127,8 +165,7 @@ export async function checkChat(
     signed(identity, text, image, time, nonce),
   );
   // checked again: another copy of the message may have been accepted while this one was being checked
-  if (!ok || replays.has(nonce)) return null;
-  replays.add(nonce, time, now);
+  if (!ok || !replays.take(nonce, time)) return null;
   const shown = { text: flat(cutText(text)), image: pictureFits(image) ? flat(image) : '' };
   return shown.text || shown.image ? shown : null;
 }

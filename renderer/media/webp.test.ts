@@ -86,6 +86,16 @@ describe('a received picture', () => {
   const url = (b: Buffer) => 'data:image/webp;base64,' + b64(b);
   it.each([
     ['a picture from Chromium', 'data:image/webp;base64,' + fixture('alpha-40x12.webp'), true],
+    [
+      'one pixel wide and 1600 tall, from Chromium',
+      'data:image/webp;base64,' + fixture('tall-1x1600.webp'),
+      true,
+    ],
+    [
+      '1600 wide and one pixel tall, from Chromium',
+      'data:image/webp;base64,' + fixture('wide-1600x1.webp'),
+      true,
+    ],
     ['at the limit on each side', url(riff(vp8(1600, 1600))), true],
     ['one pixel wider than the limit', url(riff(vp8(1601, 10))), false],
     ['one pixel taller than the limit', url(riff(vp8l(10, 1601))), false],
@@ -94,6 +104,12 @@ describe('a received picture', () => {
     ['PNG bytes labelled WebP', 'data:image/webp;base64,iVBORw0KGgoAAAANSUhEUgAATiAAAE4g', false],
     ['a WebP labelled PNG', url(riff(vp8(10, 10))).replace('webp', 'png'), false],
     ['markup after the data', url(riff(vp8(10, 10))) + '"><img', false],
+    // the header read comes from the first address, the pattern would match the last
+    [
+      'text before a data address',
+      url(riff(vp8(10, 10))) + ' see data:image/webp;base64,' + b64(riff(vp8(10, 10))),
+      false,
+    ],
     ['a line break in the data', url(riff(vp8(10, 10))).replace('UklG', 'Uk\nlG'), false],
     ['no data', 'data:image/webp;base64,', false],
   ])('%s', (_what, image, want) => {
