@@ -68,9 +68,9 @@ test('names the media server swaps show as "?" without a description, on the peo
   await expect(person(p, ivan).locator('.name')).toHaveText('Ivan');
   await expect(p.locator('#people .mark')).toHaveCount(0);
   await say(c.page, 'Ivan again');
-  await expect(rows(p).nth(2).locator('.who')).toHaveText('Ivan');
-  // the first two still show one name between them
-  await expect(rows(p).locator(SHOWN_MARK)).toHaveText([olgaMark!, ivanMark!]);
+  // every row follows its sender's checked name, so nobody shares a name any more
+  await expect.poll(() => shownRows(p)).toEqual(['Olga|from Olga', 'Ivan|from Ivan', 'Ivan|Ivan again']);
+  await expect(rows(p).locator(SHOWN_MARK)).toHaveCount(0);
   await Promise.all([a.close(), b.close(), c.close()]);
 });
 

@@ -1,6 +1,7 @@
 // Who a received message is from, as the window learns it: a sender's name may reach the window after the
 // message does, and the row follows.
-import { openChat, rawPeer, rows, shownRows } from './chatkit.js';
+import { signedAttributes } from './attrkit.js';
+import { firstRoom, openChat, rawPeer, rows, shownRows } from './chatkit.js';
 import { expect, owner, test } from './media.js';
 
 test('a message sent before its sender set a name shows the name once it is set', async ({ host, vs }) => {
@@ -11,14 +12,15 @@ test('a message sent before its sender set a name shows the name once it is set'
   await late.say('early word');
   await expect.poll(() => shownRows(a.page)).toEqual(['?|early word']);
 
+  const named = signedAttributes(`${late.serverKey}.${await firstRoom(a)}`, late.identity, { name: 'Lena' });
   await late.window.page.evaluate(
-    (id) =>
+    ([id, attributes]) =>
       (
         globalThis as unknown as {
           raws: Record<string, { room: { localParticipant: { setAttributes(a: object): Promise<void> } } }>;
         }
-      ).raws[id].room.localParticipant.setAttributes({ name: 'Lena' }),
-    late.identity,
+      ).raws[id].room.localParticipant.setAttributes(attributes),
+    [late.identity, named] as const,
   );
   await expect.poll(() => shownRows(a.page)).toEqual(['Lena|early word']);
   await expect(a.page.locator('#people .person', { hasText: 'Lena' })).toBeVisible();

@@ -371,7 +371,7 @@ test('compressed streams are dropped unread, encrypted or not; during a flood of
     const mallory = await peers.join({ identity: 'mallory', name: 'Mallory', room, key: roomKey, mics: 0 });
     const stranger = await peers.join({ identity: 'stranger', name: 'Stranger', room, key: null, mics: 0 });
     await expect(a.page.locator('#people .person', { hasText: 'Mallory' })).toBeVisible();
-    await expect(a.page.locator('#people .person', { hasText: 'Stranger' })).toBeVisible();
+    await expect(a.page.locator('#people .person[data-identity="stranger"] .name')).toHaveText('?');
     const heapBefore = await heapAfterCollection(a.page);
 
     // messages that check out under the room key: compressed they are never read, plain they are
