@@ -46,7 +46,10 @@ function undownloaded(): string {
 }
 
 /** Runs the script with every download pointed at `mirror`, none of the caller's npm or Electron settings. */
-function runFrom(cwd: string, mirror: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
+function runFrom(
+  cwd: string,
+  mirror: string,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env))
     if (!/^(npm_|electron_|force_no_cache)/i.test(k)) env[k] = v;
@@ -63,7 +66,9 @@ function runFrom(cwd: string, mirror: string): Promise<{ status: number | null; 
 }
 
 const listen = (s: Server) =>
-  new Promise<number>((resolve) => s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)));
+  new Promise<number>((resolve) =>
+    s.listen(0, '127.0.0.1', () => resolve((s.address() as AddressInfo).port)),
+  );
 const shut = (s: Server) => new Promise<void>((resolve) => s.close(() => resolve()));
 
 /** A loopback port nothing listens on: one just bound and let go. */
@@ -138,7 +143,9 @@ describe('npm start', () => {
     );
     const r = run(cwd);
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain("Electron could not be set up: Error: EACCES: permission denied, mkdir '/opt/x'");
+    expect(r.stderr).toContain(
+      "Electron could not be set up: Error: EACCES: permission denied, mkdir '/opt/x'",
+    );
     expect(r.stderr).toContain('npm run preview');
     expect(r.stderr).not.toMatch(/^\s+at /m);
     expect(r.stderr).not.toContain('delete `node_modules/electron`');
