@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rec, Result } from '../../common/result.js';
-import { createVoiceSession, type LKModule, type VoiceSettings } from './voicesession.js';
+import { CALM_MS, createVoiceSession, type LKModule, type VoiceSettings } from './voicesession.js';
 
 interface Gate<T> {
   promise: Promise<T>;
@@ -316,6 +316,9 @@ function setUp(
   /** Every `micSent` the window was told, and every failed start. */
   const sent: boolean[] = [];
   const failures: unknown[] = [];
+  const logs: unknown[][] = [];
+  /** The session's clock: it moves only when a test moves it, so a held step stays held. */
+  const clock = { now: 0, ids: 0, due: new Map<number, { at: number; fn: () => void }>() };
   const session = createVoiceSession<TestRoom>({
     loadClient: async () => {
       if (w.holds.load) await w.holds.load.promise;
@@ -343,7 +346,7 @@ function setUp(
       },
     },
     audioContext: () => w.audio as unknown as AudioContext,
-    log: () => undefined,
+    log: (...parts) => void logs.push(parts),
     toast: (text) => toasts.push(text),
     stay: {
       server: () => stay.server,
@@ -372,9 +375,21 @@ function setUp(
       selfMeter: () => undefined,
       selfMeterOff: () => undefined,
     },
-    // no wait here runs out: a held step stays held
-    timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+    timers: {
+      setTimeout: (fn, ms) => {
+        clock.due.set(++clock.ids, { at: clock.now + ms, fn });
+        return clock.ids;
+      },
+      clearTimeout: (id) => void clock.due.delete(id as number),
+    },
   });
+  /** Moves the clock on, running every timer that falls due. */
+  const pass = (ms: number) => {
+    clock.now += ms;
+    for (const [id, { at, fn }] of [...clock.due]) if (at <= clock.now && clock.due.delete(id)) fn();
+  };
+  /** How many microphone starts ran to their end, published. */
+  const micsPublished = () => logs.filter((l) => l[0] === 'microphone published').length;
   const live = () => session.room() as unknown as FakeRoom | null;
   /** The switch as the window turns it: `me`'s state first, then the session. */
   const setMuted = (muted: boolean) => {
@@ -398,6 +413,9 @@ function setUp(
     sent,
     sending,
     failures,
+    logs,
+    pass,
+    micsPublished,
     setMuted,
     setGain,
   };
@@ -618,17 +636,26 @@ describe('the media session', () => {
   });
 });
 
-/** Lets every step under way settle: the client's mutes, a replaced track, a start after an end. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-};
-
 /** The one published microphone, with what the server knows of it; fails while there is not exactly one. */
 function onlyPublished(room: FakeRoom) {
   const all = publishedOf(room);
   expect(all).toHaveLength(1);
   return { track: all[0], server: room.server.get(all[0])! };
 }
+
+/**
+ * Waits until a move onto a gain stage under way is done: every published track carries the stage's output,
+ * and the capture feeds the stage again.
+ */
+const swapped = (t: ReturnType<typeof setUp>, room: FakeRoom) =>
+  vi.waitFor(() => {
+    const stage = t.w.audio.graphs.find((g) => !g.down);
+    if (!stage) return;
+    for (const tr of publishedOf(room)) {
+      expect(tr.mediaStreamTrack).toBe(stage.out.stream.tracks[0]);
+      expect(stage.input!.tracks[0].enabled).toBe(true);
+    }
+  });
 
 describe('the microphone', () => {
   /** A step of the person: the switch (or the talk key) off or on, or a new microphone volume. */
@@ -663,20 +690,19 @@ describe('the microphone', () => {
           await vi.waitFor(() => expect(t.w.captureGates).toHaveLength(1));
         else if (moment === 'while it is published')
           await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
-        else await vi.waitFor(() => expect(t.live() && publishedOf(t.live()!)).toHaveLength(1));
-        await settle();
+        else await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
         const room = t.w.rooms[0];
 
         for (const step of steps) {
           if (step === 'off' || step === 'on') t.setMuted(step === 'off');
           else t.setGain(step);
-          await settle();
+          await swapped(t, room);
           // not one frame of sound while the switch says off, whatever is under way
           if (t.stay.muted) expect(room.heard()).toBe(0);
         }
         t.w.captureGates.forEach((g) => g.resolve());
         t.w.publishGates.forEach((g) => g.resolve());
-        await settle();
+        await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
 
         const { track, server } = onlyPublished(room);
         const on = !t.stay.muted;
@@ -686,12 +712,11 @@ describe('the microphone', () => {
         expect(t.sending()).toBe(on);
         // once published, every later change acts on the same publication
         t.setMuted(true);
-        await settle();
+        await vi.waitFor(() => expect(track.isMuted).toBe(true));
         expect([room.heard(), t.sending()]).toEqual([0, false]);
         t.setMuted(false);
-        await settle();
-        expect(t.sending()).toBe(true);
-        expect(room.heard()).toBeCloseTo(t.settings.micGain / 100);
+        await vi.waitFor(() => expect(t.sending()).toBe(true));
+        await vi.waitFor(() => expect(room.heard()).toBeCloseTo(t.settings.micGain / 100));
         expect(publishedOf(room)).toEqual([track]);
         expect(t.w.captures.filter((c) => !c.tracks[0].stopped)).toHaveLength(1);
       },
@@ -703,17 +728,17 @@ describe('the microphone', () => {
     await t.session.join({ id: 'a' });
     await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
     const room = t.w.rooms[0];
-    FakeLocalAudio.holdReplace = [];
+    const held: Gate<void>[] = [];
+    FakeLocalAudio.holdReplace = held;
     t.setGain(150);
     t.setMuted(true);
-    await settle();
+    await vi.waitFor(() => expect([held.length, onlyPublished(room).track.isMuted]).toEqual([1, true]));
     expect(room.heard()).toBe(0);
-    FakeLocalAudio.holdReplace.forEach((g) => g.resolve());
-    await settle();
+    held.forEach((g) => g.resolve());
+    await swapped(t, room);
     expect([room.heard(), onlyPublished(room).server.muted]).toEqual([0, true]);
     t.setMuted(false);
-    await settle();
-    expect(room.heard()).toBeCloseTo(1.5);
+    await vi.waitFor(() => expect(room.heard()).toBeCloseTo(1.5));
   });
 
   it.each([
@@ -737,7 +762,6 @@ describe('the microphone', () => {
       t.setMuted(true);
       t.w.captureGates[0].resolve();
       await third;
-      await settle();
       expect(t.w.captures).toHaveLength(3);
       onlyPublished(room);
       expect(room.starts.map((s) => s.atStart)).toEqual(Array(3).fill({ muted: true, enabled: false }));
@@ -759,7 +783,7 @@ describe('the microphone', () => {
     t.setMuted(true);
     expect(room.heard()).toBe(0);
     t.w.publishGates[0].resolve();
-    await settle();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
     expect(onlyPublished(room).server.muted).toBe(true);
     expect([room.heard(), t.sending()]).toEqual([0, false]);
   });
@@ -775,9 +799,8 @@ describe('the microphone', () => {
     t.setMuted(false);
     expect(room.heard()).toBe(0);
     t.w.publishGates[0].resolve();
-    await settle();
-    expect(onlyPublished(room).server.muted).toBe(false);
-    expect([room.heard(), t.sending()]).toEqual([1, true]);
+    await vi.waitFor(() => expect(onlyPublished(room).server.muted).toBe(false));
+    await vi.waitFor(() => expect([room.heard(), t.sending()]).toEqual([1, true]));
   });
 
   it.each([
@@ -791,8 +814,8 @@ describe('the microphone', () => {
     const before = onlyPublished(room).track;
     expect(t.sending()).toBe(true);
     t.w.captures[0].tracks[0].end();
-    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
-    await settle();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.w.captures).toHaveLength(2);
     const { track, server } = onlyPublished(room);
     expect(track).not.toBe(before);
     expect(before.stopped).toBe(true);
@@ -808,13 +831,12 @@ describe('the microphone', () => {
     await vi.waitFor(() => expect(publishedOf(t.w.rooms[0])).toHaveLength(1));
     const room = t.w.rooms[0];
     t.w.captures[0].tracks[0].end();
-    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
-    await settle();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.w.captures).toHaveLength(2);
     const { server } = onlyPublished(room);
     expect([room.heard(), server.atStart, t.sending()]).toEqual([0, { muted: true, enabled: false }, false]);
     t.setMuted(false);
-    await settle();
-    expect(room.heard()).toBe(1);
+    await vi.waitFor(() => expect(room.heard()).toBe(1));
   });
 
   it('a capture that ends with no microphone left is a missing one; the next device is published', async () => {
@@ -825,8 +847,8 @@ describe('the microphone', () => {
     const gone = Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
     t.w.holds.fail = () => gone;
     t.w.captures[0].tracks[0].end();
+    // the failure is the last the start does
     await vi.waitFor(() => expect(t.failures).toEqual([gone]));
-    await settle();
     expect([publishedOf(room), room.heard(), t.sending()]).toEqual([[], 0, false]);
     // a device plugged in: the window starts the microphone again
     t.w.holds.fail = null;
@@ -842,8 +864,8 @@ describe('the microphone', () => {
     const room = t.w.rooms[0];
     t.w.holds.fail = (c) => ((c.audio as MediaTrackConstraints).deviceId ? busy : null);
     t.w.captures[0].tracks[0].end();
-    await vi.waitFor(() => expect(t.w.captures).toHaveLength(2));
-    await settle();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.w.captures).toHaveLength(2);
     expect(t.w.asked.map((c) => (c.audio as MediaTrackConstraints).deviceId ?? 'default')).toEqual([
       { exact: 'headset' },
       { exact: 'headset' },
@@ -855,6 +877,64 @@ describe('the microphone', () => {
     expect(t.failures).toEqual([busy]);
   });
 
+  it('a capture that keeps ending as soon as it opens is a missing microphone, told once', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    const room = t.w.rooms[0];
+    // each lives a little under the calm while: two ends are replaced
+    for (const n of [2, 3]) {
+      t.pass(CALM_MS - 1);
+      t.w.captures.at(-1)!.tracks[0].end();
+      await vi.waitFor(() => expect(t.micsPublished()).toBe(n));
+    }
+    t.pass(CALM_MS - 1);
+    t.w.captures.at(-1)!.tracks[0].end();
+    // the failure is the last the start does
+    await vi.waitFor(() => expect(t.failures).toHaveLength(1));
+    expect((t.failures[0] as Error).name).toBe('NotFoundError');
+    expect([t.w.captures.length, t.w.asked.length, t.micsPublished()]).toEqual([3, 3, 3]);
+    expect([publishedOf(room), room.heard(), t.sending()]).toEqual([[], 0, false]);
+    expect(t.logs.filter((l) => l[0] === 'microphone')).toHaveLength(1);
+    // a device plugged in: the window's start counts afresh, so its capture's next quick end is replaced
+    await t.session.startMic();
+    expect(t.micsPublished()).toBe(4);
+    t.w.captures.at(-1)!.tracks[0].end();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(5));
+    expect([onlyPublished(room).server.muted, room.heard(), t.sending(), t.failures]).toEqual([
+      false,
+      1,
+      true,
+      [expect.objectContaining({ name: 'NotFoundError' })],
+    ]);
+  });
+
+  it('a capture that ends after a calm while is replaced, however many ended quickly before it', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    const room = t.w.rooms[0];
+    for (const n of [2, 3]) {
+      t.w.captures.at(-1)!.tracks[0].end();
+      await vi.waitFor(() => expect(t.micsPublished()).toBe(n));
+    }
+    t.pass(CALM_MS);
+    t.w.captures.at(-1)!.tracks[0].end();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(4));
+    // and the count begins again: two more quick ends are replaced too
+    for (const n of [5, 6]) {
+      t.w.captures.at(-1)!.tracks[0].end();
+      await vi.waitFor(() => expect(t.micsPublished()).toBe(n));
+    }
+    expect([t.w.captures.length, onlyPublished(room).server.muted, room.heard(), t.sending()]).toEqual([
+      6,
+      false,
+      1,
+      true,
+    ]);
+    expect(t.failures).toEqual([]);
+  });
+
   it('a capture that ends after the session ended starts nothing', async () => {
     const t = setUp();
     await t.session.join({ id: 'a' });
@@ -862,7 +942,8 @@ describe('the microphone', () => {
     const capture = t.w.captures[0].tracks[0];
     await t.session.end();
     capture.end();
-    await settle();
-    expect([t.w.captures.length, t.sending()]).toEqual([1, false]);
+    // an end is told to its listeners at once, and one the session takes is logged at once
+    expect(t.logs).not.toContainEqual(['microphone ended']);
+    expect([t.w.captures.length, t.w.asked.length, t.sending()]).toEqual([1, 1, false]);
   });
 });

@@ -89,6 +89,10 @@ export interface VoiceDeps<R extends RoomRef> {
 
 export const WAIT_MS = 20000;
 const UNPUBLISH_MS = 3000;
+/** A capture that ended sooner than this after opening ended quickly. */
+export const CALM_MS = 5000;
+/** Quick ends in a row after which the microphone counts as missing instead of starting again. */
+const QUICK_ENDS = 3;
 
 /** One connection attempt's own things, released exactly once. */
 interface Attempt {
@@ -176,6 +180,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
   /** Every microphone pipeline made and not yet closed; more than one only while a start is overtaken. */
   const pipes = new Set<Pipe>();
   let livePipe: Pipe | null = null;
+  /** Captures in a row that ended quickly; an own start begins the count afresh. */
+  let quickEnds = 0;
 
   function within<T>(p: Promise<T>, step: string, ms = WAIT_MS): Promise<T> {
     let timer: unknown;
@@ -429,23 +435,32 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
   /**
    * A capture that ends by itself (a headset unplugged) is a microphone gone, whatever the client does with
    * the track it was handed (it mutes it): the microphone starts again at once, and when no device can be
-   * had it is missing, as after a failed start.
+   * had it is missing, as after a failed start. A device that keeps ending as soon as it opens would be
+   * reopened without end: after a few quick ends in a row it is missing too.
    */
   function watchEnd(p: Pipe, room: LkRoom): void {
     const capture = captureOf(p);
+    let calm = false;
+    const timer = timers.setTimeout(() => (calm = true), CALM_MS);
     const ended = () => {
       if (livePipe !== p || lkRoom !== room) return;
+      quickEnds = calm ? 0 : quickEnds + 1;
       log('microphone ended');
-      void start(true);
+      void start(true, quickEnds >= QUICK_ENDS);
     };
     capture.addEventListener('ended', ended);
-    p.unwatch = () => capture.removeEventListener('ended', ended);
+    p.unwatch = () => {
+      timers.clearTimeout(timer);
+      capture.removeEventListener('ended', ended);
+    };
   }
 
-  async function start(afterEnd: boolean): Promise<void> {
+  /** `givenUp`: the captures kept ending, so none is opened and the start fails as with no microphone. */
+  async function start(afterEnd: boolean, givenUp = false): Promise<void> {
     const room = lkRoom;
     const client = LK;
     if (!room || !client) return;
+    if (!afterEnd) quickEnds = 0;
     const run = ++micRun;
     const overtaken = () => run !== micRun || lkRoom !== room;
     await stopMic(room);
@@ -453,6 +468,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
 
     let stream: MediaStream;
     try {
+      // the window tells it as a missing microphone, and a device plugged in starts it again
+      if (givenUp) throw Object.assign(new Error('the microphone keeps ending'), { name: 'NotFoundError' });
       stream = await openCapture(afterEnd);
     } catch (e) {
       log('microphone', e);
@@ -506,6 +523,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       await (stay.muted() ? local.mute() : local.unmute());
       report();
       await carry(m);
+      log('microphone published');
     } catch (e) {
       if (!m?.published || micOut !== m) {
         if (m && micOut === m) micOut = null;
