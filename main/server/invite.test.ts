@@ -114,3 +114,20 @@ describe('parseInvite', () => {
     );
   });
 });
+
+describe('parseInvite of a secret that is no text', () => {
+  it.each([
+    ['a number of 40 digits', 9e39],
+    ['null', null],
+    ['true', true],
+    ['a list holding a good secret', [SECRET]],
+    ['a list of its characters', SECRET.split('')],
+    ['an object', { secret: SECRET }],
+    ['missing', undefined],
+  ])('refuses %s as a bad invite', (_what, secret) => {
+    expect(parseInvite(enc({ ...good, secret }), LOCAL.installed)).toEqual({
+      ok: false,
+      error: 'bad_invite',
+    });
+  });
+});

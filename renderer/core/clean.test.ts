@@ -94,3 +94,22 @@ describe('balanceIsolates', () => {
     expect(balanceIsolates(input)).toBe(want);
   });
 });
+
+describe('cleanText cut at any count', () => {
+  // each a single cluster of several code points
+  const CLUSTERS: [string, string][] = [
+    ['a letter with an accent', 'e\u0301'],
+    ['a flag', '🇩🇪'],
+    ['a thumb with a skin tone', '👍🏽'],
+    ['a keycap', '1\uFE0F\u20E3'],
+    ['a heart on fire', '❤\uFE0F\u200D🔥'],
+    ['a joined family', FAMILY],
+    ['a Hangul syllable of three jamo', '\u1100\u1161\u11A8'],
+  ];
+
+  it.each(CLUSTERS)('keeps %s whole or leaves it out', (_what, cluster) => {
+    const text = 'ab' + cluster + cluster + 'c';
+    const want = ['', 'a', 'ab', 'ab' + cluster, 'ab' + cluster + cluster, text, text];
+    expect(want.map((_, max) => cleanText(text, max))).toEqual(want);
+  });
+});

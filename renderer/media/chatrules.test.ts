@@ -3,6 +3,7 @@ import {
   addTo,
   bigEmoji,
   clock,
+  cutText,
   fileRefusal,
   MAX_FILE,
   pixelRefusal,
@@ -137,5 +138,40 @@ describe('picture sizes', () => {
     [1, 1, [1, 1]],
   ])('%i × %i is sent as %j', (w, h, want) => {
     expect(scaledSize(w, h)).toEqual(want);
+  });
+});
+
+describe('the cut of a message text at its limit', () => {
+  const a = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['a text of 2000 units ending in an emoji stays whole', a(1998) + '😀', a(1998) + '😀'],
+    ['an emoji ending just at the limit is kept', a(1998) + '😀b', a(1998) + '😀'],
+    ['an emoji across the limit goes whole', a(1999) + '😀', a(1999)],
+    ['an emoji just past the limit goes', a(2000) + '😀', a(2000)],
+    ['a text of emoji alone keeps 1000 of them', '😀'.repeat(1001), '😀'.repeat(1000)],
+    ['an odd count of units before emoji', 'b' + '😀'.repeat(1000), 'b' + '😀'.repeat(999)],
+    ['a short text is untouched', 'hi 😀', 'hi 😀'],
+  ])('%s', (_what, text, want) => {
+    expect(cutText(text)).toBe(want);
+  });
+});
+
+describe('which texts are large emoji', () => {
+  it.each([
+    ['a word before an emoji', 'hi 😀', false],
+    ['a word after an emoji', '😀 hi', false],
+    ['a word between emoji', '😀 hi 😀', false],
+    ['a full stop after an emoji', '😀.', false],
+    ['a heart inside a sentence', 'I ❤\uFE0F it', false],
+    ['a hash sign alone', '#', false],
+    ['four with spaces between', '😀 😃 😄 😁', false],
+    ['three with spaces between', '😀 😃 😄', true],
+    ['two with a no-break space between', '😀\u00A0😃', true],
+    ['a rainbow flag joined of four code points', '🏳\uFE0F\u200D🌈', true],
+    ['a skin tone, a wave with a skin tone and a face', '👍🏽👋🏿😀', true],
+    ['a hash keycap', '#\uFE0F\u20E3', true],
+    ['empty', '', false],
+  ])('%s', (_what, text, want) => {
+    expect(bigEmoji(text)).toBe(want);
   });
 });

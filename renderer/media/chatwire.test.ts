@@ -311,3 +311,72 @@ describe('the members of a message that checks out', () => {
     expect(await check(raw)).toBeNull();
   });
 });
+
+describe('the nonce and time of a message a key holder signed', () => {
+  /** A message whose mac checks out over whatever nonce and time it carries. */
+  async function signedWith(nonce: unknown, time: unknown = NOW): Promise<string> {
+    const data = new TextEncoder().encode(JSON.stringify(['p1', 'hi', '', time, nonce]));
+    const mac = Buffer.from(await crypto.subtle.sign('HMAC', key, data)).toString('base64url');
+    return JSON.stringify({ text: 'hi', image: '', time, nonce, mac });
+  }
+  const sixteen = Buffer.alloc(16, 0xfb).toString('base64url');
+
+  it('counts when it is 16 bytes written as 22 base64url characters', async () => {
+    expect(sixteen).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(await check(await signedWith(sixteen))).toEqual({ text: 'hi', image: '' });
+    expect(await check(await sealChat(key, 'p1', 'hi', '', NOW, '-_' + 'a'.repeat(20)))).not.toBeNull();
+  });
+
+  it.each([
+    ['21 characters', sixteen.slice(1)],
+    ['23 characters', sixteen + 'A'],
+    ['one character more in front', 'A' + sixteen],
+    ['15 bytes', Buffer.alloc(15, 1).toString('base64url')],
+    ['17 bytes', Buffer.alloc(17, 1).toString('base64url')],
+    ['empty', ''],
+    ['padded with "=="', sixteen + '=='],
+    ['in plain base64, with "+"', '+' + sixteen.slice(1)],
+    ['in plain base64, with "/"', '/' + sixteen.slice(1)],
+    ['with a space', ' ' + sixteen.slice(1)],
+    ['with a line break after it', sixteen + '\n'],
+    ['with a letter outside ASCII', 'é' + sixteen.slice(1)],
+    ['a number', 1234567890123456],
+    ['a list', [sixteen]],
+    ['null', null],
+  ])('is refused when %s', async (_what, nonce) => {
+    expect(await check(await signedWith(nonce))).toBeNull();
+  });
+
+  it.each([
+    ['a time with a fraction', NOW + 0.5],
+    ['a time as text', String(NOW)],
+    ['a time past the safe integers', 2 ** 53],
+  ])('is refused with %s', async (_what, time) => {
+    expect(
+      await check(await signedWith(sixteen, time), 'p1', typeof time === 'number' ? time : NOW),
+    ).toBeNull();
+  });
+});
+
+describe('the clock window of a message', () => {
+  // ten minutes, written out: the window is part of the wire, so a changed constant must fail here
+  const counted = async (age: number) =>
+    (await check(await sealChat(key, 'p1', 'hello', '', NOW + age), 'p1', NOW)) !== null;
+
+  it.each([
+    ['sent 10 minutes ago', -600_000],
+    ['sent 10 minutes ahead', 600_000],
+    ['sent 9 minutes 59 seconds ago', -599_000],
+  ])('counts a message %s', async (_what, age) => {
+    expect(await counted(age)).toBe(true);
+  });
+
+  it.each([
+    ['sent 10 minutes and 1 ms ago', -600_001],
+    ['sent 10 minutes and 1 ms ahead', 600_001],
+    ['sent 11 minutes ahead', 660_000],
+    ['sent an hour ago', -3_600_000],
+  ])('drops a message %s', async (_what, age) => {
+    expect(await counted(age)).toBe(false);
+  });
+});
