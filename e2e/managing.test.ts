@@ -1,4 +1,4 @@
-// Who is offered the managing controls (Parts 2.3, 2.4, 2.6, 2.10): the owner and the admins are, a member is
+// Who is offered the managing controls: the owner and the admins are, a member is
 // offered none of them; deleting another's room follows the same roles (`canDelete`).
 import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';

@@ -146,6 +146,8 @@ export function forgetStay(): void {
   stay.owner = false;
   stay.serverName = '';
   stay.me.identity = '';
+  // an admin's rights belong to that server: until the next one's answer, nobody here manages anything
+  stay.me.role = 'member';
   changed.emit('stay');
 }
 

@@ -1,4 +1,4 @@
-// The records of one stay in a server (Part 2.3): what leaving forgets and what outlives it, the roles as
+// The records of one stay in a server: what leaving forgets and what outlives it, the roles as
 // the polls give them, who may manage and delete, and which change each named operation announces.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerInfo } from '../../common/api.js';
@@ -103,7 +103,7 @@ describe('before any stay', () => {
     expect(fresh.canManage()).toBe(false);
   });
 
-  it('a new person and a new room start as the records of Part 2.3 say', () => {
+  it('a new person starts as a member heard at 100, with nothing else known; a new room empty', () => {
     expect(person('Ann')).toEqual({
       identity: '',
       name: 'Ann',
@@ -178,6 +178,16 @@ describe('leaving the server forgets the stay; the settings and the sound switch
     applyRooms([listed('lobby', { members: [] })]);
     changeRoom(S.rooms[0]);
     expect(stillMoving(S.rooms[0])).toEqual([]);
+  });
+
+  it('an admin who leaves manages nothing before the next server says who they are', () => {
+    enterServer(info('admin'), 'Olga');
+    applySession('i_o', 'admin', 'Den');
+    expect(canManage()).toBe(true);
+    leave();
+    expect([S.me.role, canManage()]).toEqual(['member', false]);
+    enterServer(info('member', 'Elsewhere'), 'Olga');
+    expect([S.me.role, canManage()]).toEqual(['member', false]);
   });
 
   it('a new stay starts empty: new person records, no role, no password carried over', () => {
@@ -333,7 +343,7 @@ describe('my role and the members’ roles, as the polls give them', () => {
   });
 });
 
-describe('who may manage, and who may delete a room (Parts 2.3, 2.4)', () => {
+describe('who may manage, and who may delete a room', () => {
   type Who = 'owner' | 'admin' | 'member';
   /** I am `who`; the rooms are Lobby (the first), Attic (somebody else's) and Den (made by me). */
   function as(who: Who, firstMine = false): Record<'lobby' | 'attic' | 'den', Room> {

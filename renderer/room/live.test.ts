@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// The room screen's leave path (Part 2.3, `leaveServer`): what of the stay it forgets, and what outlives it.
+// The room screen's leave path (`leaveServer`): what of the stay it forgets, and what outlives it.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it, vi } from 'vitest';
