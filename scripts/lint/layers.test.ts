@@ -60,6 +60,11 @@ tester.run('layers/table', layering, {
       'tools/gen.ts (in no layer) may not import common (common/texts.js)',
     ),
     refused(
+      'mainly/gen.ts',
+      "import { EN } from '../common/texts.js';",
+      'mainly/gen.ts (in no layer) may not import common (common/texts.js)',
+    ),
+    refused(
       'renderer/core/dom.ts',
       "import { x } from '../../tools/gen.js';",
       'renderer/core may not import outside the table (tools/gen.js)',
