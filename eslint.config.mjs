@@ -2,6 +2,7 @@ import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { layering } from './scripts/lint/layers.mjs';
+import { records } from './scripts/lint/records.mjs';
 
 const nodeBuiltins = [
   'node:*',
@@ -97,5 +98,27 @@ export default tseslint.config(
     ],
     plugins: { layers: { rules: { table: layering } } },
     rules: { 'layers/table': 'error' },
+  },
+  {
+    // no window module exports a record that others write or watch change unannounced
+    files: ['renderer/**/*.ts'],
+    ignores: ['renderer/**/*.test.ts'],
+    plugins: { records: { rules: { exported: records } } },
+    rules: {
+      'records/exported': [
+        'error',
+        {
+          // records still to be given an owner that offers them read-only; the list only shrinks
+          'renderer/backdrop/scenes.ts': ['SCENE_TEXT'],
+          'renderer/core/settings.ts': ['defaults'],
+          'renderer/core/statics.ts': ['statics'],
+          'renderer/dialogs/emoji.ts': ['E'],
+          'renderer/dialogs/update.ts': ['U'],
+          'renderer/media/meters.ts': ['speakers'],
+          'renderer/media/session.ts': ['M', 'mic'],
+          'renderer/media/sound.ts': ['pttGlobal'],
+        },
+      ],
+    },
   },
 );

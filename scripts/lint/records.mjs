@@ -19,11 +19,14 @@ const writable = (init) => {
   if (init.type === 'TSSatisfiesExpression') return writable(init.expression);
   if (init.type === 'TSAsExpression') {
     const t = init.typeAnnotation;
-    if (t.type === 'TSTypeReference' && t.typeName.type === 'Identifier' && t.typeName.name === 'const') return false;
+    if (t.type === 'TSTypeReference' && t.typeName.type === 'Identifier' && t.typeName.name === 'const')
+      return false;
     return !readonlyType(t) && writable(init.expression);
   }
   if (init.type === 'ObjectExpression' || init.type === 'ArrayExpression') return true;
-  return init.type === 'NewExpression' && init.callee.type === 'Identifier' && COLLECTIONS.has(init.callee.name);
+  return (
+    init.type === 'NewExpression' && init.callee.type === 'Identifier' && COLLECTIONS.has(init.callee.name)
+  );
 };
 
 export const records = {
@@ -31,7 +34,8 @@ export const records = {
     type: 'problem',
     schema: [{ type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } }],
     messages: {
-      binding: 'exported {{kind}} {{name}} changes under its readers unannounced; export a getter and an event',
+      binding:
+        'exported {{kind}} {{name}} changes under its readers unannounced; export a getter and an event',
       record:
         'exported record {{name}} can be written by its importers; freeze it, type it readonly, or keep it behind operations',
     },
@@ -41,7 +45,8 @@ export const records = {
     // today's records still to be given an owner, by file: their names are let through, nothing else
     const allowed = new Set(context.options[0]?.[file] ?? []);
     const check = (declaration, declarator, node) => {
-      const name = declarator.id.type === 'Identifier' ? declarator.id.name : context.sourceCode.getText(declarator.id);
+      const name =
+        declarator.id.type === 'Identifier' ? declarator.id.name : context.sourceCode.getText(declarator.id);
       if (allowed.has(name)) return;
       if (declaration.kind !== 'const')
         context.report({ node, messageId: 'binding', data: { kind: declaration.kind, name } });

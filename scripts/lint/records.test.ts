@@ -16,7 +16,7 @@ const refused = (code: string, ...messages: string[]) => ({
 tester.run('records/exported', records, {
   valid: [
     // read-only to everyone
-    "export const K = { a: 1 } as const;",
+    'export const K = { a: 1 } as const;',
     "export const K = ['a', 'b'] as const satisfies readonly string[];",
     'export const K = Object.freeze({ a: 1 });',
     'export const K: Readonly<Record<string, number>> = { a: 1 };',
@@ -33,7 +33,11 @@ tester.run('records/exported', records, {
     "export { x } from './other.js';",
     'export type T = { a: number };',
     // a named record still to be given an owner is let through in its own file only
-    { filename: file, code: 'export const M = {}; export let on = false;', options: [{ 'renderer/core/mod.ts': ['M', 'on'] }] },
+    {
+      filename: file,
+      code: 'export const M = {}; export let on = false;',
+      options: [{ 'renderer/core/mod.ts': ['M', 'on'] }],
+    },
   ].map((c) => (typeof c === 'string' ? { filename: file, code: c } : c)),
   invalid: [
     refused('export let n = 0;', binding('let', 'n')),
