@@ -53,6 +53,7 @@ export function inviteKey(invite: string): string {
   return (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
 }
 
+/** An invite whose room key is not the server's: the person gets in, but holds the wrong key. */
 export function withWrongKey(invite: string): string {
   const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
   body.key = Buffer.alloc(32, 7).toString('base64url');

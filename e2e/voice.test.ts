@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
+import { withWrongKey } from './chatkit.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
@@ -28,13 +29,6 @@ function roomOfPass(url: string): string {
     Buffer.from(pass.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}',
   ) as Rec;
   return String((claims.video as Rec | undefined)?.room ?? '');
-}
-
-/** An invite whose room key is not the server's: the person gets in, but holds the wrong key. */
-function withWrongKey(invite: string): string {
-  const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
-  body.key = Buffer.alloc(32, 7).toString('base64url');
-  return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
 const toasts = (p: Page) => p.locator('#toast');

@@ -75,8 +75,6 @@ function fetchCapped(url: string, cap: number, ms: number): Promise<Buffer> {
   });
 }
 
-export type Updater = ReturnType<typeof createUpdater>;
-
 export function createUpdater(deps: UpdaterDeps) {
   const base = deps.url ?? UPDATE_URL;
   const pem = deps.key ?? UPDATE_KEY;
