@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { startHost } from '../dev/host/host.js';
-import { reopen } from './helpers.js';
+import { loudest, reopen } from './helpers.js';
 import { expect, owner, test, voiceLines } from './media.js';
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Settings' });
@@ -69,17 +69,7 @@ test.describe('direct', () => {
     const meter = d.getByRole('meter', { name: 'Microphone level' });
     const level = () => meter.evaluate((m) => (m as HTMLMeterElement).value);
     // the fake microphone beeps: the loudest the meter shows over a second
-    const loudest = () =>
-      meter.evaluate(async (m) => {
-        let most = 0;
-        const until = performance.now() + 1200;
-        while (performance.now() < until) {
-          most = Math.max(most, (m as HTMLMeterElement).value);
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-        return most;
-      });
-    await expect.poll(loudest).toBeGreaterThan(0.05);
+    await expect.poll(() => loudest(meter)).toBeGreaterThan(0.05);
     await d.getByRole('button', { name: 'Stop' }).click();
     await expect(d.getByRole('button', { name: 'Test' })).toBeVisible();
     expect(await level()).toBe(0);

@@ -4,7 +4,7 @@ import { TrackSource, type TrackInfo } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { firstRoom, interceptBridge, invited, ownerInvite } from './helpers.js';
+import { firstRoom, interceptBridge, invited, leaveServer, ownerInvite } from './helpers.js';
 import { connected, expect, owner, roomService, share, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
@@ -404,9 +404,7 @@ test('the share stops when its window closes, when leaving, and when moving room
   // leaving the server
   await share(p, 'Screen 1', { sound: false });
   await expect.poll(() => screenOf(lk, cellar.id as string)).toBeTruthy();
-  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await p.locator('#leaveYes').click();
-  await expect(p.locator('#start')).toBeVisible();
+  await leaveServer(p);
   await expect(p).toHaveTitle('Quorvel');
   await expect(p.locator('#selfView')).toBeHidden();
   expect(

@@ -3,7 +3,7 @@ import type { HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { withWrongKey } from './chatkit.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { joinByInvite, leaveServer, ownerInvite } from './helpers.js';
 import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 const rooms = roomService;
@@ -108,10 +108,7 @@ test('leaving during an attempt leaves nothing connected', async ({ host, vs, lk
   const roomB = await newRoom(a, 'Beta');
   const list = a.page.getByRole('list', { name: 'Rooms' });
   await list.getByRole('button', { name: /^Beta/ }).click();
-  // the leave dialog opens from the settings dialog's Quit
-  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await a.page.locator('#leaveYes').click();
-  await expect(a.page.locator('#start')).toBeVisible();
+  await leaveServer(a.page);
   await expect.poll(() => inRoom(lk, roomB)).toEqual([]);
   const first = (await rooms(lk).listRooms()).map((r) => r.name);
   for (const r of first) expect(await inRoom(lk, r)).toEqual([]);
