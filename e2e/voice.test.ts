@@ -102,9 +102,7 @@ test('room A then room B before A connects: connected in B only', async ({ host,
 });
 
 test('leaving during an attempt leaves nothing connected', async ({ host, vs, lk }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   const roomB = await newRoom(a, 'Beta');
   const list = a.page.getByRole('list', { name: 'Rooms' });
   await list.getByRole('button', { name: /^Beta/ }).click();
@@ -137,9 +135,7 @@ test('the media server gone for good: the reconnect and then the failure are tol
   vs,
   lk,
 }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   // the microphone is out before the server goes, so only the connection's end is told
   await expect
     .poll(
