@@ -1,3 +1,5 @@
+// Owns the update cycle: looking for a signed release, fetching the installer with its limits, checking its
+// signature and handing it to the platform, all behind ports.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
