@@ -1,7 +1,8 @@
-import path from 'node:path';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { layering } from './scripts/lint/layers.mjs';
+import { records } from './scripts/lint/records.mjs';
 
 const nodeBuiltins = [
   'node:*',
@@ -20,95 +21,6 @@ const nodeBuiltins = [
   'events',
   'util',
 ];
-
-/**
- * The layer table: for each part of the tree, the parts it may import (its own always). A file belongs to the
- * longest entry that holds it; a file or an import target outside every entry is refused, so a new folder
- * takes its place here first. `tests` adds the folders that the part's own `*.test.ts` files may also import.
- */
-const LAYERS = {
-  // types and pure helpers of both sides
-  common: { may: [] },
-  // the core in plain Node; only its Electron folder touches Electron
-  main: { may: ['common'], tests: ['dev/testing'] },
-  'main/electron': { may: ['main', 'common'], tests: ['dev/testing'] },
-  // the window: app.ts -> screens and dialogs -> media -> core; the backdrop beside, on the core alone
-  'renderer/core': { may: ['common'] },
-  'renderer/media': { may: ['renderer/core', 'common'] },
-  'renderer/room': { may: ['renderer/media', 'renderer/core', 'common'] },
-  'renderer/start': { may: ['renderer/media', 'renderer/core', 'common'] },
-  'renderer/dialogs': { may: ['renderer/media', 'renderer/core', 'common'] },
-  'renderer/backdrop': { may: ['renderer/core', 'common'] },
-  // the start window's own page
-  'renderer/splash': { may: ['common'] },
-  'renderer/app': {
-    may: [
-      'renderer/start',
-      'renderer/room',
-      'renderer/dialogs',
-      'renderer/media',
-      'renderer/backdrop',
-      'renderer/core',
-      'common',
-    ],
-  },
-  // never shipped: the stand-ins run the core's own modules
-  dev: { may: ['main', 'common'], tests: ['renderer/core'] },
-  // the backdrop's tests replay its pure scenes beside the page's own drawing
-  e2e: { may: ['dev', 'common'], tests: ['main', 'renderer/backdrop'] },
-  scripts: { may: ['e2e', 'dev', 'main', 'common'] },
-};
-
-/** Single imports that cross the table today, each with its reason. */
-const CROSSINGS = [
-  // entering a server hands the stay over to the live session, which moves to the room screen
-  ['renderer/start/start.ts', 'renderer/room/live.ts'],
-  // the frame loop draws nothing while a share is watched; it only reads whether one is
-  ['renderer/backdrop/frame.ts', 'renderer/media/stage.ts'],
-  // a new own name shows at once in the rooms list, before the next poll brings it
-  ['renderer/dialogs/profile.ts', 'renderer/room/list.ts'],
-];
-
-const ROOT = import.meta.dirname;
-const layerOf = (rel) => {
-  const bare = rel.replace(/\.(ts|js|mjs|cjs)$/, '');
-  let best;
-  for (const name of Object.keys(LAYERS))
-    if ((bare === name || bare.startsWith(name + '/')) && (!best || name.length > best.length)) best = name;
-  return best;
-};
-
-const layering = {
-  meta: { type: 'problem', schema: [], messages: { refused: '{{from}} may not import {{to}} ({{target}})' } },
-  create(context) {
-    const file = path.relative(ROOT, context.filename).split(path.sep).join('/');
-    const from = layerOf(file);
-    const test = file.endsWith('.test.ts');
-    const check = (node) => {
-      const spec = node?.type === 'Literal' ? node.value : undefined;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec));
-      const to = layerOf(target);
-      if (from && to === from) return;
-      const rule = from && LAYERS[from];
-      if (rule && to && rule.may.includes(to)) return;
-      if (rule && test && rule.tests?.some((t) => target.startsWith(t + '/'))) return;
-      const asTs = target.replace(/\.js$/, '.ts');
-      if (CROSSINGS.some(([f, t]) => f === file && t === asTs)) return;
-      context.report({
-        node,
-        messageId: 'refused',
-        data: { from: from ?? `${file} (in no layer)`, to: to ?? 'outside the table', target },
-      });
-    };
-    return {
-      ImportDeclaration: (n) => check(n.source),
-      ImportExpression: (n) => check(n.source),
-      ExportNamedDeclaration: (n) => check(n.source),
-      ExportAllDeclaration: (n) => check(n.source),
-    };
-  },
-};
 
 export default tseslint.config(
   {
@@ -186,5 +98,27 @@ export default tseslint.config(
     ],
     plugins: { layers: { rules: { table: layering } } },
     rules: { 'layers/table': 'error' },
+  },
+  {
+    // no window module exports a record that others write or watch change unannounced
+    files: ['renderer/**/*.ts'],
+    ignores: ['renderer/**/*.test.ts'],
+    plugins: { records: { rules: { exported: records } } },
+    rules: {
+      'records/exported': [
+        'error',
+        {
+          // records still to be given an owner that offers them read-only; the list only shrinks
+          'renderer/backdrop/scenes.ts': ['SCENE_TEXT'],
+          'renderer/core/settings.ts': ['defaults'],
+          'renderer/core/statics.ts': ['statics'],
+          'renderer/dialogs/emoji.ts': ['E'],
+          'renderer/dialogs/update.ts': ['U'],
+          'renderer/media/meters.ts': ['speakers'],
+          'renderer/media/session.ts': ['M', 'mic'],
+          'renderer/media/sound.ts': ['pttGlobal'],
+        },
+      ],
+    },
   },
 );

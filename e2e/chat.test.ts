@@ -15,7 +15,7 @@ import {
   tinyPng,
   withWrongKey,
 } from './chatkit.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { joinByInvite, leaveServer, ownerInvite } from './helpers.js';
 import { expect, joined, owner, test, voiceLines } from './media.js';
 
 const TIME = /^\d\d:\d\d$/;
@@ -167,9 +167,7 @@ test('a change of room empties the chat; coming back shows it empty; leaving the
 
   // leaving the server: the stay's chat is gone, and the room screen opens again with the chat closed
   await field(a.page).fill('half a thought');
-  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await a.page.locator('#leaveYes').click();
-  await expect(a.page.locator('#start')).toBeVisible();
+  await leaveServer(a.page);
   await expect(a.page.locator('#chatList > li')).toHaveCount(0);
   await expect(a.page.locator('#chatText')).toHaveValue('');
   await a.page.getByRole('button', { name: 'Join' }).click();

@@ -2,10 +2,9 @@
 // participant that publishes its name as a key holder does and sends whatever text streams a test wants.
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { AccessToken } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import { PEER_CONNECT_MS } from '../dev/testing/peer.js';
-import type { VoiceServer } from '../dev/voice-server/server.js';
+import { roomPass, type VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
 import { signedAttributes } from './attrkit.js';
 import { firstRoom, joinByInvite, opened, ownerInvite } from './helpers.js';
@@ -53,6 +52,7 @@ export function inviteKey(invite: string): string {
   return (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
 }
 
+/** An invite whose room key is not the server's: the person gets in, but holds the wrong key. */
 export function withWrongKey(invite: string): string {
   const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
   body.key = Buffer.alloc(32, 7).toString('base64url');
@@ -62,18 +62,8 @@ export function withWrongKey(invite: string): string {
 export { firstRoom };
 
 /** A room pass for a participant of a test's own making. */
-export async function pass(vs: VoiceServer, room: string, identity: string, name: string): Promise<string> {
-  const at = new AccessToken(vs.keys.key, vs.keys.secret, { identity, name, ttl: '1h' });
-  at.addGrant({
-    roomJoin: true,
-    room,
-    canPublish: true,
-    canSubscribe: true,
-    canPublishData: true,
-    canUpdateOwnMetadata: true,
-  });
-  return at.toJwt();
-}
+export const pass = (vs: VoiceServer, room: string, identity: string, name: string): Promise<string> =>
+  roomPass(vs.keys, room, identity, name, '1h');
 
 /**
  * The chat's wire form written out in a page, apart from the window's own code: HMAC-SHA-256 under a key

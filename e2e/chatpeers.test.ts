@@ -3,6 +3,7 @@
 // floods, bombs and oversizes. A friend keeps chatting throughout, and the page stays as it was.
 import type { Page } from '@playwright/test';
 import { heapAfterCollection, openChat, rawPeer, rows, say, shownRows } from './chatkit.js';
+import { leaveServer } from './helpers.js';
 import { whileProgressing } from './limits.js';
 import { connected, expect, joined, owner, test, voiceLines } from './media.js';
 
@@ -173,12 +174,7 @@ test("a friend's message sent again after one left the server and came back is n
   expect(JSON.parse(recorded)).toMatchObject({ text: 'friend said once' });
   await b.close();
 
-  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await a.page
-    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
-    .getByRole('button', { name: 'Leave' })
-    .click();
-  await expect(a.page.locator('#start')).toBeVisible();
+  await leaveServer(a.page);
   await a.page.getByRole('button', { name: 'Join' }).click();
   await expect(a.page.locator('#room')).toBeVisible();
   await expect.poll(() => connected(lines)).toBe(1);

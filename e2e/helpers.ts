@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
@@ -88,6 +88,16 @@ export function intercept(
   voice.state.handle = (name, body) => fn(name, body, () => handle(name, body));
 }
 
+/** Counts the requests of one endpoint that reach the stand-in from now on. */
+export function countCalls(voice: VoiceServer, endpoint: string): { n: number } {
+  const c = { n: 0 };
+  intercept(voice, (name, _b, answer) => {
+    if (name === endpoint) c.n++;
+    return answer();
+  });
+  return c;
+}
+
 type BridgeHandle = HostWindow['bridge']['handle'];
 
 /** Lets a test see or hold what the page asks of the core, as `intercept` does for the stand-in. */
@@ -123,3 +133,25 @@ export async function watchCalls(page: Page) {
     );
   return { sent: (name: string) => read(name, 'sent'), answered: (name: string) => read(name, 'answered') };
 }
+
+/** Leaves the server through the leave dialog, as the settings dialog's Quit opens it, back to the start screen. */
+export async function leaveServer(p: Page): Promise<void> {
+  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
+  await p
+    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
+    .getByRole('button', { name: 'Leave' })
+    .click();
+  await expect(p.locator('#start')).toBeVisible();
+}
+
+/** The loudest a level meter shows over a little more than a second. */
+export const loudest = (meter: Locator) =>
+  meter.evaluate(async (m) => {
+    let most = 0;
+    const until = performance.now() + 1200;
+    while (performance.now() < until) {
+      most = Math.max(most, (m as HTMLMeterElement).value);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    return most;
+  });

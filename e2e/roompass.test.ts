@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { Rec } from '../common/result.js';
 import { pass } from './chatkit.js';
 import { firstRoom, intercept, joinByInvite, ownerInvite } from './helpers.js';
-import { expect, owner, roomService, test, voiceLines } from './media.js';
+import { connected, expect, owner, roomService, test, voiceLines } from './media.js';
 
 const list = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const room = (p: Page, name: string) => list(p).getByRole('button', { name: new RegExp(`^${name}`) });
@@ -26,7 +26,7 @@ test('a pass into another room is refused: the window enters no session and nobo
   const cellar = (made.data.room as Rec).id as string;
   const la = voiceLines(a.page);
   await room(a.page, 'Cellar').click();
-  await expect.poll(() => la.filter((l) => l === 'voice: connected').length).toBe(1);
+  await expect.poll(() => connected(la)).toBe(1);
 
   // the server answers Pavel's asking for the first room with a real pass into the owner's room
   intercept(vs, async (name, body, answer) => {

@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
-import type { VoiceServer } from '../dev/voice-server/server.js';
-import { intercept, invited } from './helpers.js';
+import { countCalls, intercept, invited } from './helpers.js';
 import { connected, expect, owner, test, voiceLines } from './media.js';
 
 const list = (p: Page) => p.getByRole('list', { name: 'Rooms' });
 const room = (p: Page, name: string) => list(p).getByRole('button', { name: new RegExp(`^${name}`) });
 const toast = (p: Page) => p.locator('#toast');
 const newRoomDlg = (p: Page) => p.getByRole('dialog', { name: 'New room' });
-
-/** Counts the requests of one kind that reach the stand-in. */
-function counting(vs: VoiceServer, name: string): { n: number } {
-  const seen = { n: 0 };
-  intercept(vs, (n, _body, answer) => {
-    if (n === name) seen.n++;
-    return answer();
-  });
-  return seen;
-}
 
 async function create(p: Page, name: string, opts: { password?: string; temporary?: boolean } = {}) {
   await p.getByRole('button', { name: 'Create room' }).click();
@@ -37,7 +26,7 @@ test('a locked room: refusals before any request, a wrong then a right password,
   vs,
 }) => {
   const a = await owner(host, vs);
-  const creates = counting(vs, 'createRoom');
+  const creates = countCalls(vs, 'createRoom');
   const p = a.page;
 
   await create(p, 'Cellar', { password: 'seven77' });
@@ -263,7 +252,7 @@ test('a new room counts characters: the password minimum and the name field keep
 }) => {
   const a = await owner(host, vs);
   const p = a.page;
-  const creates = counting(vs, 'createRoom');
+  const creates = countCalls(vs, 'createRoom');
   const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
   // eight code units, four characters: too short
   await create(p, 'Nook', { password: '\u{1F600}'.repeat(4) });

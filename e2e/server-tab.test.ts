@@ -2,7 +2,16 @@ import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import { expect, test } from './fixtures.js';
-import { errorLine, intercept, joinByInvite, ownerInvite, setUpServer, watchCalls } from './helpers.js';
+import {
+  countCalls,
+  errorLine,
+  intercept,
+  joinByInvite,
+  leaveServer,
+  ownerInvite,
+  setUpServer,
+  watchCalls,
+} from './helpers.js';
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Settings' });
 const invites = (p: Page) => dialog(p).getByRole('list', { name: 'Invites' });
@@ -24,16 +33,6 @@ async function reopenSettings(p: Page): Promise<void> {
 async function createInvite(p: Page, label: string): Promise<void> {
   await dialog(p).getByLabel('Who is it for').fill(label);
   await dialog(p).getByRole('button', { name: 'Create' }).click();
-}
-
-/** Counts the requests of one endpoint that reach the stand-in. */
-function count(voice: VoiceServer, endpoint: string): { n: number } {
-  const c = { n: 0 };
-  intercept(voice, (name, _b, answer) => {
-    if (name === endpoint) c.n++;
-    return answer();
-  });
-  return c;
 }
 
 const stored = (voice: VoiceServer, label: string) =>
@@ -234,7 +233,7 @@ test('labels the window refuses, and the stand-in’s limits with their texts', 
   await openSettings(p);
   await createInvite(p, 'Ann');
   await expect(row(p, 'Ann')).toHaveCount(1);
-  const creates = count(voice, 'createInvite');
+  const creates = countCalls(voice, 'createInvite');
 
   // made elsewhere after the list was drawn: the server knows better
   expect((await owner.server.call('createInvite', { label: 'Bo' })).ok).toBe(true);
@@ -357,7 +356,7 @@ test('renaming the server: refusals, the server line, and "Saved" for 1500 ms', 
   const save = dialog(p).locator('#renameBtn');
   await expect(field).toHaveValue('Den');
   await expect(save).toHaveText('Save');
-  const renames = count(voice, 'rename');
+  const renames = countCalls(voice, 'rename');
 
   await field.fill(' \u200B\u2060\u00AD ');
   await save.click();
@@ -412,13 +411,7 @@ test('the invites of a stay are forgotten on leaving: entering again draws none 
   await openSettings(p);
   await expect(row(p, 'Ann')).toHaveCount(1);
   await p.keyboard.press('Escape');
-  // the leave dialog opens from the settings dialog's Quit
-  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await p
-    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
-    .getByRole('button', { name: 'Leave' })
-    .click();
-  await expect(p.locator('#start')).toBeVisible();
+  await leaveServer(p);
 
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));

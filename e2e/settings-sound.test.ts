@@ -3,7 +3,7 @@ import type { HostWindow } from '../dev/host/host.js';
 import type { VoiceServer } from '../dev/voice-server/server.js';
 import type { Rec } from '../common/result.js';
 import { expect, test } from './fixtures.js';
-import { setUpServer } from './helpers.js';
+import { loudest, setUpServer } from './helpers.js';
 
 const dialog = (p: Page) => p.locator('#settingsDlg');
 const gear = (p: Page) => p.locator('#settingsBtn');
@@ -30,16 +30,7 @@ async function inRoom(
 }
 
 /** The loudest the test meter shows over a little more than a second. */
-const loudest = (p: Page) =>
-  p.locator('#micTestLevel').evaluate(async (m) => {
-    let most = 0;
-    const until = performance.now() + 1200;
-    while (performance.now() < until) {
-      most = Math.max(most, (m as HTMLMeterElement).value);
-      await new Promise((r) => requestAnimationFrame(r));
-    }
-    return most;
-  });
+const testLevel = (p: Page) => loudest(p.locator('#micTestLevel'));
 
 async function closeAll(...ws: HostWindow[]) {
   await Promise.all(ws.map((w) => w.close()));
@@ -101,10 +92,10 @@ test('the language switch stops the microphone test and redraws the section text
   await section(p, 'Sound');
   await dialog(p).getByRole('button', { name: 'Test' }).click();
   await expect(dialog(p).getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect.poll(() => loudest(p)).toBeGreaterThan(0.05);
+  await expect.poll(() => testLevel(p)).toBeGreaterThan(0.05);
   await dialog(p).getByLabel('Language').selectOption('ru');
   await expect(p.locator('#micTestBtn')).toHaveText('Проверить');
-  expect(await loudest(p)).toBe(0);
+  expect(await testLevel(p)).toBe(0);
   await expect(p.locator('#bitrateText')).toHaveText('5 Мбит/с');
   await expect(p.locator('#pttKeyBtn')).toHaveText('Клавиша: V');
   for (const id of ['setMic', 'setOut'])
@@ -153,7 +144,7 @@ test('the device lists leave out aliases and count unnamed devices from 1; the t
   // the stored microphone is gone: the test takes the default one, as the call does
   await dialog(p).getByRole('button', { name: 'Test' }).click();
   await expect(dialog(p).getByRole('button', { name: 'Stop' })).toBeVisible();
-  await expect.poll(() => loudest(p)).toBeGreaterThan(0.05);
+  await expect.poll(() => testLevel(p)).toBeGreaterThan(0.05);
   await expect(p.locator('#micTestError')).toHaveText('');
   expect(await stored(p)).toMatchObject({ mic: 'unplugged', out: 's1' });
   await closeAll(w);
@@ -195,7 +186,7 @@ test('a test stopped while its microphone is asked for gives the microphone up a
   await expect.poll(ended).toEqual(['ended']);
   await gear(p).click();
   await expect(p.locator('#micTestBtn')).toHaveText('Test');
-  expect(await loudest(p)).toBe(0);
+  expect(await testLevel(p)).toBe(0);
   await closeAll(w);
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { startHost } from '../dev/host/host.js';
-import { reopen } from './helpers.js';
-import { expect, owner, test, voiceLines } from './media.js';
+import { loudest, reopen } from './helpers.js';
+import { connected, expect, owner, test, voiceLines } from './media.js';
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Settings' });
 const open = (p: Page) => p.getByRole('button', { name: 'Settings' }).click();
@@ -49,10 +49,8 @@ test.describe('direct', () => {
   });
 
   test('the device lists, the microphone test, the path line and Quit', async ({ host, vs }) => {
-    const a = await owner(host, vs);
+    const a = await owner(host, vs, { connected: true });
     const p = a.page;
-    const lines = voiceLines(p);
-    await expect.poll(() => lines).toContain('voice: connected');
     await open(p);
     const d = dialog(p);
     // Chromium's fake devices, after the system default
@@ -69,17 +67,7 @@ test.describe('direct', () => {
     const meter = d.getByRole('meter', { name: 'Microphone level' });
     const level = () => meter.evaluate((m) => (m as HTMLMeterElement).value);
     // the fake microphone beeps: the loudest the meter shows over a second
-    const loudest = () =>
-      meter.evaluate(async (m) => {
-        let most = 0;
-        const until = performance.now() + 1200;
-        while (performance.now() < until) {
-          most = Math.max(most, (m as HTMLMeterElement).value);
-          await new Promise((r) => requestAnimationFrame(r));
-        }
-        return most;
-      });
-    await expect.poll(loudest).toBeGreaterThan(0.05);
+    await expect.poll(() => loudest(meter)).toBeGreaterThan(0.05);
     await d.getByRole('button', { name: 'Stop' }).click();
     await expect(d.getByRole('button', { name: 'Test' })).toBeVisible();
     expect(await level()).toBe(0);
@@ -150,19 +138,19 @@ test.describe('relay', () => {
       const a = await owner(host, vs);
       const p = a.page;
       const lines = voiceLines(p);
-      await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(1);
+      await expect.poll(() => connected(lines)).toBe(1);
       await open(p);
       const d = dialog(p);
       await d.locator('#settingsMenu').getByRole('button', { name: 'Sound' }).click();
       await d.getByLabel('Through TCP: if sound keeps breaking up').check();
-      await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(2);
+      await expect.poll(() => connected(lines)).toBe(2);
       await expect(d.locator('#netLine')).toHaveText('Now: through the server (TLS)');
       expect(lines.some((l) => l.startsWith('voice: relay via turns:') && l.includes(':5349?'))).toBe(true);
       expect(lines).toContain('voice: relay candidate relay udp tls');
       expect(await stored(p)).toMatchObject({ relay: true });
 
       await d.getByLabel('Through TCP: if sound keeps breaking up').uncheck();
-      await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(3);
+      await expect.poll(() => connected(lines)).toBe(3);
       await expect(d.locator('#netLine')).toHaveText('Now: direct (UDP)');
       await a.close();
     } finally {

@@ -4,7 +4,7 @@ import { TrackSource, type TrackInfo } from 'livekit-server-sdk';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { firstRoom, interceptBridge, invited, ownerInvite } from './helpers.js';
+import { firstRoom, interceptBridge, invited, leaveServer, ownerInvite } from './helpers.js';
 import { connected, expect, owner, roomService, share, test, toastLog, voiceLines } from './media.js';
 import { roomKey, startWatcher, type Watcher } from '../dev/testing/watcher.js';
 
@@ -72,10 +72,8 @@ test('a screen with its sound reaches the others in three layers, and stops from
   vs,
   lk,
 }) => {
-  const a = await owner(host, vs, { open: { soundExcluded: true } });
-  const la = voiceLines(a.page);
+  const a = await owner(host, vs, { open: { soundExcluded: true }, connected: true });
   const b = await invited(host, a, 'Pavel');
-  await expect.poll(() => connected(la)).toBe(1);
   const room = await withWatcher(host, a, lk);
 
   await share(a.page, 'Screen 1');
@@ -188,9 +186,7 @@ test('sound the platform cannot clear of our playback is dropped and told; witho
   vs,
   lk,
 }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   const room = await firstRoom(a);
   const told = await toastLog(a.page);
   await share(a.page, 'Notes', { sound: true });
@@ -217,9 +213,7 @@ test('switching keeps the watchers on the same picture track; the sound goes and
   vs,
   lk,
 }) => {
-  const a = await owner(host, vs, { open: { soundExcluded: true } });
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { open: { soundExcluded: true }, connected: true });
   const room = await withWatcher(host, a, lk);
   await share(a.page, 'Notes');
   await expect.poll(() => soundOf(lk, room)).toBeTruthy();
@@ -248,9 +242,7 @@ test('switching keeps the watchers on the same picture track; the sound goes and
 });
 
 test('a refused choice is told and leaves the running share as it was', async ({ host, vs, lk }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   const room = await firstRoom(a);
   const told = await toastLog(a.page);
   await share(a.page, 'Screen 1', { sound: false });
@@ -300,10 +292,8 @@ const sentTopLayers = (p: Page) =>
   );
 
 test('the video menu changes the running share and is kept for the next one', async ({ host, vs, lk }) => {
-  const a = await owner(host, vs, { ready: keepConnections });
+  const a = await owner(host, vs, { ready: keepConnections, connected: true });
   const p = a.page;
-  const la = voiceLines(p);
-  await expect.poll(() => connected(la)).toBe(1);
   const room = await firstRoom(a);
   await share(p, 'Screen 1', { sound: false });
   await expect(p.locator('#streamInfo')).toHaveText('1920 × 1080, up to 30 fps');
@@ -404,9 +394,7 @@ test('the share stops when its window closes, when leaving, and when moving room
   // leaving the server
   await share(p, 'Screen 1', { sound: false });
   await expect.poll(() => screenOf(lk, cellar.id as string)).toBeTruthy();
-  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await p.locator('#leaveYes').click();
-  await expect(p.locator('#start')).toBeVisible();
+  await leaveServer(p);
   await expect(p).toHaveTitle('Quorvel');
   await expect(p.locator('#selfView')).toBeHidden();
   expect(

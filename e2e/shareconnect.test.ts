@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { TrackSource } from 'livekit-server-sdk';
 import type { MediaServer } from '../dev/testing/media.js';
 import { firstRoom, setUpFrom } from './helpers.js';
-import { address, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
+import { address, connected, expect, roomService, share, test, toastLog, voiceLines } from './media.js';
 
 /** The sources of the owner's tracks on the media server, one entry per track. */
 async function sources(lk: MediaServer, room: string): Promise<TrackSource[]> {
@@ -56,10 +56,10 @@ test('a switch while a new connection opens the microphone still sends the pictu
     const g = globalThis as unknown as { qvMicHeld?: Promise<void>; qvMicGo?: () => void };
     g.qvMicHeld = new Promise<void>((r) => (g.qvMicGo = r));
   });
-  const before = lines.filter((l) => l === 'voice: connected').length;
+  const before = connected(lines);
   await rejoin(p);
   // connected again, the microphone held: the switch lands before the share goes out into this session
-  await expect.poll(() => lines.filter((l) => l === 'voice: connected').length).toBe(before + 1);
+  await expect.poll(() => connected(lines)).toBe(before + 1);
   await share(p, 'Screen 2');
   await p.evaluate(() => (globalThis as unknown as { qvMicGo: () => void }).qvMicGo());
   await expect.poll(() => sources(lk, room)).toEqual([MIC, PICTURE, SOUND].sort());
@@ -117,7 +117,7 @@ test('a switch while a new connection publishes the share leaves one picture and
   await expect(p.locator('#shareBar')).toContainText('You are sharing: Screen 2, with sound');
   await p.evaluate(() => (globalThis as unknown as { qvPictureGo: () => void }).qvPictureGo());
   await expect.poll(() => sources(lk, room)).toEqual(ALL);
-  expect(lines.filter((l) => l === 'voice: connected')).toHaveLength(2);
+  expect(connected(lines)).toBe(2);
 
   await p.locator('#shareBtn', { hasText: 'Stop sharing' }).click();
   await expect(p.locator('#shareBar')).toBeHidden();

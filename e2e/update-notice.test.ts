@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import type { Host, HostWindow, UpdateSite } from '../dev/host/host.js';
 import { httpServer, type Running } from '../dev/testing/servers.js';
 import { expect, test } from './fixtures.js';
-import { interceptBridge, invited, setUpServer } from './helpers.js';
+import { interceptBridge, invited, leaveServer, setUpServer } from './helpers.js';
 
 // The core's update loop looks first 30 s after the window opens, then every 30 s.
 const LOOK = { timeout: 45000 };
@@ -63,16 +63,6 @@ function asked(w: HostWindow): string[] {
   return seen;
 }
 
-async function leave(p: Page): Promise<void> {
-  // the leave dialog opens from the settings dialog's Quit
-  await p.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await p
-    .getByRole('dialog', { name: 'Are you sure you want to leave?' })
-    .getByRole('button', { name: 'Leave' })
-    .click();
-  await expect(p.locator('#start')).toBeVisible();
-}
-
 test('found during a call: a quiet line with "Update", which restarts into it; refused, it comes back', async ({
   host,
   voice,
@@ -127,7 +117,7 @@ test('after a call, the start screen shows the version without a button, until t
   await setUpServer(w, voice);
   const p = w.page;
   await expect(roomLine(p)).toBeVisible(LOOK);
-  await leave(p);
+  await leaveServer(p);
   await expect(startLine(p)).toBeVisible();
   await expect(startLine(p)).toHaveText(`Version ${NEXT}`);
   await expect(startLine(p)).toHaveRole('status');

@@ -1,17 +1,7 @@
 import type { Host, HostWindow } from '../dev/host/host.js';
 import type { Rec } from '../common/result.js';
 import { intercept, joinByInvite, ownerInvite } from './helpers.js';
-import {
-  connected,
-  expect,
-  heardLevel,
-  holdPublishing,
-  joined,
-  owner,
-  test,
-  toastLog,
-  voiceLines,
-} from './media.js';
+import { expect, heardLevel, holdPublishing, joined, owner, test, toastLog, voiceLines } from './media.js';
 
 /** A window whose page runs `script` before anything of its own, from the next load on. */
 async function windowWith(host: Host, script: string): Promise<HostWindow> {
@@ -98,10 +88,8 @@ test('the speaker choice reaches the session’s sound output', async ({ host, v
 });
 
 test('each microphone failure says why, and a microphone that comes back says so', async ({ host, vs }) => {
-  const a = await owner(host, vs);
+  const a = await owner(host, vs, { connected: true });
   const p = a.page;
-  const lines = voiceLines(p);
-  await expect.poll(() => connected(lines)).toBe(1);
   const told = await toastLog(p);
   await p.getByRole('button', { name: 'Settings' }).click();
   const ns = p.getByLabel('Noise suppression');

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import type { HostWindow } from '../dev/host/host.js';
 import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { withWrongKey } from './chatkit.js';
+import { joinByInvite, leaveServer, ownerInvite } from './helpers.js';
 import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 const rooms = roomService;
@@ -28,13 +29,6 @@ function roomOfPass(url: string): string {
     Buffer.from(pass.split('.')[1] ?? '', 'base64url').toString('utf8') || '{}',
   ) as Rec;
   return String((claims.video as Rec | undefined)?.room ?? '');
-}
-
-/** An invite whose room key is not the server's: the person gets in, but holds the wrong key. */
-function withWrongKey(invite: string): string {
-  const body = JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec;
-  body.key = Buffer.alloc(32, 7).toString('base64url');
-  return 'qv1:' + Buffer.from(JSON.stringify(body)).toString('base64url');
 }
 
 const toasts = (p: Page) => p.locator('#toast');
@@ -108,16 +102,11 @@ test('room A then room B before A connects: connected in B only', async ({ host,
 });
 
 test('leaving during an attempt leaves nothing connected', async ({ host, vs, lk }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   const roomB = await newRoom(a, 'Beta');
   const list = a.page.getByRole('list', { name: 'Rooms' });
   await list.getByRole('button', { name: /^Beta/ }).click();
-  // the leave dialog opens from the settings dialog's Quit
-  await a.page.evaluate(() => (document.getElementById('leaveDlg') as HTMLDialogElement).showModal());
-  await a.page.locator('#leaveYes').click();
-  await expect(a.page.locator('#start')).toBeVisible();
+  await leaveServer(a.page);
   await expect.poll(() => inRoom(lk, roomB)).toEqual([]);
   const first = (await rooms(lk).listRooms()).map((r) => r.name);
   for (const r of first) expect(await inRoom(lk, r)).toEqual([]);
@@ -146,9 +135,7 @@ test('the media server gone for good: the reconnect and then the failure are tol
   vs,
   lk,
 }) => {
-  const a = await owner(host, vs);
-  const la = voiceLines(a.page);
-  await expect.poll(() => connected(la)).toBe(1);
+  const a = await owner(host, vs, { connected: true });
   // the microphone is out before the server goes, so only the connection's end is told
   await expect
     .poll(

@@ -1,3 +1,5 @@
+// The bridge's operation table: every call from the page passes its sender check and argument checks here,
+// then goes to the port that owns it, so the Electron wiring only forwards.
 import type { Armed } from './origin.js';
 import { APP_URL } from './origin.js';
 import type { Channel, SourceEntry } from '../common/api.js';

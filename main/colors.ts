@@ -1,3 +1,5 @@
+// The caption bar's colours and the page's own colour by theme, decided here so the windows' wiring stays
+// free of choices.
 export const BAR_HEIGHT = 36;
 
 export interface BarColors {

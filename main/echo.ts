@@ -1,3 +1,5 @@
+// Which of the window's log lines reach the terminal: the media session's diagnostics only, cut short, so a
+// page cannot flood the core's output.
 export const ECHO_MAX = 300;
 
 /** The window's media diagnostics, cut for the terminal; null for any other line. */

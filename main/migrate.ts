@@ -1,3 +1,5 @@
+// Carries a former install's data folder and settings over to this name once, behind ports, so the move is
+// tested in plain Node and never runs in a development copy.
 import fs from 'node:fs';
 import path from 'node:path';
 

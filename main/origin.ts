@@ -1,3 +1,5 @@
+// The private origin: its file table, content policy, request filter and permission decisions, as pure
+// functions so every policy is tested without Electron.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { allowedHost, localHosts } from './server/api.js';

@@ -1,3 +1,5 @@
+// Owns the update cycle: looking for a signed release, fetching the installer with its limits, checking its
+// signature and handing it to the platform, all behind ports.
 import { createHash, createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -74,8 +76,6 @@ function fetchCapped(url: string, cap: number, ms: number): Promise<Buffer> {
     return readCapped(reply, cap);
   });
 }
-
-export type Updater = ReturnType<typeof createUpdater>;
 
 export function createUpdater(deps: UpdaterDeps) {
   const base = deps.url ?? UPDATE_URL;

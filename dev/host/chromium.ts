@@ -95,6 +95,3 @@ export function findChromium(): string {
     'No Chromium found: install Debian\'s "chromium" (apt-get install chromium) or set CHROMIUM_PATH',
   );
 }
-
-/** The switches without a trusted certificate, for callers that launch Chromium themselves. */
-export const CHROMIUM_ARGS = chromiumArgs();

@@ -59,23 +59,32 @@ function readJson(req: http.IncomingMessage): Promise<Rec | null> {
   });
 }
 
+/** A room pass signed with the media server's keys, with the rights every person in a room has. */
+export function roomPass(
+  keys: { key: string; secret: string },
+  room: string,
+  identity: string,
+  name: string,
+  ttl: string,
+): Promise<string> {
+  const at = new AccessToken(keys.key, keys.secret, { identity, name, ttl });
+  at.addGrant({
+    roomJoin: true,
+    room,
+    canPublish: true,
+    canSubscribe: true,
+    canPublishData: true,
+    canUpdateOwnMetadata: true,
+  });
+  return at.toJwt();
+}
+
 export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<VoiceServer> {
   const keys = opts.livekit
     ? { key: opts.livekit.key, secret: opts.livekit.secret }
     : { key: 'stand-in', secret: randomBytes(32).toString('base64url') };
 
-  const mint = async (identity: string, name: string, room: string) => {
-    const at = new AccessToken(keys.key, keys.secret, { identity, name, ttl: '6h' });
-    at.addGrant({
-      roomJoin: true,
-      room,
-      canPublish: true,
-      canSubscribe: true,
-      canPublishData: true,
-      canUpdateOwnMetadata: true,
-    });
-    return at.toJwt();
-  };
+  const mint = (identity: string, name: string, room: string) => roomPass(keys, room, identity, name, '6h');
 
   let membership: Membership | null = null;
   if (opts.livekit) {

@@ -1,3 +1,5 @@
+// The platform's secret store, clipboard, screen capture and detached start behind the core's ports, so that
+// everything that decides runs, and is tested, without Electron.
 import { clipboard, desktopCapturer, safeStorage } from 'electron';
 import { spawn } from 'node:child_process';
 import type { Clipboard, SecretStore } from '../server/access.js';

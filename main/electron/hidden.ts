@@ -1,3 +1,4 @@
+// The hidden, isolated pages the data move reads and writes storage through; each lives only for one task.
 import { BrowserWindow } from 'electron';
 import type { HiddenPages } from '../migrate.js';
 

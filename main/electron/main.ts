@@ -1,3 +1,5 @@
+// The entry: owns the start-up order, whose steps must run in exactly this sequence, some before the platform
+// is ready; it only wires the modules that decide.
 import { app } from 'electron';
 import { createBridge } from '../bridge.js';
 import { build } from '../build.js';

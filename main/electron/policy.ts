@@ -1,3 +1,5 @@
+// Wires the scheme, request filter, permission and bridge decisions of `origin.ts` and `bridge.ts` into the
+// sessions; nothing here decides.
 import { ipcMain, protocol, session, type IpcMainInvokeEvent, type WebContents } from 'electron';
 import { CHANNELS } from '../../common/api.js';
 import type { Bridge, Sender } from '../bridge.js';

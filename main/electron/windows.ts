@@ -1,3 +1,5 @@
+// Owns the main window and the start window: their creation, guards against navigation and new windows,
+// theme and waking, so every page gets the same guards.
 import { BrowserWindow, nativeTheme, type WebContents } from 'electron';
 import path from 'node:path';
 import { BAR_HEIGHT, barColors, pageColor } from '../colors.js';

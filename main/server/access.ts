@@ -1,3 +1,5 @@
+// Owns the saved access to the one voice server: its secrets in the system store and the calls the window may
+// make with them, so the page never sees a secret; a copied invite is wiped from the clipboard in time.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// The voice server's address rules and its bounded HTTP exchange: which hosts may be reached, moved servers,
+// and answers checked for size and depth before anything reads them.
 import { build } from '../build.js';
 import { exchange, readCapped } from '../http.js';
 import { fail, isRecord, ok, type Rec, type Result } from '../../common/result.js';

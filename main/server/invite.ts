@@ -1,3 +1,5 @@
+// The invite text and the secret forms inside it, checked in one place so a pasted invite is trusted nowhere
+// before it parses.
 import { fail, isRecord, ok, type Result } from '../../common/result.js';
 import { localHosts, moved, serverUrl } from './api.js';
 
