@@ -304,6 +304,8 @@ function setUp(
   }),
   micGain = 100,
   mic = '',
+  /** 'global': the session is given no clock and keeps time on the global timers, as in the window. */
+  clockOf: 'test' | 'global' = 'test',
 ) {
   FakeLocalAudio.holdReplace = null;
   const w = world();
@@ -317,6 +319,10 @@ function setUp(
   const sent: boolean[] = [];
   const failures: unknown[] = [];
   const logs: unknown[][] = [];
+  /** Every toast as the person reads it, its untranslated tail included. */
+  const said: string[] = [];
+  /** The passwords the stay remembers, by room id. */
+  const passwords = new Map<string, string>();
   /** The session's clock: it moves only when a test moves it, so a held step stays held. */
   const clock = { now: 0, ids: 0, due: new Map<number, { at: number; fn: () => void }>() };
   const session = createVoiceSession<TestRoom>({
@@ -347,7 +353,10 @@ function setUp(
     },
     audioContext: () => w.audio as unknown as AudioContext,
     log: (...parts) => void logs.push(parts),
-    toast: (text) => toasts.push(text),
+    toast: (text, tail) => {
+      toasts.push(text);
+      said.push(text + (tail ?? ''));
+    },
     stay: {
       server: () => stay.server,
       name: () => 'Me',
@@ -356,8 +365,8 @@ function setUp(
         moves.push(r.id);
         stay.current = r;
       },
-      rememberPassword: () => undefined,
-      password: () => undefined,
+      rememberPassword: (id, password) => void passwords.set(id, password),
+      password: (id) => passwords.get(id),
       muted: () => stay.muted,
       settings: () => settings,
     },
@@ -375,13 +384,15 @@ function setUp(
       selfMeter: () => undefined,
       selfMeterOff: () => undefined,
     },
-    timers: {
-      setTimeout: (fn, ms) => {
-        clock.due.set(++clock.ids, { at: clock.now + ms, fn });
-        return clock.ids;
+    ...(clockOf === 'test' && {
+      timers: {
+        setTimeout: (fn: () => void, ms: number) => {
+          clock.due.set(++clock.ids, { at: clock.now + ms, fn });
+          return clock.ids;
+        },
+        clearTimeout: (id: unknown) => void clock.due.delete(id as number),
       },
-      clearTimeout: (id) => void clock.due.delete(id as number),
-    },
+    }),
   });
   /** Moves the clock on, running every timer that falls due. */
   const pass = (ms: number) => {
@@ -414,6 +425,8 @@ function setUp(
     sending,
     failures,
     logs,
+    said,
+    passwords,
     pass,
     micsPublished,
     setMuted,
@@ -945,5 +958,432 @@ describe('the microphone', () => {
     // an end is told to its listeners at once, and one the session takes is logged at once
     expect(t.logs).not.toContainEqual(['microphone ended']);
     expect([t.w.captures.length, t.w.asked.length, t.sending()]).toEqual([1, 1, false]);
+  });
+});
+
+/** The client's side of encryption as the session drives it, in order; the encryption step can be held. */
+function watchClient(t: ReturnType<typeof setUp>) {
+  const LK = t.w.LK as unknown as {
+    ExternalE2EEKeyProvider: new () => object;
+    Room: {
+      prototype: {
+        setE2EEEnabled(on: boolean): Promise<void>;
+        connect(url: string, pass: string): Promise<void>;
+      };
+    };
+  };
+  const steps: string[] = [];
+  const providers: object[] = [];
+  /** While `hold` is set, each encryption step waits for its gate; `asked` is settled at the first one held. */
+  const encryption = { hold: false, gates: [] as Gate<void>[], asked: gate<void>() };
+  LK.ExternalE2EEKeyProvider = class {
+    constructor() {
+      providers.push(this);
+    }
+    async setKey(text: string) {
+      steps.push(`key ${text}`);
+    }
+  };
+  const proto = LK.Room.prototype;
+  const { setE2EEEnabled, connect } = proto;
+  proto.setE2EEEnabled = async function (this: unknown, on: boolean) {
+    steps.push(`encryption ${on}`);
+    if (encryption.hold) {
+      const g = gate<void>();
+      encryption.gates.push(g);
+      encryption.asked.resolve();
+      await g.promise;
+    }
+    return setE2EEEnabled.call(this, on);
+  };
+  proto.connect = function (this: unknown, url: string, pass: string) {
+    steps.push(`connect ${url}`);
+    return connect.call(this, url, pass);
+  };
+  return { steps, providers, encryption };
+}
+
+/** How long enabling encryption and connecting may each take. */
+const STEP_LIMIT = 20000;
+const CONNECT_FAILED = 'Не удалось подключиться к голосу. Проверьте интернет';
+const RELAY_FAILED = 'Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука';
+
+describe('the room’s encryption', () => {
+  it('each attempt is encrypted with its own room’s key text, on before it connects, with a worker of its own', async () => {
+    const t = setUp();
+    t.stay.server = { key: 'k3y', wsUrl: 'wss://voice.example:7880' };
+    const c = watchClient(t);
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    await t.session.join({ id: 'b' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+
+    const url = 'wss://voice.example:7880';
+    expect(c.steps).toEqual([
+      'key k3y.a',
+      'encryption true',
+      `connect ${url}`,
+      'key k3y.b',
+      'encryption true',
+      `connect ${url}`,
+    ]);
+    expect(t.w.rooms.map((r) => r.connectedTo)).toEqual([passFor('a'), passFor('b')]);
+    expect(t.w.workers).toHaveLength(2);
+    t.w.rooms.forEach((room, i) => {
+      const options = room.options as unknown as Record<string, unknown> & {
+        encryption: Record<string, unknown>;
+      };
+      // never the older `e2ee` option, under which the chat would travel unencrypted
+      expect(Object.keys(options).sort()).toEqual([
+        'adaptiveStream',
+        'disconnectOnPageLeave',
+        'dynacast',
+        'encryption',
+        'webAudioMix',
+      ]);
+      expect(options).toMatchObject({
+        adaptiveStream: true,
+        dynacast: true,
+        webAudioMix: true,
+        disconnectOnPageLeave: true,
+      });
+      expect(Object.keys(options.encryption).sort()).toEqual(['keyProvider', 'worker']);
+      expect(options.encryption.keyProvider).toBe(c.providers[i]);
+      expect(options.encryption.worker).toBe(t.w.workers[i]);
+    });
+    expect(t.w.workers.map((w) => w.terminated)).toEqual([true, false]);
+  });
+
+  it('no encryption here means no voice: nothing is made or connected, and the person is told', async () => {
+    const t = setUp();
+    (t.w.LK as unknown as { isE2EESupported: () => boolean }).isE2EESupported = () => false;
+    await t.session.connect({ id: 'a' }, passFor('a'));
+    expect(t.toasts).toEqual(['Шифрование не поддерживается, голос выключен']);
+    expect([t.w.rooms.length, t.w.workers.length, t.w.asked.length, t.session.room()]).toEqual([
+      0,
+      0,
+      0,
+      null,
+    ]);
+  });
+});
+
+describe('the microphone asked for', () => {
+  it.each([
+    [
+      'the chosen one, with noise suppression',
+      'headset',
+      true,
+      {
+        deviceId: { exact: 'headset' },
+        noiseSuppression: true,
+        echoCancellation: true,
+        autoGainControl: true,
+      },
+    ],
+    [
+      'the system’s default, without noise suppression',
+      '',
+      false,
+      { noiseSuppression: false, echoCancellation: true, autoGainControl: true },
+    ],
+  ])('%s', async (_, mic, ns, audio) => {
+    const t = setUp(undefined, 100, mic);
+    t.settings.ns = ns;
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    expect(t.w.asked).toStrictEqual([{ audio, video: false }]);
+  });
+
+  const named = (name: string) => Object.assign(new Error(`${name} happened`), { name });
+  it.each<[string, string, unknown, boolean]>([
+    ['the chosen one unplugged', 'headset', named('NotFoundError'), true],
+    ['the chosen one unable to meet its constraints', 'headset', named('OverconstrainedError'), true],
+    ['the chosen one blocked', 'headset', named('NotAllowedError'), false],
+    ['the chosen one busy', 'headset', named('NotReadableError'), false],
+    ['the chosen one failing with something that is not an error', 'headset', 'NotFoundError', false],
+    ['no microphone chosen and none found', '', named('NotFoundError'), false],
+  ])(
+    'on a start of its own, %s: the default is tried exactly when the choice is gone',
+    async (_, mic, error, fallsBack) => {
+      const t = setUp(undefined, 100, mic);
+      t.w.holds.fail = (c) => ((c.audio as MediaTrackConstraints).deviceId || !mic ? error : null);
+      await t.session.join({ id: 'a' });
+      if (fallsBack) {
+        await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+        const room = t.live()!;
+        expect([onlyPublished(room).server.muted, room.heard(), t.failures]).toEqual([false, 1, []]);
+      } else {
+        // the failure is the last the start does
+        await vi.waitFor(() => expect(t.failures).toEqual([error]));
+        expect([publishedOf(t.live()!), t.micsPublished()]).toEqual([[], 0]);
+      }
+      const wanted = mic ? [{ exact: mic }] : ['default'];
+      expect(t.w.asked.map((c) => (c.audio as MediaTrackConstraints).deviceId ?? 'default')).toEqual(
+        fallsBack ? [...wanted, 'default'] : wanted,
+      );
+      // the default is asked for with the same settings
+      const settings = t.w.asked.map(({ audio }) => {
+        const { deviceId: _id, ...rest } = audio as MediaTrackConstraints;
+        return rest;
+      });
+      expect(new Set(settings.map((s) => JSON.stringify(s))).size).toBe(1);
+      expect(t.toasts).toEqual([]);
+    },
+  );
+});
+
+describe('the time each step is given', () => {
+  it.each([
+    ['encryption', 'answers a moment before its time is up', true],
+    ['encryption', 'never answers', false],
+    ['connect', 'answers a moment before its time is up', true],
+    ['connect', 'never answers', false],
+  ] as const)('a %s step that %s', async (step, _, answers) => {
+    const t = setUp();
+    const c = watchClient(t);
+    if (step === 'encryption') c.encryption.hold = true;
+    else t.w.holds.connect = true;
+    const gates = step === 'encryption' ? c.encryption.gates : t.w.connectGates;
+    const attempt = t.session.connect({ id: 'a' }, passFor('a'));
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    t.pass(STEP_LIMIT - 1);
+    if (!answers) t.pass(1);
+    // an answer that comes after the time is up changes nothing
+    gates[0].resolve();
+    await attempt;
+    if (answers) {
+      expect([t.live(), t.toasts, t.micsPublished()]).toEqual([t.w.rooms[0], [], 1]);
+      return;
+    }
+    expect(t.logs).toContainEqual(['failed', `${step} timed out`]);
+    expect(t.toasts).toEqual([CONNECT_FAILED]);
+    expect([t.live(), t.madeCurrent, t.w.asked]).toEqual([null, [], []]);
+    expect([t.w.rooms[0].disposed, t.w.workers[0].terminated]).toEqual([true, true]);
+  });
+
+  it('a microphone whose taking out never answers holds the next start 3000 ms, and no longer', async () => {
+    const t = setUp();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    const room = t.live()!;
+    const [old] = publishedOf(room);
+    const asked = gate<void>();
+    room.localParticipant.unpublishTrack = () => {
+      asked.resolve();
+      return new Promise<void>(() => undefined);
+    };
+    const next = t.session.startMic();
+    await asked.promise;
+    t.pass(3000);
+    await next;
+    expect([t.micsPublished(), t.w.captures.length, old.stopped, t.failures]).toEqual([2, 2, true, []]);
+  });
+
+  it('without a clock of its own the session keeps its time on the global timers', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setUp(undefined, 100, '', 'global');
+      const c = watchClient(t);
+      c.encryption.hold = true;
+      const held = t.session.connect({ id: 'a' }, passFor('a'));
+      await c.encryption.asked.promise;
+      vi.advanceTimersByTime(STEP_LIMIT);
+      await held;
+      expect(t.toasts).toEqual([CONNECT_FAILED]);
+      expect(t.logs).toContainEqual(['failed', 'encryption timed out']);
+      // a session that came and went leaves no timer behind
+      c.encryption.hold = false;
+      await t.session.connect({ id: 'a' }, passFor('a'));
+      expect(t.micsPublished()).toBe(1);
+      await t.session.end();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('what the person is told when voice fails', () => {
+  it('a client that does not load is told, and the next attempt loads it again', async () => {
+    const t = setUp();
+    t.w.holds.load = gate<void>();
+    t.w.holds.load.reject(new Error('Failed to fetch dynamically imported module'));
+    await t.session.connect({ id: 'a' }, passFor('a'));
+    expect(t.toasts).toEqual(['Не удалось загрузить голосовой модуль']);
+    expect([t.w.rooms.length, t.w.workers.length, t.live(), t.session.client()]).toEqual([0, 0, null, null]);
+    t.w.holds.load = null;
+    await t.session.connect({ id: 'a' }, passFor('a'));
+    expect([t.live()?.connectedTo, t.session.client(), t.toasts.length]).toEqual([passFor('a'), t.w.LK, 1]);
+  });
+
+  it('a client that does not load for an attempt overtaken meanwhile says nothing', async () => {
+    const t = setUp();
+    const load = gate<void>();
+    t.w.holds.load = load;
+    const first = t.session.connect({ id: 'a' }, passFor('a'));
+    await vi.waitFor(() => expect(t.logs).toContainEqual(['start', 'a']));
+    const second = t.session.connect({ id: 'b' }, passFor('b'));
+    t.w.holds.load = null;
+    await second;
+    load.reject(new Error('Failed to fetch dynamically imported module'));
+    await first;
+    expect([t.live()?.connectedTo, t.toasts]).toEqual([passFor('b'), []]);
+  });
+
+  it.each([
+    { what: 'enabling encryption', step: 'encryption', relay: 'off', text: CONNECT_FAILED },
+    { what: 'enabling encryption', step: 'encryption', relay: 'on', text: RELAY_FAILED },
+    { what: 'connecting', step: 'connect', relay: 'off', text: CONNECT_FAILED },
+    { what: 'connecting', step: 'connect', relay: 'on', text: RELAY_FAILED },
+  ] as const)(
+    '$what fails with relay only $relay: the text says what to try',
+    async ({ step, relay, text }) => {
+      const t = setUp();
+      t.settings.relay = relay === 'on';
+      const c = watchClient(t);
+      if (step === 'encryption') c.encryption.hold = true;
+      else t.w.holds.connect = true;
+      const gates = step === 'encryption' ? c.encryption.gates : t.w.connectGates;
+      const attempt = t.session.connect({ id: 'a' }, passFor('a'));
+      await vi.waitFor(() => expect(gates).toHaveLength(1));
+      gates[0].reject(new Error('could not establish signal connection'));
+      await attempt;
+      expect(t.toasts).toEqual([text]);
+      expect(t.logs).toContainEqual(['failed', 'could not establish signal connection']);
+      expect([t.live(), t.w.rooms[0].disposed, t.w.workers[0].terminated]).toEqual([null, true, true]);
+    },
+  );
+
+  it.each([
+    ['by a newer attempt', 'newer'],
+    ['by entering another server', 'server'],
+  ] as const)('a failed connect of an attempt overtaken %s says nothing', async (_, by) => {
+    const t = setUp();
+    t.w.holds.connect = true;
+    const first = t.session.connect({ id: 'a' }, passFor('a'));
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    if (by === 'newer') {
+      void t.session.connect({ id: 'b' }, passFor('b'));
+      await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2));
+    } else t.stay.server = { key: 'other', wsUrl: 'ws://127.0.0.1:2' };
+    t.w.connectGates[0].reject(new Error('could not establish signal connection'));
+    await first;
+    t.w.connectGates[1]?.resolve();
+    if (by === 'newer') await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    expect(t.toasts).toEqual([]);
+    expect(t.w.rooms[0].disposed).toBe(true);
+  });
+
+  it.each([
+    ['its message', new Error('peer connection closed'), ': peer connection closed'],
+    [
+      'its name when it has no message',
+      Object.assign(new Error(''), { name: 'InvalidStateError' }),
+      ': InvalidStateError',
+    ],
+    ['the thing itself when it is not an error', 'closed', ': closed'],
+  ])('a microphone that cannot be sent is told with %s, and the room stays', async (_, error, tail) => {
+    const t = setUp();
+    t.w.holds.publish = true;
+    void t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
+    t.w.publishGates[0].reject(error);
+    await vi.waitFor(() => expect(t.said).toEqual(['Не удалось отправить звук в комнату' + tail]));
+    const room = t.live()!;
+    expect([room.disposed, publishedOf(room), room.heard(), t.sending()]).toEqual([false, [], 0, false]);
+    expect(t.w.captures[0].tracks[0].stopped).toBe(true);
+  });
+
+  it('a microphone that cannot be sent after a newer start began says nothing', async () => {
+    const t = setUp();
+    t.w.holds.publish = true;
+    void t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(1));
+    const newer = t.session.startMic();
+    await vi.waitFor(() => expect(t.w.publishGates).toHaveLength(2));
+    t.w.publishGates[0].reject(new Error('peer connection closed'));
+    t.w.publishGates[1].resolve();
+    await newer;
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    expect(t.toasts).toEqual([]);
+    expect(onlyPublished(t.live()!).server.muted).toBe(false);
+  });
+});
+
+describe('the room password', () => {
+  /** Passes granted for the room asked for, unless the password is refused; every request kept. */
+  const server = (refuse = '') => {
+    const bodies: Rec[] = [];
+    const passes = async (b: Rec): Promise<Result<Rec>> => {
+      bodies.push(b);
+      return refuse && b.password === refuse
+        ? { ok: false, error: 'room_password' }
+        : { ok: true, data: { token: passFor(String(b.room)) } };
+    };
+    return { bodies, passes };
+  };
+
+  it('is remembered for its room once it let the person in, and only then', async () => {
+    const s = server('wrong');
+    const t = setUp(s.passes);
+    expect(await t.session.join({ id: 'a' }, 'wrong')).toEqual({ ok: false, error: 'room_password' });
+    expect([...t.passwords]).toEqual([]);
+    expect(await t.session.join({ id: 'a' }, 'right')).toEqual({ ok: true, data: null });
+    expect(await t.session.join({ id: 'b' }, '')).toEqual({ ok: true, data: null });
+    expect([...t.passwords]).toEqual([['a', 'right']]);
+    expect(s.bodies).toStrictEqual([
+      { nick: 'Me', room: 'a', password: 'wrong' },
+      { nick: 'Me', room: 'a', password: 'right' },
+      { nick: 'Me', room: 'b' },
+    ]);
+  });
+
+  it('is not remembered from a join overtaken by another', async () => {
+    const asked: Gate<Result<Rec>>[] = [];
+    const t = setUp(() => {
+      const g = gate<Result<Rec>>();
+      asked.push(g);
+      return g.promise;
+    });
+    const first = t.session.join({ id: 'a' }, 'secret');
+    void t.session.join({ id: 'b' });
+    asked[0].resolve({ ok: true, data: { token: passFor('a') } });
+    expect(await first).toEqual({ ok: true, data: null });
+    expect([...t.passwords]).toEqual([]);
+  });
+
+  it.each([
+    ['with the password that let the person in', 'secret', { nick: 'Me', room: 'a', password: 'secret' }],
+    ['without one when none was needed', undefined, { nick: 'Me', room: 'a' }],
+  ])('switching the relay joins the current room again %s', async (_, password, body) => {
+    const s = server();
+    const t = setUp(s.passes);
+    await t.session.join({ id: 'a' }, password);
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    t.settings.relay = true;
+    expect(await t.session.switchRelay()).toEqual({ ok: true, data: null });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(s.bodies).toStrictEqual([body, body]);
+    expect([t.live(), t.w.rooms[0].disposed]).toEqual([t.w.rooms[1], true]);
+  });
+
+  it('switching the relay after a failed attempt joins again, and without a server asks nothing', async () => {
+    const s = server();
+    const t = setUp(s.passes);
+    t.settings.relay = true;
+    t.w.holds.connect = true;
+    await t.session.join({ id: 'a' }, 'secret');
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    t.w.connectGates[0].reject(new Error('could not establish signal connection'));
+    await vi.waitFor(() => expect(t.toasts).toEqual([RELAY_FAILED]));
+    t.settings.relay = false;
+    t.w.holds.connect = false;
+    expect(await t.session.switchRelay()).toEqual({ ok: true, data: null });
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    expect(s.bodies.map((b) => b.password)).toEqual(['secret', 'secret']);
+    t.stay.server = null;
+    expect(await t.session.switchRelay()).toEqual({ ok: true, data: null });
+    expect(s.bodies).toHaveLength(2);
   });
 });
