@@ -2,10 +2,11 @@
 import { startBackdrop } from './backdrop/frame.js';
 import { $ } from './core/dom.js';
 import { checkHandlers } from './core/events.js';
-import { onLanguage } from './core/lang.js';
+import { wireLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
+import { onSettingChanged } from './core/settings.js';
 import { S, onStayChanged } from './core/state.js';
 import { toast } from './core/toast.js';
 import { emojiButton, wireEmoji } from './dialogs/emoji.js';
@@ -37,6 +38,8 @@ captureStatics();
 translateStatics();
 applyTheme();
 watchTheme();
+// ahead of every part's redraw
+wireLanguage();
 
 for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
   b.addEventListener('click', () => b.closest('dialog')?.close());
@@ -80,17 +83,21 @@ wireEmoji();
 emojiButton($<HTMLButtonElement>('chatEmoji'), $<HTMLTextAreaElement>('chatText'));
 checkHandlers();
 
-onLanguage(redrawStart);
-onLanguage(renderInvites);
-onLanguage(showUpdate);
-onLanguage(renderNotes);
-onLanguage(() => void showVersion());
-onLanguage(relabelShare);
-onLanguage(() => {
-  if (!S.live) return;
-  showServer();
-  renderRooms();
-});
-onLanguage(drawChat);
+// each its own listener, so one that throws leaves the others drawn; after the parts' own redraws
+const redraws = [
+  redrawStart,
+  renderInvites,
+  showUpdate,
+  renderNotes,
+  () => void showVersion(),
+  relabelShare,
+  () => {
+    if (!S.live) return;
+    showServer();
+    renderRooms();
+  },
+  drawChat,
+];
+for (const redraw of redraws) onSettingChanged((key) => key === 'lang' && redraw());
 
 void loadSaved().then(() => focusStart());
