@@ -2,17 +2,18 @@
 import { startBackdrop } from './backdrop/frame.js';
 import { $ } from './core/dom.js';
 import { checkHandlers } from './core/events.js';
-import { onLanguage } from './core/lang.js';
+import { wireLanguage } from './core/lang.js';
 import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
+import { onSettingChanged } from './core/settings.js';
 import { S, onStayChanged } from './core/state.js';
 import { toast } from './core/toast.js';
 import { emojiButton, wireEmoji } from './dialogs/emoji.js';
 import { openSelfMenu, wireProfile } from './dialogs/profile.js';
 import { renderInvites, wireServerTab } from './dialogs/server.js';
 import { wireSections } from './dialogs/sections.js';
-import { showServerSection, wireSettings } from './dialogs/settings.js';
+import { openProfileSettings, showServerSection, wireSettings } from './dialogs/settings.js';
 import { showUpdate, wireUpdate } from './dialogs/update.js';
 import { renderNotes, showVersion, wireVersion } from './dialogs/version.js';
 import { drawChat, wireChat } from './media/chat.js';
@@ -37,6 +38,8 @@ captureStatics();
 translateStatics();
 applyTheme();
 watchTheme();
+// ahead of every part's redraw
+wireLanguage();
 
 for (const b of document.querySelectorAll<HTMLElement>('dialog [data-close]')) {
   b.addEventListener('click', () => b.closest('dialog')?.close());
@@ -75,22 +78,26 @@ startBackdrop();
 wireChat();
 wireUpdate();
 wireVersion();
-wireProfile();
+wireProfile({ settings: openProfileSettings });
 wireEmoji();
 emojiButton($<HTMLButtonElement>('chatEmoji'), $<HTMLTextAreaElement>('chatText'));
 checkHandlers();
 
-onLanguage(redrawStart);
-onLanguage(renderInvites);
-onLanguage(showUpdate);
-onLanguage(renderNotes);
-onLanguage(() => void showVersion());
-onLanguage(relabelShare);
-onLanguage(() => {
-  if (!S.live) return;
-  showServer();
-  renderRooms();
-});
-onLanguage(drawChat);
+// each its own listener, so one that throws leaves the others drawn; after the parts' own redraws
+const redraws = [
+  redrawStart,
+  renderInvites,
+  showUpdate,
+  renderNotes,
+  () => void showVersion(),
+  relabelShare,
+  () => {
+    if (!S.live) return;
+    showServer();
+    renderRooms();
+  },
+  drawChat,
+];
+for (const redraw of redraws) onSettingChanged((key) => key === 'lang' && redraw());
 
 void loadSaved().then(() => focusStart());

@@ -85,6 +85,18 @@ describe('createWindow', () => {
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
+  it('tells every listener of each close, and a removed one hears no more', () => {
+    const heard: string[] = [];
+    const off = onMainClosed(() => heard.push('a'));
+    onMainClosed(() => heard.push('b'));
+    createWindow();
+    Window.made[0].close();
+    off();
+    createWindow();
+    Window.made[1].close();
+    expect(heard).toEqual(['a', 'b', 'b']);
+  });
+
   it('echoes voice lines cut to 300 characters in the development copy only', () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {

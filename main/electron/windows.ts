@@ -1,6 +1,7 @@
 // Owns the main window and the start window: their creation, guards against navigation and new windows,
 // theme and waking, so every page gets the same guards.
 import { BrowserWindow, nativeTheme, type WebContents } from 'electron';
+import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { BAR_HEIGHT, barColors, pageColor } from '../colors.js';
 import { APP_URL, SPLASH_URL } from '../origin.js';
@@ -12,10 +13,15 @@ const ICON = path.join(__dirname, 'icon.png');
 const PRELOAD = path.join(__dirname, 'preload.cjs');
 
 let main: BrowserWindow | null = null;
-const closedHandlers: (() => void)[] = [];
+/** What the main window tells the rest of the core. */
+const mainEvents = new EventEmitter<{ closed: [] }>();
 
 export const mainWindow = (): BrowserWindow | null => (main && !main.isDestroyed() ? main : null);
-export const onMainClosed = (fn: () => void) => void closedHandlers.push(fn);
+/** Adds a listener for the main window's close; answers the call that removes it again. */
+export function onMainClosed(fn: () => void): () => void {
+  mainEvents.on('closed', fn);
+  return () => void mainEvents.off('closed', fn);
+}
 
 const light = () => !nativeTheme.shouldUseDarkColors;
 
@@ -65,7 +71,7 @@ export function createWindow(show = true): MainWindowHandle {
   }
   win.on('closed', () => {
     if (main === win) main = null;
-    for (const fn of closedHandlers) fn();
+    mainEvents.emit('closed');
   });
   const ready = new Promise<void>((resolve) => win.once('ready-to-show', () => resolve()));
   void win.loadURL(APP_URL);

@@ -1,9 +1,8 @@
 // The background menu and the page marks that follow the background settings. Sets `scene`, `bgOn` and
 // `bgAnim` through `setSetting`.
 import { $, el } from '../core/dom.js';
-import { onLanguage } from '../core/lang.js';
 import { placeMenu } from '../core/menu.js';
-import { cfg, setSetting, t } from '../core/settings.js';
+import { cfg, onSettingChanged, setSetting, t } from '../core/settings.js';
 import { SCENE_TEXT, SCENES, sceneOf } from './scenes.js';
 
 const sceneButtons = () => [...$('sceneList').querySelectorAll<HTMLButtonElement>('button')];
@@ -37,7 +36,7 @@ export function wireBgMenu(changed: () => void): void {
       ),
     ),
   );
-  onLanguage(labelScenes);
+  onSettingChanged((key) => key === 'lang' && labelScenes());
 
   const menu = $('bgMenu');
   const opener = $('openBg');

@@ -1,16 +1,21 @@
-// The language switch: stores `lang` and has every part that registered a redraw draw its texts again.
-import { setSetting } from './settings.js';
+// The language switch: stores `lang`; every part that draws texts of its own redraws them as a listener of
+// `onSettingChanged('lang')`, so one that throws is logged and the rest still draw.
+import { onSettingChanged, setSetting } from './settings.js';
 import { translateStatics } from './statics.js';
 import { applyTheme } from './theme.js';
 
-/** What each part of the window redraws on a language change, in the order they registered. */
-const redraws: (() => void)[] = [];
-
-export const onLanguage = (fn: () => void): void => void redraws.push(fn);
+/**
+ * Once at start, before any part registers its redraw: the fixed texts are translated first, as the parts
+ * that redraw after them read them.
+ */
+export function wireLanguage(): void {
+  onSettingChanged((key) => {
+    if (key !== 'lang') return;
+    translateStatics();
+    applyTheme();
+  });
+}
 
 export function setLanguage(lang: string): void {
   setSetting('lang', lang === 'ru' ? 'ru' : 'en');
-  translateStatics();
-  applyTheme();
-  for (const fn of redraws) fn();
 }

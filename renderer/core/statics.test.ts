@@ -18,6 +18,7 @@ describe('fixed texts', () => {
     document.documentElement.className = 'loading';
     statics = await import('./statics.js');
     lang = await import('./lang.js');
+    lang.wireLanguage();
     statics.captureStatics();
     statics.translateStatics();
   });

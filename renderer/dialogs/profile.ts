@@ -2,10 +2,11 @@
 // computer and published to the room through the participant attributes. Changes `me`'s name and `about`
 // through `setProfile`, and the settings `nick` and `about` through `setSetting`.
 //
-// The section (`tabProfile` with its form) stands in the settings dialog's column; the dialog registers
-// its way of showing it with `onProfileSettings`.
+// The section (`tabProfile` with its form) stands in the settings dialog's column; the start registers the
+// dialog's way of showing it.
 import { ABOUT_MAX, cleanText, NICK_MAX } from '../core/clean.js';
 import { $ } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { showName } from '../core/names.js';
@@ -20,12 +21,8 @@ export const SAVED_MS = 1500;
 const nickField = () => $<HTMLInputElement>('profNick');
 const aboutField = () => $<HTMLInputElement>('profAbout');
 
-/** How "Profile settings" reaches the Profile section: the settings dialog that holds it registers it. */
-let showProfile: () => void = () => {};
-
-export function onProfileSettings(open: () => void): void {
-  showProfile = open;
-}
+/** How "Profile settings" reaches the Profile section, in the settings dialog that holds it. */
+const on = { settings: createHandler<() => void>('profile.settings') };
 
 /** The self menu at a point of the window: your name, and the way to the profile. */
 export function openSelfMenu(x: number, y: number): void {
@@ -86,10 +83,11 @@ export function saveProfile(): void {
   savedTimer = setTimeout(() => (btn.textContent = t('Сохранить')), SAVED_MS);
 }
 
-export function wireProfile(): void {
+export function wireProfile(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
   $('selfProfile').addEventListener('click', () => {
     closeMenu();
-    showProfile();
+    on.settings.call();
   });
   limitField(nickField(), NICK_MAX);
   limitField(aboutField(), ABOUT_MAX);

@@ -2,9 +2,9 @@
 // `setSetting`; the parts that apply a setting follow it themselves. Owns the microphone test.
 import { $ } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
-import { onLanguage, setLanguage } from '../core/lang.js';
+import { setLanguage } from '../core/lang.js';
 import { logFailure } from '../core/log.js';
-import { cfg, setSetting, t } from '../core/settings.js';
+import { cfg, onSettingChanged, setSetting, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
 import { captureKey, capturingKey, endCapture } from '../media/ptt.js';
 import { keyName } from '../media/talk.js';
@@ -20,7 +20,7 @@ const on = { leave: createHandler<() => void>('sections.leave') };
 export function wireSections(fns: HandlerFns<typeof on>): void {
   setHandlers(on, fns);
   wireControls();
-  onLanguage(relabel);
+  onSettingChanged((key) => key === 'lang' && relabel());
 }
 
 const input = (id: string) => $<HTMLInputElement>(id);

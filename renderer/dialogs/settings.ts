@@ -3,7 +3,7 @@
 import { $ } from '../core/dom.js';
 import { S, canManage } from '../core/state.js';
 import { alreadyThere, jumpTarget, spyPick } from './menu.js';
-import { fillProfile, onProfileSettings } from './profile.js';
+import { fillProfile } from './profile.js';
 import { fillDevices, fillSections } from './sections.js';
 import { fillServerTab } from './server.js';
 import { fillVersion, foldNotes } from './version.js';
@@ -112,16 +112,18 @@ export function openSettings(tab = ''): void {
   void fillDevices();
 }
 
+/** "Profile settings" of the self menu: the dialog at Profile, ready for a new name. */
+export function openProfileSettings(): void {
+  openSettings('tabProfile');
+  $('profNick').focus();
+}
+
 export function wireSettings(): void {
   $('settingsBtn').addEventListener('click', () => openSettings());
   // the room screen's shortcut to the one thing a new server needs first
   $('inviteBtn').addEventListener('click', () => {
     openSettings('tabServer');
     $('inviteLabel').focus();
-  });
-  onProfileSettings(() => {
-    openSettings('tabProfile');
-    $('profNick').focus();
   });
   fillVersion($('versionPlace'));
   $('settingsMenu').addEventListener('click', (e) => {

@@ -467,8 +467,9 @@ describe('the chat of a media session', () => {
 });
 
 it('a language change gives the open chat button its label back', async () => {
-  const { setLanguage, onLanguage } = await import('../core/lang.js');
-  onLanguage(chat.drawChat);
+  const { setLanguage } = await import('../core/lang.js');
+  const { onSettingChanged } = await import('../core/settings.js');
+  onSettingChanged((key) => key === 'lang' && chat.drawChat());
   chat.showChat(true);
   const button = document.getElementById('chatBtn')!;
   expect(button.getAttribute('aria-label')).toBe('Hide chat');

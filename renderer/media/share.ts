@@ -342,5 +342,5 @@ export function wireShare(): void {
   $('shareStop').addEventListener('click', stopShare);
   $('shareVideo').addEventListener('click', (e) => openShareMenu(e.currentTarget as HTMLElement));
   selfView().addEventListener('resize', showInfo);
-  wireShareMenu(() => void applyShareVideo());
+  wireShareMenu({ apply: () => void applyShareVideo() });
 }

@@ -1,6 +1,7 @@
 // The share's video menu: resolution, frame rate and bitrate of a running share, the same three settings as
 // the settings dialog's Video section. Sets `res`, `fps` and `bitrate` through `setSetting`.
 import { $ } from '../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { placeMenu } from '../core/menu.js';
 import { cfg, setSetting, t } from '../core/settings.js';
 
@@ -25,7 +26,8 @@ export function showBitrate(): void {
   $('shareBitrateText').textContent = t('{0} Мбит/с', slider().value);
 }
 
-let apply = (): void => {};
+/** Applies the stored values to the running share; registered at start by the share that owns it. */
+const on = { apply: createHandler<() => void>('shareMenu.apply') };
 
 /** Every change reads all three controls, stores them and applies them to the running share. */
 function changed(): void {
@@ -36,7 +38,7 @@ function changed(): void {
   if (Number.isFinite(fps)) setSetting('fps', fps);
   if (Number.isFinite(bitrate)) setSetting('bitrate', bitrate);
   showBitrate();
-  apply();
+  on.apply.call();
 }
 
 export function openShareMenu(opener: HTMLElement): void {
@@ -54,9 +56,9 @@ export function openShareMenu(opener: HTMLElement): void {
   (choices('res').find((b) => b.getAttribute('aria-pressed') === 'true') ?? choices('res')[0])?.focus();
 }
 
-/** Once at start; `onChange` applies the values to the running share. */
-export function wireShareMenu(onChange: () => void): void {
-  apply = onChange;
+/** Once at start. */
+export function wireShareMenu(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
   for (const key of ['res', 'fps'] as const) {
     for (const b of choices(key)) {
       b.addEventListener('click', () => {
