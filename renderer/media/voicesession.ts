@@ -158,415 +158,70 @@ const captureOf = (p: Pipe): MediaStreamTrack => p.stream.getAudioTracks()[0];
 const outputOf = (p: Pipe): MediaStreamTrack =>
   p.graph ? p.graph.out.stream.getAudioTracks()[0] : captureOf(p);
 
+type Timers = NonNullable<VoiceDeps<RoomRef>['timers']>;
+
+/** What one session owner holds, handed to the functions below; only they change it. */
+interface State<R extends RoomRef> {
+  deps: VoiceDeps<R>;
+  timers: Timers;
+  LK: LKModule | null;
+  lkRoom: LkRoom | null;
+  joinRun: number;
+  voiceRun: number;
+  micRun: number;
+  /** Every attempt not yet released: the current session's and those still under way. */
+  attempts: Set<Attempt>;
+  currentAttempt: Attempt | null;
+  /** The microphone of the newest start, from its track's making on; published once `published`. */
+  micOut: Mic | null;
+  /** What `micSent` last said. */
+  sending: boolean;
+  /** Every microphone pipeline made and not yet closed; more than one only while a start is overtaken. */
+  pipes: Set<Pipe>;
+  livePipe: Pipe | null;
+  /** Captures in a row that ended quickly; an own start begins the count afresh. */
+  quickEnds: number;
+}
+
 export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): VoiceSession<R> {
-  const { stay, hooks, log } = deps;
+  const { stay, log } = deps;
   const timers = deps.timers ?? {
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     clearTimeout: (id: unknown) => clearTimeout(id as ReturnType<typeof setTimeout>),
   };
-
-  let LK: LKModule | null = null;
-  let lkRoom: LkRoom | null = null;
-  let joinRun = 0;
-  let voiceRun = 0;
-  let micRun = 0;
-  /** Every attempt not yet released: the current session's and those still under way. */
-  const attempts = new Set<Attempt>();
-  let currentAttempt: Attempt | null = null;
-  /** The microphone of the newest start, from its track's making on; published once `published`. */
-  let micOut: Mic | null = null;
-  /** What `micSent` last said. */
-  let sending = false;
-  /** Every microphone pipeline made and not yet closed; more than one only while a start is overtaken. */
-  const pipes = new Set<Pipe>();
-  let livePipe: Pipe | null = null;
-  /** Captures in a row that ended quickly; an own start begins the count afresh. */
-  let quickEnds = 0;
-
-  function within<T>(p: Promise<T>, step: string, ms = WAIT_MS): Promise<T> {
-    let timer: unknown;
-    const limit = new Promise<never>((_, reject) => {
-      timer = timers.setTimeout(() => reject(new Error(`${step} timed out`)), ms);
-    });
-    return Promise.race([p, limit]).finally(() => timers.clearTimeout(timer));
-  }
-
-  async function loadClient(): Promise<LKModule> {
-    LK ??= await deps.loadClient();
-    return LK;
-  }
-
-  /** Takes one attempt's session apart: its handlers, the session itself, then its encryption worker. */
-  function release(a: Attempt): Promise<void> {
-    if (a.done) return a.done;
-    a.released = true;
-    attempts.delete(a);
-    a.done = (async () => {
-      try {
-        a.undo();
-      } catch (e) {
-        log('clean-up', e);
-      }
-      // dispose disconnects and releases the encryption manager (this client version ends the worker with
-      // it); ending the worker here as well keeps that true whatever the client does
-      await a.room.dispose().catch((e: unknown) => log('dispose', e));
-      a.worker.terminate();
-    })();
-    return a.done;
-  }
-
-  function makeGraph(stream: MediaStream): Graph {
-    const ctx = deps.audioContext();
-    const gain = ctx.createGain();
-    gain.gain.value = stay.settings().micGain / 100;
-    const out = ctx.createMediaStreamDestination();
-    const source = ctx.createMediaStreamSource(stream);
-    source.connect(gain).connect(out);
-    return { ctx, source, gain, out };
-  }
-
-  function dropGraph(g: Graph): void {
-    g.source.disconnect();
-    g.gain.disconnect();
-    for (const tr of g.out.stream.getTracks()) tr.stop();
-  }
-
-  function closePipe(p: Pipe): void {
-    pipes.delete(p);
-    p.unwatch();
-    if (livePipe === p) {
-      livePipe = null;
-      hooks.selfMeterOff();
-    }
-    for (const tr of p.stream.getTracks()) tr.stop();
-    if (p.graph) dropGraph(p.graph);
-  }
-
-  /** Tells the window whether the microphone goes out, when that changed. */
-  function report(): void {
-    const now = !!micOut?.published && !micOut.local.isMuted;
-    if (now === sending) return;
-    sending = now;
-    hooks.micSent(now);
-  }
-
-  /**
-   * While a publication is under way the client cannot tell the server of a mute yet, so only the frames
-   * follow the switch: the track carries sound only while the switch is on and the client has it unmuted
-   * (the server learnt that state as the publication began). Once published, the client's mute takes over,
-   * and whatever changed meanwhile is told then.
-   */
-  function hold(m: Mic, muted: boolean): void {
-    m.local.mediaStreamTrack.enabled = !muted && !m.local.isMuted;
-  }
-
-  /**
-   * Puts what the pipe sends on the published track: the gain stage's output once there is one. The client
-   * keeps that output enabled exactly while the track is unmuted, and the capture, now feeding the stage
-   * only, is enabled again (a mute at 100 % had disabled it). A failed swap takes the stage out again, so
-   * the next change of the volume tries anew.
-   */
-  async function carry(m: Mic): Promise<void> {
-    const p = m.pipe;
-    const g = p.graph;
-    const want = outputOf(p);
-    if (!g || !m.published || m.local.mediaStreamTrack === want) return;
-    try {
-      await m.local.replaceTrack(want, true);
-    } catch (e) {
-      log('microphone volume', e);
-      if (p.graph === g && pipes.has(p)) {
-        p.graph = null;
-        dropGraph(g);
-        if (livePipe === p) hooks.selfMeter(captureOf(p));
-      }
-      return;
-    }
-    if (p.graph === g && m.local.mediaStreamTrack === want) captureOf(p).enabled = true;
-  }
-
-  /** Takes the microphone out of the session (when one is given) and stops every capture and graph. */
-  async function stopMic(room: LkRoom | null): Promise<void> {
-    const old = micOut;
-    micOut = null;
-    report();
-    hooks.selfMeterOff();
-    for (const p of [...pipes]) closePipe(p);
-    // one still being published is taken out by its own start, once its publication is done
-    if (old?.published) {
-      // a session whose server is gone must not hold its end up: disposing takes the track down anyway
-      if (room)
-        await within(room.localParticipant.unpublishTrack(old.local), 'unpublish', UNPUBLISH_MS).catch(
-          () => undefined,
-        );
-      old.local.stop();
-    }
-  }
-
-  async function end(): Promise<void> {
-    const a = currentAttempt;
-    currentAttempt = null;
-    if (lkRoom) {
-      lkRoom = null;
-      hooks.current(null, LK);
-    }
-    micRun++;
-    await stopMic(a?.room ?? null);
-    hooks.ended();
-    // the current session and any attempt still under way
-    await Promise.all([...attempts].map(release));
-  }
-
-  async function join(r: R, password?: string): Promise<Result<null>> {
-    const server = stay.server();
-    if (!server) return fail('no_server');
-    // the media server refuses such a room whatever pass it comes with
-    if (!roomIdFits(r.id)) return fail('no_room');
-    const run = ++joinRun;
-    const body: Rec = { nick: stay.name(), room: r.id };
-    if (password) body.password = password;
-    const res = await deps.requestPass(body);
-    // a pass granted after leaving, changing server or asking for another room is dropped
-    if (stay.server() !== server || run !== joinRun) return ok(null);
-    if (!res.ok) return fail(res.error);
-    // a pass into another room would show this room with that room's people, hearing none of them
-    const token = res.data.token;
-    if (passRoom(token) !== r.id) {
-      log('refused a pass for another room than', r.id);
-      return fail('server');
-    }
-    if (password) stay.rememberPassword(r.id, password);
-    if (r !== stay.current()) stay.goTo(r);
-    void connect(r, token as string);
-    return ok(null);
-  }
-
-  async function connect(r: R, token: string): Promise<void> {
-    const run = ++voiceRun;
-    await end();
-    const server = stay.server();
-    if (!server || run !== voiceRun) return;
-    log('start', r.id);
-
-    let client: LKModule;
-    try {
-      client = await loadClient();
-    } catch (e) {
-      log('module', e);
-      if (run === voiceRun) deps.toast('Не удалось загрузить голосовой модуль');
-      return;
-    }
-    log('module loaded');
-    if (run !== voiceRun || stay.server() !== server) return;
-    if (!client.isE2EESupported()) {
-      deps.toast('Шифрование не поддерживается, голос выключен');
-      return;
-    }
-
-    const keyProvider = new client.ExternalE2EEKeyProvider();
-    const worker = deps.makeWorker();
-    worker.addEventListener('error', (e) => log('encryption worker failed', (e as ErrorEvent).message));
-    const room = new client.Room({
-      adaptiveStream: true,
-      dynacast: true,
-      webAudioMix: true,
-      disconnectOnPageLeave: true,
-      // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
-      encryption: { keyProvider, worker },
-    });
-    const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
-    attempts.add(a);
-    const keyText = `${server.key}.${r.id}`;
-    a.undo = hooks.setUp(room, client, () => lkRoom === room, keyText);
-    const stale = () => a.released || run !== voiceRun || stay.server() !== server;
-
-    try {
-      await keyProvider.setKey(keyText);
-      await within(room.setE2EEEnabled(true), 'encryption');
-      log('encryption on');
-      await within(room.connect(server.wsUrl, token), 'connect');
-      log('connected');
-    } catch (e) {
-      log('failed', message(e));
-      const wasStale = stale();
-      await release(a);
-      if (!wasStale && run === voiceRun) {
-        deps.toast(
-          stay.settings().relay
-            ? 'Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука'
-            : 'Не удалось подключиться к голосу. Проверьте интернет',
-        );
-      }
-      return;
-    }
-    if (stale()) {
-      await release(a);
-      return;
-    }
-    currentAttempt = a;
-    lkRoom = room;
-    hooks.current(room, client);
-    await hooks.connected(room, client);
-    if (lkRoom !== room) return;
-    await start(false);
-    if (lkRoom === room) await hooks.afterMic(room, r);
-  }
-
-  /** `afterEnd`: the capture before ended by itself, so a chosen device that fails at all gives way. */
-  function openCapture(afterEnd: boolean): Promise<MediaStream> {
-    const s = stay.settings();
-    const ask = (deviceId?: string) =>
-      deps.devices.getUserMedia({
-        audio: {
-          ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
-          noiseSuppression: s.ns,
-          echoCancellation: true,
-          autoGainControl: true,
-        },
-        video: false,
-      });
-    return ask(s.mic || undefined).catch((e: unknown) => {
-      // the chosen microphone is unplugged: the system's default, without a word
-      if (s.mic && (afterEnd || /NotFound|Overconstrained/.test(nameOf(e)))) return ask();
-      throw e;
-    });
-  }
-
-  /**
-   * A capture that ends by itself (a headset unplugged) is a microphone gone, whatever the client does with
-   * the track it was handed (it mutes it): the microphone starts again at once, and when no device can be
-   * had it is missing, as after a failed start. A device that keeps ending as soon as it opens would be
-   * reopened without end: after a few quick ends in a row it is missing too.
-   */
-  function watchEnd(p: Pipe, room: LkRoom): void {
-    const capture = captureOf(p);
-    let calm = false;
-    const timer = timers.setTimeout(() => (calm = true), CALM_MS);
-    const ended = () => {
-      if (livePipe !== p || lkRoom !== room) return;
-      quickEnds = calm ? 0 : quickEnds + 1;
-      log('microphone ended');
-      void start(true, quickEnds >= QUICK_ENDS);
-    };
-    capture.addEventListener('ended', ended);
-    p.unwatch = () => {
-      timers.clearTimeout(timer);
-      capture.removeEventListener('ended', ended);
-    };
-  }
-
-  /** `givenUp`: the captures kept ending, so none is opened and the start fails as with no microphone. */
-  async function start(afterEnd: boolean, givenUp = false): Promise<void> {
-    const room = lkRoom;
-    const client = LK;
-    if (!room || !client) return;
-    if (!afterEnd) quickEnds = 0;
-    const run = ++micRun;
-    const overtaken = () => run !== micRun || lkRoom !== room;
-    await stopMic(room);
-    if (overtaken()) return;
-
-    let stream: MediaStream;
-    try {
-      // the window tells it as a missing microphone, and a device plugged in starts it again
-      if (givenUp) throw Object.assign(new Error('the microphone keeps ending'), { name: 'NotFoundError' });
-      stream = await openCapture(afterEnd);
-    } catch (e) {
-      log('microphone', e);
-      if (!overtaken()) hooks.micFailed(e);
-      return;
-    }
-    if (run !== micRun) {
-      for (const tr of stream.getTracks()) tr.stop();
-      return;
-    }
-    hooks.micOpened();
-    if (lkRoom !== room) {
-      for (const tr of stream.getTracks()) tr.stop();
-      return;
-    }
-
-    let m: Mic | null = null;
-    let pipe: Pipe | null = null;
-    try {
-      // at 100 % the capture goes out as it is: a gain stage would add an audio context's delay
-      const graph = stay.settings().micGain === 100 ? null : makeGraph(stream);
-      pipe = { stream, graph, unwatch: () => undefined };
-      pipes.add(pipe);
-      livePipe = pipe;
-      watchEnd(pipe, room);
-      const track = outputOf(pipe);
-      if (graph) hooks.selfMeter(track, graph.ctx, graph.gain);
-      else hooks.selfMeter(track);
-      // supplied by the window, so the client never reopens the device itself
-      const local = new client.LocalAudioTrack(track, undefined, true);
-      m = { local, pipe, published: false };
-      micOut = m;
-      local.on(client.TrackEvent.Muted, report);
-      local.on(client.TrackEvent.Unmuted, report);
-      // with the switch off the track is published muted, so that the server and the others know it muted
-      // from its first moment, and not one frame of it carries sound
-      if (stay.muted()) await local.mute();
-      if (overtaken()) throw new Overtaken();
-      // redundant audio cannot be decrypted by the receivers under end-to-end encryption
-      await room.localParticipant.publishTrack(local, {
-        source: client.Track.Source.Microphone,
-        dtx: true,
-        red: false,
-      });
-      if (overtaken()) {
-        await room.localParticipant.unpublishTrack(local).catch((e: unknown) => log('unpublish', e));
-        throw new Overtaken();
-      }
-      m.published = true;
-      // what changed while publishing: the switch, then the volume
-      await (stay.muted() ? local.mute() : local.unmute());
-      report();
-      await carry(m);
-      log('microphone published');
-    } catch (e) {
-      if (!m?.published || micOut !== m) {
-        if (m && micOut === m) micOut = null;
-        m?.local.stop();
-        if (pipe) closePipe(pipe);
-        report();
-      }
-      if (e instanceof Overtaken) return;
-      log('publish microphone', e);
-      if (!overtaken()) deps.toast('Не удалось отправить звук в комнату', ': ' + message(e));
-    }
-  }
-
-  function applyMicGain(): void {
-    const p = livePipe;
-    if (!p) return;
-    const gain = stay.settings().micGain;
-    if (p.graph) {
-      p.graph.gain.gain.value = gain / 100;
-      return;
-    }
-    if (gain === 100) return;
-    // the capture went out straight: the gain stage now comes in between, on the same publication; one still
-    // being published takes the stage when its publication is done
-    const graph = makeGraph(p.stream);
-    p.graph = graph;
-    hooks.selfMeter(outputOf(p), graph.ctx, graph.gain);
-    const m = micOut;
-    if (m?.pipe === p && m.published) void carry(m);
-  }
+  const s: State<R> = {
+    deps,
+    timers,
+    LK: null,
+    lkRoom: null,
+    joinRun: 0,
+    voiceRun: 0,
+    micRun: 0,
+    attempts: new Set(),
+    currentAttempt: null,
+    micOut: null,
+    sending: false,
+    pipes: new Set(),
+    livePipe: null,
+    quickEnds: 0,
+  };
+  const join = (r: R, password?: string) => joinRoom(s, r, password);
+  const connect = (r: R, token: string) => connectRoom(s, r, token);
+  const end = () => endSession(s);
+  const applyMicGain = () => followMicGain(s);
 
   return {
     join,
     connect,
     end,
     async leave() {
-      joinRun++;
-      voiceRun++;
+      s.joinRun++;
+      s.voiceRun++;
       await end();
     },
-    startMic: () => start(false),
+    startMic: () => start(s, false),
     setMicMuted(muted) {
-      const m = micOut;
+      const m = s.micOut;
       if (!m) return;
       if (!m.published) hold(m, muted);
       else void (muted ? m.local.mute() : m.local.unmute()).catch((e: unknown) => log('mute', e));
@@ -577,9 +232,424 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       const r = stay.current();
       return join(r, stay.password(r.id));
     },
-    room: () => lkRoom,
-    client: () => LK,
+    room: () => s.lkRoom,
+    client: () => s.LK,
   };
+}
+
+function within<T>(s: State<RoomRef>, p: Promise<T>, step: string, ms = WAIT_MS): Promise<T> {
+  let timer: unknown;
+  const limit = new Promise<never>((_, reject) => {
+    timer = s.timers.setTimeout(() => reject(new Error(`${step} timed out`)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => s.timers.clearTimeout(timer));
+}
+
+async function loadClient(s: State<RoomRef>): Promise<LKModule> {
+  s.LK ??= await s.deps.loadClient();
+  return s.LK;
+}
+
+/** Takes one attempt's session apart: its handlers, the session itself, then its encryption worker. */
+function release(s: State<RoomRef>, a: Attempt): Promise<void> {
+  if (a.done) return a.done;
+  a.released = true;
+  s.attempts.delete(a);
+  a.done = (async () => {
+    try {
+      a.undo();
+    } catch (e) {
+      s.deps.log('clean-up', e);
+    }
+    // dispose disconnects and releases the encryption manager (this client version ends the worker with
+    // it); ending the worker here as well keeps that true whatever the client does
+    await a.room.dispose().catch((e: unknown) => s.deps.log('dispose', e));
+    a.worker.terminate();
+  })();
+  return a.done;
+}
+
+function makeGraph(s: State<RoomRef>, stream: MediaStream): Graph {
+  const ctx = s.deps.audioContext();
+  const gain = ctx.createGain();
+  gain.gain.value = s.deps.stay.settings().micGain / 100;
+  const out = ctx.createMediaStreamDestination();
+  const source = ctx.createMediaStreamSource(stream);
+  source.connect(gain).connect(out);
+  return { ctx, source, gain, out };
+}
+
+function dropGraph(g: Graph): void {
+  g.source.disconnect();
+  g.gain.disconnect();
+  for (const tr of g.out.stream.getTracks()) tr.stop();
+}
+
+function closePipe(s: State<RoomRef>, p: Pipe): void {
+  s.pipes.delete(p);
+  p.unwatch();
+  if (s.livePipe === p) {
+    s.livePipe = null;
+    s.deps.hooks.selfMeterOff();
+  }
+  for (const tr of p.stream.getTracks()) tr.stop();
+  if (p.graph) dropGraph(p.graph);
+}
+
+/** Tells the window whether the microphone goes out, when that changed. */
+function report(s: State<RoomRef>): void {
+  const now = !!s.micOut?.published && !s.micOut.local.isMuted;
+  if (now === s.sending) return;
+  s.sending = now;
+  s.deps.hooks.micSent(now);
+}
+
+/**
+ * While a publication is under way the client cannot tell the server of a mute yet, so only the frames
+ * follow the switch: the track carries sound only while the switch is on and the client has it unmuted
+ * (the server learnt that state as the publication began). Once published, the client's mute takes over,
+ * and whatever changed meanwhile is told then.
+ */
+function hold(m: Mic, muted: boolean): void {
+  m.local.mediaStreamTrack.enabled = !muted && !m.local.isMuted;
+}
+
+/**
+ * Puts what the pipe sends on the published track: the gain stage's output once there is one. The client
+ * keeps that output enabled exactly while the track is unmuted, and the capture, now feeding the stage
+ * only, is enabled again (a mute at 100 % had disabled it). A failed swap takes the stage out again, so
+ * the next change of the volume tries anew.
+ */
+async function carry(s: State<RoomRef>, m: Mic): Promise<void> {
+  const p = m.pipe;
+  const g = p.graph;
+  const want = outputOf(p);
+  if (!g || !m.published || m.local.mediaStreamTrack === want) return;
+  try {
+    await m.local.replaceTrack(want, true);
+  } catch (e) {
+    s.deps.log('microphone volume', e);
+    if (p.graph === g && s.pipes.has(p)) {
+      p.graph = null;
+      dropGraph(g);
+      if (s.livePipe === p) s.deps.hooks.selfMeter(captureOf(p));
+    }
+    return;
+  }
+  if (p.graph === g && m.local.mediaStreamTrack === want) captureOf(p).enabled = true;
+}
+
+/** Takes the microphone out of the session (when one is given) and stops every capture and graph. */
+async function stopMic(s: State<RoomRef>, room: LkRoom | null): Promise<void> {
+  const old = s.micOut;
+  s.micOut = null;
+  report(s);
+  s.deps.hooks.selfMeterOff();
+  for (const p of [...s.pipes]) closePipe(s, p);
+  // one still being published is taken out by its own start, once its publication is done
+  if (old?.published) {
+    // a session whose server is gone must not hold its end up: disposing takes the track down anyway
+    if (room)
+      await within(s, room.localParticipant.unpublishTrack(old.local), 'unpublish', UNPUBLISH_MS).catch(
+        () => undefined,
+      );
+    old.local.stop();
+  }
+}
+
+async function endSession(s: State<RoomRef>): Promise<void> {
+  const a = s.currentAttempt;
+  s.currentAttempt = null;
+  if (s.lkRoom) {
+    s.lkRoom = null;
+    s.deps.hooks.current(null, s.LK);
+  }
+  s.micRun++;
+  await stopMic(s, a?.room ?? null);
+  s.deps.hooks.ended();
+  // the current session and any attempt still under way
+  await Promise.all([...s.attempts].map((a) => release(s, a)));
+}
+
+async function joinRoom<R extends RoomRef>(s: State<R>, r: R, password?: string): Promise<Result<null>> {
+  const { stay } = s.deps;
+  const server = stay.server();
+  if (!server) return fail('no_server');
+  // the media server refuses such a room whatever pass it comes with
+  if (!roomIdFits(r.id)) return fail('no_room');
+  const run = ++s.joinRun;
+  const body: Rec = { nick: stay.name(), room: r.id };
+  if (password) body.password = password;
+  const res = await s.deps.requestPass(body);
+  // a pass granted after leaving, changing server or asking for another room is dropped
+  if (stay.server() !== server || run !== s.joinRun) return ok(null);
+  if (!res.ok) return fail(res.error);
+  // a pass into another room would show this room with that room's people, hearing none of them
+  const token = res.data.token;
+  if (passRoom(token) !== r.id) {
+    s.deps.log('refused a pass for another room than', r.id);
+    return fail('server');
+  }
+  if (password) stay.rememberPassword(r.id, password);
+  if (r !== stay.current()) stay.goTo(r);
+  void connectRoom(s, r, token as string);
+  return ok(null);
+}
+
+async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string): Promise<void> {
+  const { stay, log } = s.deps;
+  const run = ++s.voiceRun;
+  await endSession(s);
+  const server = stay.server();
+  if (!server || run !== s.voiceRun) return;
+  log('start', r.id);
+
+  let client: LKModule;
+  try {
+    client = await loadClient(s);
+  } catch (e) {
+    log('module', e);
+    if (run === s.voiceRun) s.deps.toast('Не удалось загрузить голосовой модуль');
+    return;
+  }
+  log('module loaded');
+  if (run !== s.voiceRun || stay.server() !== server) return;
+  if (!client.isE2EESupported()) {
+    s.deps.toast('Шифрование не поддерживается, голос выключен');
+    return;
+  }
+
+  const keyText = `${server.key}.${r.id}`;
+  const { a, keyProvider } = newAttempt(s, client, keyText);
+  const stale = () => a.released || run !== s.voiceRun || stay.server() !== server;
+  try {
+    await keyProvider.setKey(keyText);
+    await within(s, a.room.setE2EEEnabled(true), 'encryption');
+    log('encryption on');
+    await within(s, a.room.connect(server.wsUrl, token), 'connect');
+    log('connected');
+  } catch (e) {
+    log('failed', message(e));
+    const wasStale = stale();
+    await release(s, a);
+    if (!wasStale && run === s.voiceRun) tellUnreached(s);
+    return;
+  }
+  if (stale()) {
+    await release(s, a);
+    return;
+  }
+  await becomeCurrent(s, a, client, r);
+}
+
+/** A session for one attempt, encrypted under `keyText`, with the window's set-up on it. */
+function newAttempt(
+  s: State<RoomRef>,
+  client: LKModule,
+  keyText: string,
+): { a: Attempt; keyProvider: InstanceType<LKModule['ExternalE2EEKeyProvider']> } {
+  const keyProvider = new client.ExternalE2EEKeyProvider();
+  const worker = s.deps.makeWorker();
+  worker.addEventListener('error', (e) => s.deps.log('encryption worker failed', (e as ErrorEvent).message));
+  const room = new client.Room({
+    adaptiveStream: true,
+    dynacast: true,
+    webAudioMix: true,
+    disconnectOnPageLeave: true,
+    // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
+    encryption: { keyProvider, worker },
+  });
+  const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
+  s.attempts.add(a);
+  a.undo = s.deps.hooks.setUp(room, client, () => s.lkRoom === room, keyText);
+  return { a, keyProvider };
+}
+
+function tellUnreached(s: State<RoomRef>): void {
+  s.deps.toast(
+    s.deps.stay.settings().relay
+      ? 'Не удалось подключиться через TCP. Попробуйте выключить его в настройках звука'
+      : 'Не удалось подключиться к голосу. Проверьте интернет',
+  );
+}
+
+/** The attempt reached the media server and is the newest: it becomes the session, then the microphone. */
+async function becomeCurrent<R extends RoomRef>(
+  s: State<R>,
+  a: Attempt,
+  client: LKModule,
+  r: R,
+): Promise<void> {
+  const { room } = a;
+  s.currentAttempt = a;
+  s.lkRoom = room;
+  s.deps.hooks.current(room, client);
+  await s.deps.hooks.connected(room, client);
+  if (s.lkRoom !== room) return;
+  await start(s, false);
+  if (s.lkRoom === room) await s.deps.hooks.afterMic(room, r);
+}
+
+/** `afterEnd`: the capture before ended by itself, so a chosen device that fails at all gives way. */
+function openCapture(s: State<RoomRef>, afterEnd: boolean): Promise<MediaStream> {
+  const set = s.deps.stay.settings();
+  const ask = (deviceId?: string) =>
+    s.deps.devices.getUserMedia({
+      audio: {
+        ...(deviceId ? { deviceId: { exact: deviceId } } : {}),
+        noiseSuppression: set.ns,
+        echoCancellation: true,
+        autoGainControl: true,
+      },
+      video: false,
+    });
+  return ask(set.mic || undefined).catch((e: unknown) => {
+    // the chosen microphone is unplugged: the system's default, without a word
+    if (set.mic && (afterEnd || /NotFound|Overconstrained/.test(nameOf(e)))) return ask();
+    throw e;
+  });
+}
+
+/**
+ * A capture that ends by itself (a headset unplugged) is a microphone gone, whatever the client does with
+ * the track it was handed (it mutes it): the microphone starts again at once, and when no device can be
+ * had it is missing, as after a failed start. A device that keeps ending as soon as it opens would be
+ * reopened without end: after a few quick ends in a row it is missing too.
+ */
+function watchEnd(s: State<RoomRef>, p: Pipe, room: LkRoom): void {
+  const capture = captureOf(p);
+  let calm = false;
+  const timer = s.timers.setTimeout(() => (calm = true), CALM_MS);
+  const ended = () => {
+    if (s.livePipe !== p || s.lkRoom !== room) return;
+    s.quickEnds = calm ? 0 : s.quickEnds + 1;
+    s.deps.log('microphone ended');
+    void start(s, true, s.quickEnds >= QUICK_ENDS);
+  };
+  capture.addEventListener('ended', ended);
+  p.unwatch = () => {
+    s.timers.clearTimeout(timer);
+    capture.removeEventListener('ended', ended);
+  };
+}
+
+/** `givenUp`: the captures kept ending, so none is opened and the start fails as with no microphone. */
+async function start(s: State<RoomRef>, afterEnd: boolean, givenUp = false): Promise<void> {
+  const { hooks, log } = s.deps;
+  const room = s.lkRoom;
+  const client = s.LK;
+  if (!room || !client) return;
+  if (!afterEnd) s.quickEnds = 0;
+  const run = ++s.micRun;
+  const overtaken = () => run !== s.micRun || s.lkRoom !== room;
+  await stopMic(s, room);
+  if (overtaken()) return;
+
+  let stream: MediaStream;
+  try {
+    // the window tells it as a missing microphone, and a device plugged in starts it again
+    if (givenUp) throw Object.assign(new Error('the microphone keeps ending'), { name: 'NotFoundError' });
+    stream = await openCapture(s, afterEnd);
+  } catch (e) {
+    log('microphone', e);
+    if (!overtaken()) hooks.micFailed(e);
+    return;
+  }
+  if (run !== s.micRun) {
+    for (const tr of stream.getTracks()) tr.stop();
+    return;
+  }
+  hooks.micOpened();
+  if (s.lkRoom !== room) {
+    for (const tr of stream.getTracks()) tr.stop();
+    return;
+  }
+  await publish(s, room, client, stream, overtaken);
+}
+
+/** Carries an opened capture into the session as the newest start's microphone, undone when overtaken. */
+async function publish(
+  s: State<RoomRef>,
+  room: LkRoom,
+  client: LKModule,
+  stream: MediaStream,
+  overtaken: () => boolean,
+): Promise<void> {
+  const { stay, log } = s.deps;
+  let m: Mic | null = null;
+  let pipe: Pipe | null = null;
+  try {
+    pipe = openPipe(s, stream, room);
+    // supplied by the window, so the client never reopens the device itself
+    const local = new client.LocalAudioTrack(outputOf(pipe), undefined, true);
+    m = { local, pipe, published: false };
+    s.micOut = m;
+    const told = () => report(s);
+    local.on(client.TrackEvent.Muted, told);
+    local.on(client.TrackEvent.Unmuted, told);
+    // with the switch off the track is published muted, so that the server and the others know it muted
+    // from its first moment, and not one frame of it carries sound
+    if (stay.muted()) await local.mute();
+    if (overtaken()) throw new Overtaken();
+    // redundant audio cannot be decrypted by the receivers under end-to-end encryption
+    await room.localParticipant.publishTrack(local, {
+      source: client.Track.Source.Microphone,
+      dtx: true,
+      red: false,
+    });
+    if (overtaken()) {
+      await room.localParticipant.unpublishTrack(local).catch((e: unknown) => log('unpublish', e));
+      throw new Overtaken();
+    }
+    m.published = true;
+    // what changed while publishing: the switch, then the volume
+    await (stay.muted() ? local.mute() : local.unmute());
+    report(s);
+    await carry(s, m);
+    log('microphone published');
+  } catch (e) {
+    if (!m?.published || s.micOut !== m) {
+      if (m && s.micOut === m) s.micOut = null;
+      m?.local.stop();
+      if (pipe) closePipe(s, pipe);
+      report(s);
+    }
+    if (e instanceof Overtaken) return;
+    log('publish microphone', e);
+    if (!overtaken()) s.deps.toast('Не удалось отправить звук в комнату', ': ' + message(e));
+  }
+}
+
+/** The live pipe for a capture, watched for its end, with the own meter on what it sends. */
+function openPipe(s: State<RoomRef>, stream: MediaStream, room: LkRoom): Pipe {
+  // at 100 % the capture goes out as it is: a gain stage would add an audio context's delay
+  const graph = s.deps.stay.settings().micGain === 100 ? null : makeGraph(s, stream);
+  const pipe: Pipe = { stream, graph, unwatch: () => undefined };
+  s.pipes.add(pipe);
+  s.livePipe = pipe;
+  watchEnd(s, pipe, room);
+  const track = outputOf(pipe);
+  if (graph) s.deps.hooks.selfMeter(track, graph.ctx, graph.gain);
+  else s.deps.hooks.selfMeter(track);
+  return pipe;
+}
+
+function followMicGain(s: State<RoomRef>): void {
+  const p = s.livePipe;
+  if (!p) return;
+  const gain = s.deps.stay.settings().micGain;
+  if (p.graph) {
+    p.graph.gain.gain.value = gain / 100;
+    return;
+  }
+  if (gain === 100) return;
+  // the capture went out straight: the gain stage now comes in between, on the same publication; one still
+  // being published takes the stage when its publication is done
+  const graph = makeGraph(s, p.stream);
+  p.graph = graph;
+  s.deps.hooks.selfMeter(outputOf(p), graph.ctx, graph.gain);
+  const m = s.micOut;
+  if (m?.pipe === p && m.published) void carry(s, m);
 }
 
 /** A microphone start that a newer one, or the end of the session, overtook. */
