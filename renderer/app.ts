@@ -7,7 +7,6 @@ import { wireMenus } from './core/menu.js';
 import { captureStatics, translateStatics } from './core/statics.js';
 import { applyTheme, watchTheme } from './core/theme.js';
 import { onSettingChanged } from './core/settings.js';
-import { S, onStayChanged } from './core/state.js';
 import { toast } from './core/toast.js';
 import { emojiButton, wireEmoji } from './dialogs/emoji.js';
 import { openSelfMenu, wireProfile } from './dialogs/profile.js';
@@ -20,16 +19,16 @@ import { drawChat, wireChat } from './media/chat.js';
 import { installPeerWrapper } from './media/peers.js';
 import { startLevelTick } from './media/meters.js';
 import { syncPtt, wirePtt } from './media/ptt.js';
-import { onShareChanged, relabelShare, wireShare } from './media/share.js';
+import { relabelShare, wireShare } from './media/share.js';
 import { onSoundSwitched, wireSound } from './media/sound.js';
 import { openPicker } from './media/picker.js';
 import { renderStage, wireStage, wireStageControls } from './media/stage.js';
 import { wireVolume, wireVolumeMenu } from './media/volume.js';
-import { onDropped, onMembers, wireVoice } from './media/voice.js';
+import { onDropped, wireVoice } from './media/voice.js';
 import { askRoom, movePerson, openRoomMenu, wireActions } from './room/actions.js';
 import { openLeave, wireLeave } from './room/leave.js';
 import { afterDrop } from './room/live.js';
-import { onServerShown, renderMembers, renderRooms, showServer, wireList } from './room/list.js';
+import { onServerShown, wireList } from './room/list.js';
 import { focusStart, redrawStart, loadSaved, wireStart } from './start/start.js';
 
 // before the real-time client loads, so every connection it makes passes through the wrapper
@@ -53,9 +52,7 @@ wireList({
 onServerShown(showServerSection);
 wireVoice({ tell: (text) => toast(text) });
 onDropped((why) => void afterDrop(why));
-onMembers((change) => (change === 'people' ? renderRooms() : renderMembers()));
 wireShare();
-onShareChanged(renderRooms);
 startLevelTick();
 wireSound();
 onSoundSwitched(renderStage);
@@ -72,8 +69,6 @@ wireStage({ pick: () => void openPicker() });
 wireSettings();
 wireSections({ leave: openLeave });
 wireServerTab();
-// the server line follows its name, renamed here or by another owner
-onStayChanged((change) => change === 'server' && showServer());
 startBackdrop();
 wireChat();
 wireUpdate();
@@ -91,11 +86,6 @@ const redraws = [
   renderNotes,
   () => void showVersion(),
   relabelShare,
-  () => {
-    if (!S.live) return;
-    showServer();
-    renderRooms();
-  },
   drawChat,
 ];
 for (const redraw of redraws) onSettingChanged((key) => key === 'lang' && redraw());

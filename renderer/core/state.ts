@@ -1,5 +1,12 @@
 // The window's picture of one stay in a server, shared by every part of the window. Owns the stay's records
-// (`S`, its rooms and people); every change of them is one of the named operations below, which announce it.
+// (`S`, its rooms and people); every change of them is one of the named operations below, and each announces
+// it through `onStayChanged`, but for these, silent because nothing drawn waits on them alone:
+// - `personOf`, `setRoles`: parts of a listing; the operation that takes the listing in (`applyRooms`,
+//   `setRoomMembers`, `setShare`) announces it;
+// - `moveAsked`, `moveRefused`: a move shows only once a listing leaves the person out, and that announces;
+//   the mover polls right after either;
+// - `rememberPassword`: only read when a room is joined;
+// - `setShownPeople`: written by the people list as it draws; announcing it would redraw the list in a loop.
 // Other modules read `S` and the records in it, which their types keep read-only.
 import type { ServerInfo } from '../../common/api.js';
 import { cleanText, NICK_MAX } from './clean.js';

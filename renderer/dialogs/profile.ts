@@ -13,7 +13,6 @@ import { showName } from '../core/names.js';
 import { cfg, setSetting, t } from '../core/settings.js';
 import { S, setProfile } from '../core/state.js';
 import { publishState } from '../media/session.js';
-import { renderRooms } from '../room/list.js';
 import { emojiButton } from './emoji.js';
 
 export const SAVED_MS = 1500;
@@ -76,7 +75,6 @@ export function saveProfile(): void {
   aboutField().value = about;
   // the others see it at once; the name also goes with the next room pass request
   publishState();
-  if (S.live) renderRooms();
   const btn = $('profileSave');
   btn.textContent = t('Сохранено');
   clearTimeout(savedTimer);

@@ -24,7 +24,7 @@ import { sharing, stopShare } from '../media/share.js';
 import { hidePreviews } from '../media/stage.js';
 import { joinRoom } from '../media/voice.js';
 import { closeVolume } from '../media/volume.js';
-import { focusCurrentRoom, renderRooms } from './list.js';
+import { focusCurrentRoom } from './list.js';
 import { refresh } from './live.js';
 
 const ROOM_NAME_MAX = 24;
@@ -77,7 +77,6 @@ function roomChanged(): void {
   }
   hidePreviews();
   dropDraft();
-  renderRooms();
   focusCurrentRoom();
 }
 

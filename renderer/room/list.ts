@@ -1,15 +1,17 @@
-// The room list and the people of the current room, drawn from the shared records. Rows are kept by room id
-// and by person and changed in place, so a redraw that changes nothing touches nothing and the focus stays.
+// The room list and the people of the current room, drawn from the shared records whenever the stay
+// announces a change, my share starts or stops, or the language changes. Rows are kept by room id and by
+// person and changed in place, so a redraw that changes nothing touches nothing and the focus stays.
 import { cutServerName } from '../../common/servername.js';
 import { $, el } from '../core/dom.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { lockIcon, temporaryIcon } from '../core/icons.js';
 import { keepName, nameEl, tNames } from '../core/names.js';
-import { t } from '../core/settings.js';
+import { onSettingChanged, t } from '../core/settings.js';
 import {
   S,
   canDelete,
   canManage,
+  onStayChanged,
   setShownPeople,
   stillMoving,
   PEOPLE_SHOWN_MAX,
@@ -19,9 +21,11 @@ import {
 } from '../core/state.js';
 import { identityMark, twins } from '../core/twins.js';
 import { markChatTwins } from '../media/chatview.js';
+import { onShareChanged } from '../media/share.js';
 import { showSpeakers, showState, syncMine } from '../media/sound.js';
 import { openVolume } from '../media/volume.js';
 import { renderStage } from '../media/stage.js';
+import { currentGone } from './pollrules.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */
 const on = {
@@ -30,7 +34,40 @@ const on = {
   selfMenu: createHandler<(x: number, y: number) => void>('list.selfMenu'),
 };
 
-export const wireList = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
+/** Registers what the list sets off, and makes it follow what it draws; once at start. */
+export function wireList(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
+  onStayChanged((change) => {
+    // the server line and the settings follow the rights, as the rows do
+    if (change === 'server') showServer();
+    redrawSoon();
+  });
+  onShareChanged(redrawSoon);
+  onSettingChanged((key) => {
+    if (key !== 'lang' || !S.live) return;
+    showServer();
+    redrawSoon();
+  });
+}
+
+/** A burst of changes (a media session's sync announces one per person) is drawn once, before the next task. */
+let redrawDue = false;
+
+function redrawSoon(): void {
+  if (redrawDue) return;
+  redrawDue = true;
+  queueMicrotask(redrawNow);
+}
+
+/** Draws what is due now, for a reader of the page that cannot wait for the microtask. */
+function redrawNow(): void {
+  if (!redrawDue) return;
+  redrawDue = false;
+  // nothing is drawn outside a stay; while the room I am in is gone the lists stay as they were, until
+  // the room screen's move away from it lands
+  if (!S.live || currentGone(S.rooms, S.current)) return;
+  renderRooms();
+}
 
 const serverShown = createEvent('list.serverShown');
 /** The server line was drawn again; the settings dialog's server section follows the rights shown here. */
@@ -253,6 +290,7 @@ const currentRoomButton = () =>
 
 /** The focus on the current room's button, where it lands after entering a server or a room. */
 export function focusCurrentRoom(): void {
+  redrawNow();
   currentRoomButton()?.focus();
 }
 
@@ -285,7 +323,7 @@ const peopleShown = (): Person[] => [
   ),
 ];
 
-export function renderRooms(): void {
+function renderRooms(): void {
   const had = document.activeElement;
   const key = focusKey();
   const rooms = S.rooms.slice(0, ROOMS_SHOWN_MAX);
@@ -309,13 +347,7 @@ export function renderRooms(): void {
   restoreFocus(key, had);
 }
 
-/** After a change of what the current room's people show, not of who is there: the rooms stay as drawn. */
-export function renderMembers(): void {
-  renderPeople();
-  renderStage();
-}
-
-export function renderPeople(): void {
+function renderPeople(): void {
   setShownPeople(peopleShown());
   const rows = new Map<Person, PersonRow>();
   const same = twins(S.people);

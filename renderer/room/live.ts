@@ -1,11 +1,10 @@
 // Entering, polling and leaving a server: the stay's records change as the server reports them, through the
-// stay's own operations; owns the poll, the move under way and the rooms last drawn; writes the setting `nick`;
+// stay's own operations; owns the poll and the move under way; writes the setting `nick`;
 // rejoins after a dropped media session; hands the change of screens to the start screen.
-import { fail, ok, type Rec, type Result } from '../../common/result.js';
+import { fail, ok, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { $, api } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
-import { firstClusters } from '../core/clean.js';
 import { logFailure } from '../core/log.js';
 import { tNames } from '../core/names.js';
 import { cfg, errorText, setSetting, t } from '../core/settings.js';
@@ -20,11 +19,7 @@ import {
   personOf,
   setProfile,
   setRoles,
-  stillMoving,
-  PEOPLE_SHOWN_MAX,
   POLL_MS,
-  ROOMS_SHOWN_MAX,
-  type ListedRoom,
   type Room,
 } from '../core/state.js';
 import { toast } from '../core/toast.js';
@@ -34,15 +29,8 @@ import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
 import { M } from '../media/session.js';
 import { joinRoom, leaveVoice, type DropReason } from '../media/voice.js';
-import { focusCurrentRoom, renderRooms, showServer } from './list.js';
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
-
-/** Room names are short on every sane server; a huge one is cut rather than let through whole. */
-const NAME_SHOWN_MAX = 64;
-const shortName = (name: string) => firstClusters(name, NAME_SHOWN_MAX);
+import { focusCurrentRoom, showServer } from './list.js';
+import { accessLost, decidePoll, listedRooms, readSession } from './pollrules.js';
 
 const roomShown = () => !$('room').hidden;
 
@@ -51,8 +39,6 @@ let reportedGone: Room | null = null;
 let pollTimer: ReturnType<typeof setInterval> | undefined;
 /** A move the server asked for, or away from a deleted room, is under way. */
 let moving = false;
-/** What the rooms list showed when last drawn. */
-let lastView = '';
 
 /** The start screen's side of the change of screens; the start screen registers it. */
 const startScreen = {
@@ -91,7 +77,6 @@ function showRoomScreen(nick: string): void {
   $('room').hidden = false;
   setProfile(nick, cfg.about);
   showServer();
-  renderRooms();
   // the start screen's button that brought the person here is gone with it
   focusCurrentRoom();
   closeChat();
@@ -145,97 +130,33 @@ async function poll(): Promise<Result<null>> {
   }
   if (S.live !== live) return fail('');
   if (!res.ok) {
-    if (res.error === 'unknown' && roomShown()) void lostAccess();
+    if (accessLost(res.error, roomShown())) void lostAccess();
     return fail(res.error);
   }
-  const d = res.data;
-  applySession(text(d.identity), text(d.role), text(d.serverName));
-
-  // a room without an id, or listed twice, cannot be entered or told apart: it is left out, and so is
-  // everything past what a list can show
-  const ids = new Set<string>();
-  const listed: Rec[] = [];
-  for (const entry of list(d.rooms)) {
-    if (listed.length >= ROOMS_SHOWN_MAX) break;
-    const r = rec(entry);
-    if (typeof r.id !== 'string' || r.id === '' || ids.has(r.id)) continue;
-    ids.add(r.id);
-    listed.push(r);
-  }
-  const membersOf = (r: Rec) =>
-    list(r.members)
-      .slice(0, PEOPLE_SHOWN_MAX + 1)
-      .map(rec);
+  const answer = readSession(res.data);
+  applySession(answer.identity, answer.role, answer.serverName);
   // the roles first, so that the people below are made with theirs
-  setRoles(
-    listed.flatMap((r) => membersOf(r).map((m): [string, string] => [text(m.identity), text(m.role)])),
-  );
-  // the current room's people come from the media session while it runs, and it stays the same record
-  // while the answer lists it, so only a room missing from it is gone
-  applyRooms(
-    listed.map((r): ListedRoom => {
-      const id = text(r.id);
-      const fromSession = id === S.current.id && M.lkRoom !== null;
-      return {
-        id,
-        name: shortName(text(r.name)),
-        locked: r.locked === true,
-        temporary: r.temporary === true,
-        mine: r.mine === true,
-        members: fromSession
-          ? undefined
-          : membersOf(r)
-              .filter((m) => text(m.identity) !== S.me.identity)
-              .slice(0, PEOPLE_SHOWN_MAX)
-              .map((m) => personOf(text(m.identity), m.name)),
-      };
-    }),
-  );
+  setRoles(answer.roles);
+  applyRooms(listedRooms(answer, S.current.id, M.lkRoom !== null, personOf));
 
-  const moveTo = text(d.moveTo);
-  const target = moveTo ? S.rooms.find((r) => r.id === moveTo) : undefined;
-  if (target && target !== S.current && roomShown() && !moving) {
+  const next = decidePoll({
+    rooms: S.rooms,
+    current: S.current,
+    moveTo: answer.moveTo,
+    roomShown: roomShown(),
+    moving,
+    reportedGone,
+  });
+  reportedGone = next.reportedGone;
+  if (next.follow) {
     moving = true;
-    toast(tNames('Вас переместили в «{0}»', target.name), 'note');
-    void moveInto(target);
+    toast(tNames('Вас переместили в «{0}»', next.follow.name), 'note');
+    void moveInto(next.follow);
   }
-
-  if (!roomShown()) return ok(null);
-
-  if (S.rooms.length > 0 && !S.rooms.includes(S.current)) {
-    const gone = S.current;
-    // told once, though the polls before the first room's pass still miss it; joined again if that failed
-    if (reportedGone !== gone) {
-      reportedGone = gone;
-      toast(tNames('Комнату «{0}» удалили', gone.name), 'note');
-    }
-    if (!moving) {
-      moving = true;
-      void moveInto(S.rooms[0]);
-    }
-    return ok(null);
-  }
-  reportedGone = null;
-
-  const view = JSON.stringify([
-    S.owner,
-    S.me.role,
-    S.serverName,
-    S.rooms.map((r) => [
-      r.id,
-      r.name,
-      r.locked,
-      r.temporary,
-      r.mine,
-      r.members.map((m) => [m.identity, m.name, m.role]),
-      // a move under way that ends unseen changes what is shown, though no listing did
-      stillMoving(r).map((m) => m.identity),
-    ]),
-  ]);
-  if (view !== lastView) {
-    lastView = view;
-    showServer();
-    renderRooms();
+  if (next.tellGone) toast(tNames('Комнату «{0}» удалили', next.tellGone.name), 'note');
+  if (next.joinFirst) {
+    moving = true;
+    void moveInto(next.joinFirst);
   }
   return ok(null);
 }
@@ -249,7 +170,6 @@ export async function leaveServer(askSaved = true): Promise<void> {
   pollTimer = undefined;
   await leaveVoice();
   if (wasIn) await api.server.leave().catch((e: unknown) => logFailure('leave', e));
-  lastView = '';
   // the room screen's dialogs must not stay open over the start screen
   for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
   $('room').hidden = true;
