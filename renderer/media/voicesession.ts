@@ -325,7 +325,14 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     const run = ++joinRun;
     const body: Rec = { nick: stay.name(), room: r.id };
     if (password) body.password = password;
-    const res = await deps.requestPass(body);
+    let res: Result<Rec>;
+    try {
+      res = await deps.requestPass(body);
+    } catch (e) {
+      // a pass never answered is a failed join, shown as any failure of the bridge, never an exception
+      log('room pass', e);
+      res = fail('bridge');
+    }
     // a pass granted after leaving, changing server or asking for another room is dropped
     if (stay.server() !== server || run !== joinRun) return ok(null);
     if (!res.ok) return fail(res.error);
