@@ -1,8 +1,3 @@
-import type { Api } from '../../common/api.js';
-
-/** The core's bridge, put there by the preload. */
-export const api = (globalThis as unknown as { api: Api }).api;
-
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
   const el = document.getElementById(id);
   if (!el) throw new Error(`missing #${id}`);

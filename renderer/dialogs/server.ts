@@ -5,9 +5,9 @@ import type { ServerInfo } from '../../common/api.js';
 import type { Rec, Result } from '../../common/result.js';
 import { cutServerName } from '../../common/servername.js';
 import { cleanName, cleanText } from '../core/clean.js';
-import { $, api, el } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $, el } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
-import { logFailure } from '../core/log.js';
 import { errorText, t } from '../core/settings.js';
 import { S, canManage, setServerName } from '../core/state.js';
 import { LABEL_MAX, inviteRow, labelTaken, readInvite, readInvites, type Invite } from './invites.js';
@@ -37,22 +37,11 @@ function stayInvites(): Invite[] {
   return invites;
 }
 
-async function call(name: string, body: Rec): Promise<Result<Rec>> {
-  try {
-    return await api.server.call(name, body);
-  } catch (e) {
-    logFailure(name, e);
-    return { ok: false, error: '' };
-  }
-}
+const call = (name: string, body: Rec): Promise<Result<Rec>> => bridge.server.call(name, body);
 
 async function copy(id: string): Promise<boolean> {
-  try {
-    return (await api.server.copyInvite(id)) === true;
-  } catch (e) {
-    logFailure('copy invite', e);
-    return false;
-  }
+  const copied = await bridge.server.copyInvite(id);
+  return copied.ok && copied.data === true;
 }
 
 /** A text with `{0}` filled by an outside name, which is isolated so its direction cannot turn the rest. */

@@ -1,7 +1,7 @@
 // The update notice: a quiet line in the room screen's side column and another under the start screen's
 // form, drawn from the core's announcements, never a pop-up. Owns `updateState` and `updateVersion`.
-import { $, api } from '../core/dom.js';
-import { logFailure } from '../core/log.js';
+import { bridge } from '../core/bridge.js';
+import { $ } from '../core/dom.js';
 import { t } from '../core/settings.js';
 
 export type UpdateState = '' | 'now' | 'later';
@@ -45,13 +45,8 @@ async function updateNow(): Promise<void> {
   if (U.restarting) return;
   U.restarting = true;
   showUpdate();
-  let started = false;
-  try {
-    started = (await api.update.apply()) === true;
-  } catch (e) {
-    logFailure('update', e);
-    started = false;
-  }
+  const applied = await bridge.update.apply();
+  const started = applied.ok && applied.data === true;
   // when it started, the core quits shortly and the installer takes over
   if (started) return;
   U.restarting = false;
@@ -59,7 +54,7 @@ async function updateNow(): Promise<void> {
 }
 
 export function wireUpdate(): void {
-  api.update.onState((state, version) => {
+  void bridge.update.onState((state, version) => {
     U.updateState = state === 'now' || state === 'later' ? state : '';
     U.updateVersion = typeof version === 'string' ? version : '';
     showUpdate();

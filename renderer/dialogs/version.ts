@@ -2,8 +2,8 @@
 // screen's form, one in the General section of the settings. Each block is a folded row that opens onto
 // the release notes. The settings dialog places its block with `fillVersion` and folds it with `foldNotes`
 // each time it opens; the start screen's block stays as the person left it.
-import { $, api, el } from '../core/dom.js';
-import { logFailure } from '../core/log.js';
+import { bridge } from '../core/bridge.js';
+import { $, el } from '../core/dom.js';
 import { cfg, t } from '../core/settings.js';
 import { NOTES } from './notes.js';
 
@@ -76,13 +76,8 @@ export function foldNotes(): void {
 
 /** Asks the core for the version and shows it in every block; a failure leaves the places empty. */
 export async function showVersion(): Promise<void> {
-  let v: unknown = '';
-  try {
-    v = await api.version();
-  } catch (e) {
-    logFailure('version', e);
-    v = '';
-  }
+  const answer = await bridge.version();
+  const v: unknown = answer.ok ? answer.data : '';
   version = typeof v === 'string' ? v : '';
   for (const b of blocks) drawLabel(b);
 }

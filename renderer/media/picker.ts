@@ -1,10 +1,10 @@
 // The source picker: the screens and windows the core lists, the choice among them and the sound checkbox.
 // Writes nothing shared; the share reads the choice when "Start sharing" is pressed.
 import type { SourceEntry } from '../../common/api.js';
-import { $, api, el } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $, el } from '../core/dom.js';
 import { nameEl } from '../core/names.js';
 import { t } from '../core/settings.js';
-import { log } from './session.js';
 
 let chosen: SourceEntry | null = null;
 /** Each opening takes the next number, so a listing answered after a later opening is dropped. */
@@ -86,16 +86,14 @@ export async function openPicker(): Promise<void> {
   updatePick();
   list().replaceChildren(el('p', { className: 'pickNote' }, t('Ищу экраны и окна…')));
   if (!dialog().open) dialog().showModal();
-  let sources: SourceEntry[];
-  try {
-    const answer: unknown = await api.listSources();
-    sources = Array.isArray(answer) ? answer.filter(isEntry) : [];
-  } catch (e) {
-    log('sources', e);
+  const answer = await bridge.listSources();
+  if (!answer.ok) {
     if (mine === run)
       list().replaceChildren(el('p', { className: 'pickNote' }, t('Не удалось получить список экранов')));
     return;
   }
+  const found: unknown = answer.data;
+  const sources: SourceEntry[] = Array.isArray(found) ? found.filter(isEntry) : [];
   if (mine === run) showSources(sources);
 }
 

@@ -1,7 +1,7 @@
 // Push to talk: the talk key and mouse buttons inside the window, the core's reports of them from anywhere
 // in the system, and the capture of a new talk key. Sets `pttKey` through `setSetting`, and follows the
 // setting `ptt` wherever it is switched.
-import { api } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
 import { cfg, onSettingChanged, setSetting } from '../core/settings.js';
 import { mic, publishState } from './session.js';
 import { hookRuns, pttGlobal, setMic } from './sound.js';
@@ -33,7 +33,7 @@ export function endCapture(): void {
 
 /** Tells the core the push-to-talk wish; its answer says whether the system-wide hook runs. */
 export function syncPtt(): Promise<void> {
-  return api.setPushToTalk(cfg.ptt, cfg.pttKey).then(hookRuns, () => hookRuns(false));
+  return bridge.setPushToTalk(cfg.ptt, cfg.pttKey).then((runs) => hookRuns(runs.ok && runs.data));
 }
 
 /** Push to talk switched on or off in the settings: the microphone starts closed under it, open without. */
@@ -128,5 +128,5 @@ export function wirePtt(): void {
     held = '';
     if (!capture()) act({ type: 'blur' });
   });
-  api.onPushToTalk(onHook);
+  void bridge.onPushToTalk(onHook);
 }

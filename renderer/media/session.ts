@@ -5,6 +5,7 @@ import type { Participant, Room } from 'livekit-client';
 import type { Person } from '../core/state.js';
 import { cfg } from '../core/settings.js';
 import { ABOUT_MAX, cleanText } from '../core/clean.js';
+import { logger } from '../core/log.js';
 import { S } from '../core/state.js';
 import { sealFor, trustedAttributes, type Attributes } from './attrwire.js';
 
@@ -22,14 +23,7 @@ export const M = {
 };
 
 /** Diagnostic lines of the media path; the core echoes them in the development copy. */
-export function log(...parts: unknown[]): void {
-  console.log(
-    'voice: ' +
-      parts
-        .map((p) => (p instanceof Error ? `${p.name}: ${p.message}` : typeof p === 'string' ? p : String(p)))
-        .join(' '),
-  );
-}
+export const log = logger('voice');
 
 /** A participant of the current session's attributes as checked, or null while they do not check out. */
 export const trusted = (p: Pick<Participant, 'identity' | 'attributes'>): Attributes | null =>

@@ -2,7 +2,8 @@
 // quality while it runs, the share bar, the self view and stopping. Writes none of the shared records; the
 // room screen learns of a change through `sharing()` and `onShareChanged`.
 import type { LocalAudioTrack, LocalTrack, LocalVideoTrack, Room as LkRoom } from 'livekit-client';
-import { $, api } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $ } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { closeMenu, menuOpen } from '../core/menu.js';
 import { tNames } from '../core/names.js';
@@ -54,7 +55,11 @@ export async function startShare(): Promise<void> {
   setStarting(true);
   let capture: MediaStream | null = null;
   try {
-    await api.chooseSource(choice.id, wanted);
+    if (!(await bridge.chooseSource(choice.id, wanted)).ok) {
+      toast(t('Не удалось начать показ. Выберите источник ещё раз'));
+      closePicker();
+      return;
+    }
     capture = await navigator.mediaDevices.getDisplayMedia({
       video: captureLimits(cfg.res, cfg.fps),
       audio: soundRequest(wanted),

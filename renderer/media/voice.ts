@@ -11,7 +11,7 @@ import type {
   Room as LkRoom,
 } from 'livekit-client';
 import type { Result } from '../../common/result.js';
-import { api } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
 import {
@@ -71,7 +71,7 @@ const refused = new Set<string>();
 const voice = createVoiceSession<Room>({
   loadClient: async () => (await import(/* @vite-ignore */ LK_URL)) as LKModule,
   makeWorker: () => new Worker(new URL(WORKER_URL, location.href), { type: 'module' }),
-  requestPass: (body) => api.server.call('token', body),
+  requestPass: (body) => bridge.server.call('token', body),
   devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
   audioContext,
   log,

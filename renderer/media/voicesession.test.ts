@@ -545,6 +545,21 @@ describe('the media session', () => {
     expect(await t.session.join({ id: 'A' })).toEqual({ ok: false, error: 'no_server' });
   });
 
+  it.each<[string, () => Promise<Result<Rec>>]>([
+    ['rejects', () => Promise.reject(new Error('channel closed'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no bridge');
+      },
+    ],
+  ])('a pass request that %s fails the join, moves nowhere and is logged', async (_, passes) => {
+    const t = setUp(passes);
+    expect(await t.session.join({ id: 'A' }, 'secret')).toEqual({ ok: false, error: 'bridge' });
+    expect([t.moves, t.w.rooms.length, t.toasts]).toEqual([[], 0, []]);
+    expect(t.logs.flat().some((p) => p instanceof Error)).toBe(true);
+  });
+
   it.each<[string, Result<Rec>]>([
     ['a pass for another room', { ok: true, data: { token: passFor('B') } }],
     ['a pass that names no room', { ok: true, data: { token: 'pass A' } }],

@@ -380,7 +380,14 @@ async function joinRoom<R extends RoomRef>(s: State<R>, r: R, password?: string)
   const run = ++s.joinRun;
   const body: Rec = { nick: stay.name(), room: r.id };
   if (password) body.password = password;
-  const res = await s.deps.requestPass(body);
+  let res: Result<Rec>;
+  try {
+    res = await s.deps.requestPass(body);
+  } catch (e) {
+    // a pass never answered is a failed join, shown as any failure of the bridge, never an exception
+    s.deps.log('room pass', e);
+    res = fail('bridge');
+  }
   // a pass granted after leaving, changing server or asking for another room is dropped
   if (stay.server() !== server || run !== s.joinRun) return ok(null);
   if (!res.ok) return fail(res.error);

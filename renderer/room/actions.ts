@@ -2,7 +2,8 @@
 // deleting rooms, and moving another person. Remembers a made room's password through the stay's operations;
 // the media session changes the current room once a pass is granted, and what that resets follows here.
 import { cleanText, graphemes } from '../core/clean.js';
-import { $, api } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $ } from '../core/dom.js';
 import { limitField } from '../core/fields.js';
 import { closeMenu, placeMenu } from '../core/menu.js';
 import { nameEl, showName, tNames } from '../core/names.js';
@@ -124,7 +125,7 @@ async function createRoom(): Promise<void> {
   if (password) body.password = password;
   creating = true;
   try {
-    const res = await api.server.call('createRoom', body);
+    const res = await bridge.server.call('createRoom', body);
     if (!res.ok) {
       error.textContent = errorText(res.error);
       return;
@@ -172,7 +173,7 @@ async function confirmDelete(): Promise<void> {
   const r = roomOf;
   dialog('deleteDlg').close();
   if (!r || !S.rooms.includes(r) || !canDelete(r)) return;
-  const res = await api.server.call('deleteRoom', { room: r.id });
+  const res = await bridge.server.call('deleteRoom', { room: r.id });
   if (!res.ok) toast(errorText(res.error));
   else await refresh();
 }
@@ -181,7 +182,7 @@ async function confirmDelete(): Promise<void> {
 export async function movePerson(p: Person, room: Room): Promise<void> {
   // asked before the request: the person's own window may follow the order before its answer is here
   moveAsked(p, S.rooms.find((r) => r.members.includes(p)) ?? S.current);
-  const res = await api.server.call('moveMember', { identity: p.identity, room: room.id });
+  const res = await bridge.server.call('moveMember', { identity: p.identity, room: room.id });
   closeVolume();
   if (res.ok) toast(tNames('{0} переходит в «{1}»', p.name, room.name), 'note');
   else {

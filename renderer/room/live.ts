@@ -3,7 +3,8 @@
 // rejoins after a dropped media session; hands the change of screens to the start screen.
 import { fail, ok, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
-import { $, api } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $ } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { logFailure } from '../core/log.js';
 import { tNames } from '../core/names.js';
@@ -58,7 +59,7 @@ export async function enterLive(nick: string, info: ServerInfo): Promise<Result<
   const first = await poll();
   if (!first.ok || S.rooms.length === 0) {
     endStay();
-    await api.server.leave().catch((e: unknown) => logFailure('leave', e));
+    await bridge.server.leave();
     return first.ok ? fail('') : first;
   }
   await startScreen.leave.call();
@@ -81,7 +82,7 @@ function showRoomScreen(nick: string): void {
   focusCurrentRoom();
   closeChat();
   setMic(!cfg.ptt);
-  void api.setBusy(true).then(hookRuns, (e: unknown) => logFailure('busy', e));
+  void bridge.setBusy(true).then((busy) => busy.ok && hookRuns(busy.data));
 }
 
 /** A move the server asked for, or away from a deleted room; one that fails is tried again at the next poll. */
@@ -121,13 +122,7 @@ export const refresh = async (): Promise<boolean> => (await poll()).ok;
 async function poll(): Promise<Result<null>> {
   const live = S.live;
   if (!live) return fail('');
-  let res;
-  try {
-    res = await api.server.call('session', {});
-  } catch (e) {
-    logFailure('session', e);
-    res = { ok: false as const, error: '' };
-  }
+  const res = await bridge.server.call('session', {});
   if (S.live !== live) return fail('');
   if (!res.ok) {
     if (accessLost(res.error, roomShown())) void lostAccess();
@@ -169,7 +164,7 @@ export async function leaveServer(askSaved = true): Promise<void> {
   clearInterval(pollTimer);
   pollTimer = undefined;
   await leaveVoice();
-  if (wasIn) await api.server.leave().catch((e: unknown) => logFailure('leave', e));
+  if (wasIn) await bridge.server.leave();
   // the room screen's dialogs must not stay open over the start screen
   for (const d of document.querySelectorAll('dialog[open]')) (d as HTMLDialogElement).close();
   $('room').hidden = true;
@@ -178,13 +173,13 @@ export async function leaveServer(askSaved = true): Promise<void> {
   renderStage();
   clearChat();
   const back = startScreen.back.call(askSaved);
-  void api.setBusy(false).then(hookRuns, (e: unknown) => logFailure('busy', e));
+  void bridge.setBusy(false).then((busy) => busy.ok && hookRuns(busy.data));
   await back;
 }
 
 export async function lostAccess(): Promise<void> {
   if (!S.live) return; // this stay was already left
   await leaveServer(false);
-  await api.server.forget().catch((e: unknown) => logFailure('forget', e));
+  await bridge.server.forget();
   await startScreen.lost.call(t('Доступ к серверу отозван'));
 }

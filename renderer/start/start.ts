@@ -2,7 +2,8 @@
 import type { SavedSummary } from '../../common/api.js';
 import { cutServerName } from '../../common/servername.js';
 import { cleanName, cleanText, NICK_MAX } from '../core/clean.js';
-import { $, api, nextFrame } from '../core/dom.js';
+import { bridge } from '../core/bridge.js';
+import { $, nextFrame } from '../core/dom.js';
 import { logFailure } from '../core/log.js';
 import { showName } from '../core/names.js';
 import { cfg, errorText, t } from '../core/settings.js';
@@ -56,12 +57,8 @@ function movePill(animate = true): void {
 }
 
 async function fetchSaved(): Promise<SavedSummary | null> {
-  try {
-    return (await api.server.saved()) ?? null;
-  } catch (e) {
-    logFailure('saved server', e);
-    return null;
-  }
+  const saved = await bridge.server.saved();
+  return saved.ok ? (saved.data ?? null) : null;
 }
 
 /** Asks the core again, without touching the screen (the room screen keeps it for leaving). */
@@ -110,7 +107,7 @@ async function submit(): Promise<void> {
   if (joining) return;
   const nick = cleanText(input('nick').value, NICK_MAX);
   if (!nick) return refuse(t('Введите имя'), 'nick');
-  let ask: () => ReturnType<typeof api.server.open>;
+  let ask: () => ReturnType<typeof bridge.server.open>;
   if (mode === 'setup') {
     const name = cleanName(input('serverName').value);
     const address = input('address').value;
@@ -118,13 +115,13 @@ async function submit(): Promise<void> {
     if (!name) return refuse(t('Введите название сервера'), 'serverName');
     if (!address.trim()) return refuse(t('Введите адрес сервера'), 'address');
     if (code.trim().length < 8) return refuse(t('Введите одноразовый код с сервера'), 'code');
-    ask = () => api.server.setup(address, code, name);
+    ask = () => bridge.server.setup(address, code, name);
   } else if (mode === 'invite') {
     const invite = input('invite').value;
     if (!invite.trim()) return refuse(t('Вставьте приглашение'), 'invite');
-    ask = () => api.server.join(invite);
+    ask = () => bridge.server.join(invite);
   } else {
-    ask = () => api.server.open();
+    ask = () => bridge.server.open();
   }
   joining = true;
   const button = $<HTMLButtonElement>('submit');
@@ -195,7 +192,7 @@ export function wireStart(): void {
   $('forgetBtn').addEventListener('click', openForget);
   $('forgetYes').addEventListener('click', async () => {
     $<HTMLDialogElement>('forgetDlg').close();
-    await api.server.forget().catch((e: unknown) => logFailure('forget', e));
+    await bridge.server.forget();
     await loadSaved();
     // the forget button the dialog gave the focus back to is hidden with the saved server
     focusStart();
