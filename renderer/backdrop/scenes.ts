@@ -1,5 +1,6 @@
 // The scenes and the background settings' meaning: the one list the menu and the frame step share.
 import type { Settings } from '../core/settings.js';
+import type { LayerStore } from './layers.js';
 
 /** The scenes in the order of the menu's buttons. */
 export const SCENES = ['space', 'room', 'sea', 'voyage', 'outpost'] as const;
@@ -20,6 +21,23 @@ export interface Box {
   top: number;
   width: number;
   height: number;
+}
+
+/** What a framed scene (the fjord, the voyage, the outpost) is drawn from. */
+export interface SceneArgs {
+  left: number;
+  /** the stage's right edge: the chat panel's left edge while it is open, else w */
+  right: number;
+  w: number;
+  h: number;
+  t: number;
+  accent: string;
+  bg: string;
+  light: boolean;
+  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
+  text: number | null;
+  /** where the still parts are kept as bitmaps; without it they are drawn each time */
+  layers?: LayerStore;
 }
 
 /** A stored or chosen key outside the list means space. */

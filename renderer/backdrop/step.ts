@@ -7,7 +7,7 @@ import { drawOutpost } from './outpost.js';
 import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
-import { sceneOf, type Box, type SceneKey } from './scenes.js';
+import { sceneOf, type Box, type SceneArgs, type SceneKey } from './scenes.js';
 import { layerStore, ownLayers, type LayerStore } from './layers.js';
 
 export type { Box };
@@ -232,7 +232,7 @@ export function paint(
     );
     s.cabinOn = true;
   }
-  const scene = {
+  const scene: SceneArgs = {
     left,
     right,
     w,
