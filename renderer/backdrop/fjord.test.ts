@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { birds, buildFjord, comets, drawFjord, fjordScale, fjordStore, whalePhase } from './fjord.js';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import type { SceneArgs } from './scenes.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';

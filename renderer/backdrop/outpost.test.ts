@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { BAYS, cargoShip, drawOutpost, layers, openness, rover } from './outpost.js';
 import type { SceneArgs } from './scenes.js';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 

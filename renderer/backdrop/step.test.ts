@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSurface, recorder } from './recorder.js';
+import { FakeSurface, recorder } from './testing/recorder.js';
 import { choose, fadeEnd, frameState, frameStep, paint, type View } from './step.js';
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });

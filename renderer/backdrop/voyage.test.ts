@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 import { drawVoyage, flash, rocks, ROCK_RINGS, shipCycle } from './voyage.js';
