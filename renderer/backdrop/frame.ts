@@ -76,20 +76,20 @@ function wake(): void {
 export function drawRidges(now: number): void {
   asked = false;
   clearTimeout(alarm);
-  // nothing is drawn while a share is watched; the stage's change when watching ends wakes the loop
-  if (firstWatched() !== null) return lookAtRatio(devicePixelRatio || 1);
   const was = state.shown;
-  let v: View | null = null;
-  frameStep(
+  let v = null as View | null;
+  const done = frameStep(
     state,
     g,
     surface,
     now,
-    () => false,
+    () => firstWatched() !== null,
     () => (v = readView()),
   );
+  // the stage's change when watching ends wakes the loop
+  if (done === 'watched') return lookAtRatio(devicePixelRatio || 1);
   // not yet due: the next display frame may be
-  if (!v) return wake();
+  if (done === 'early') return wake();
   // nothing is drawn outside it, so the display need not redraw the rest of the window after each frame
   if (state.shown !== was) surface.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
   if (!state.stillKey) return wake();
