@@ -2,7 +2,7 @@
 // moves it runs on every display frame; while the picture stands still (or a share is watched) it sleeps,
 // and whatever can change the picture wakes it. The frame step in step.ts decides and draws.
 import { $ } from '../core/dom.js';
-import { cfg } from '../core/settings.js';
+import { cfg, setSetting } from '../core/settings.js';
 import { firstWatched } from '../media/stage.js';
 import { applyBackdrop, wireBgMenu } from './menu.js';
 import { carryOver } from './scenes.js';
@@ -151,7 +151,8 @@ export function startBackdrop(): void {
   // the page offers no offscreen canvas the still parts are drawn each frame as a fallback
   if (typeof OffscreenCanvas === 'function')
     state.layers.make = (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h });
-  carryOver(cfg);
+  const keep = carryOver(cfg);
+  for (const key of Object.keys(keep) as (keyof typeof keep)[]) setSetting(key, keep[key]!);
   wireBgMenu(wake);
   applyBackdrop();
   watchPage();

@@ -1,4 +1,5 @@
 // The scenes and the background settings' meaning: the one list the menu and the frame step share.
+import type { DeepReadonly } from '../core/readonly.js';
 import type { Settings } from '../core/settings.js';
 import type { LayerStore } from './layers.js';
 
@@ -47,12 +48,15 @@ export const sceneOf = (key: unknown): SceneKey =>
 type Background = Pick<Settings, 'backdrop' | 'bgOn' | 'bgAnim' | 'scene'>;
 
 /**
- * The earlier single switch carries over once: from now on it is "anim", which reaches storage with the
- * next save, so a later start finds nothing to carry.
+ * The earlier single switch carries over once: the settings to change so that from now on it is "anim" and
+ * the scene is a listed one, so a later start finds nothing to carry.
  */
-export function carryOver(c: Background): void {
-  if (c.backdrop === 'off') c.bgOn = false;
-  else if (c.backdrop === 'still') c.bgAnim = false;
-  c.backdrop = 'anim';
-  c.scene = sceneOf(c.scene);
+export function carryOver(c: DeepReadonly<Background>): Partial<Background> {
+  const keep: Partial<Background> = {};
+  if (c.backdrop === 'off') keep.bgOn = false;
+  else if (c.backdrop === 'still') keep.bgAnim = false;
+  if (c.backdrop !== 'anim') keep.backdrop = 'anim';
+  const scene = sceneOf(c.scene);
+  if (scene !== c.scene) keep.scene = scene;
+  return keep;
 }
