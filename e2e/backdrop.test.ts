@@ -268,6 +268,8 @@ test('the former switch "still" stops the motion; the picture is still drawn, th
   const p = w.page;
   await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
   expect(await moves(p)).toBe(false);
+  // saved as it is carried over, before anything else is saved
+  expect(await stored(p)).toMatchObject({ backdrop: 'anim', bgAnim: false });
   await w.close();
 });
 
