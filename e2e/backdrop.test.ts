@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
-import {
-  crosses,
-  extent,
-  FakeSurface,
-  inkOf,
-  recorder,
-  type Ink,
-  type Rect,
-} from '../renderer/backdrop/recorder.js';
+import { crosses, extent, inkOf, type Ink, type Rect } from '../renderer/backdrop/testing/ink.js';
+import { FakeSurface, recorder } from '../renderer/backdrop/testing/recorder.js';
 import { cabinPlace } from '../renderer/backdrop/cabin.js';
 import { drawSpace } from '../renderer/backdrop/space.js';
 import { frameState, MAX_STEP, paint, type View } from '../renderer/backdrop/step.js';
@@ -275,6 +268,8 @@ test('the former switch "still" stops the motion; the picture is still drawn, th
   const p = w.page;
   await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
   expect(await moves(p)).toBe(false);
+  // saved as it is carried over, before anything else is saved
+  expect(await stored(p)).toMatchObject({ backdrop: 'anim', bgAnim: false });
   await w.close();
 });
 

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { cabinPlace, drawCabin, type CabinArgs } from './cabin.js';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 

@@ -1,19 +1,11 @@
 import { expect, it } from 'vitest';
-import {
-  birds,
-  buildFjord,
-  comets,
-  drawFjord,
-  fjordScale,
-  fjordStore,
-  whalePhase,
-  type FjordArgs,
-} from './fjord.js';
-import { recorder } from './recorder.js';
+import { birds, buildFjord, comets, drawFjord, fjordScale, fjordStore, whalePhase } from './fjord.js';
+import { recorder } from './testing/recorder.js';
+import type { SceneArgs } from './scenes.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 
-const args = (o: Partial<FjordArgs> = {}): FjordArgs => ({
+const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
   left: 216,
   right: 1180,
   w: 1180,
@@ -26,7 +18,7 @@ const args = (o: Partial<FjordArgs> = {}): FjordArgs => ({
   ...o,
 });
 
-const draw = (store = fjordStore(), o: Partial<FjordArgs> = {}) => {
+const draw = (store = fjordStore(), o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();
   drawFjord(g, args(o), store, starField(seeded(1)));
   return calls;

@@ -1,7 +1,8 @@
 // The fjord: snowy mountains over calm water under a night sky, with planets, comets, birds and whales.
 // The mountains and water rows come from seed 7, so the same stage always gives the same picture.
 import { clearOf } from './colour.js';
-import { layer, type LayerStore } from './layers.js';
+import { layer } from './layers.js';
+import type { SceneArgs } from './scenes.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -79,22 +80,6 @@ export interface FjordStore {
 }
 
 export const fjordStore = (): FjordStore => ({ fjordRanges: [], fjordRows: [], fjordFor: '' });
-
-export interface FjordArgs {
-  left: number;
-  /** the stage's right edge: the chat panel's left edge while it is open, else w */
-  right: number;
-  w: number;
-  h: number;
-  t: number;
-  accent: string;
-  bg: string;
-  light: boolean;
-  /** the bottom of the empty stage's text while it is shown, which the summits stay below */
-  text: number | null;
-  /** where the still parts are kept as bitmaps; without it they are drawn each time */
-  layers?: LayerStore;
-}
 
 /** How far above the horizon the highest point of the ranges rises at scale 1 (the same for every stage). */
 let peak = 0;
@@ -194,7 +179,7 @@ const mod = (a: number, n: number) => ((a % n) + n) % n;
 
 export function drawFjord(
   g: CanvasRenderingContext2D,
-  a: FjordArgs,
+  a: SceneArgs,
   store: FjordStore,
   stars: StarField,
 ): void {

@@ -2,7 +2,7 @@
 // moves it runs on every display frame; while the picture stands still (or a share is watched) it sleeps,
 // and whatever can change the picture wakes it. The frame step in step.ts decides and draws.
 import { $ } from '../core/dom.js';
-import { cfg } from '../core/settings.js';
+import { cfg, setSetting } from '../core/settings.js';
 import { firstWatched } from '../media/stage.js';
 import { applyBackdrop, wireBgMenu } from './menu.js';
 import { carryOver } from './scenes.js';
@@ -76,20 +76,20 @@ function wake(): void {
 export function drawRidges(now: number): void {
   asked = false;
   clearTimeout(alarm);
-  // nothing is drawn while a share is watched; the stage's change when watching ends wakes the loop
-  if (firstWatched() !== null) return lookAtRatio(devicePixelRatio || 1);
   const was = state.shown;
-  let v: View | null = null;
-  frameStep(
+  let v = null as View | null;
+  const done = frameStep(
     state,
     g,
     surface,
     now,
-    () => false,
+    () => firstWatched() !== null,
     () => (v = readView()),
   );
+  // the stage's change when watching ends wakes the loop
+  if (done === 'watched') return lookAtRatio(devicePixelRatio || 1);
   // not yet due: the next display frame may be
-  if (!v) return wake();
+  if (done === 'early') return wake();
   // nothing is drawn outside it, so the display need not redraw the rest of the window after each frame
   if (state.shown !== was) surface.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
   if (!state.stillKey) return wake();
@@ -151,7 +151,8 @@ export function startBackdrop(): void {
   // the page offers no offscreen canvas the still parts are drawn each frame as a fallback
   if (typeof OffscreenCanvas === 'function')
     state.layers.make = (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h });
-  carryOver(cfg);
+  const keep = carryOver(cfg);
+  for (const key of Object.keys(keep) as (keyof typeof keep)[]) setSetting(key, keep[key]!);
   wireBgMenu(wake);
   applyBackdrop();
   watchPage();

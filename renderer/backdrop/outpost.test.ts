@@ -1,12 +1,13 @@
 import { expect, it } from 'vitest';
-import { BAYS, cargoShip, drawOutpost, layers, openness, rover, type OutpostArgs } from './outpost.js';
-import { recorder } from './recorder.js';
+import { BAYS, cargoShip, drawOutpost, layers, openness, rover } from './outpost.js';
+import type { SceneArgs } from './scenes.js';
+import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 
 const Lu = -600;
 const Ru = 600;
-const args = (o: Partial<OutpostArgs> = {}): OutpostArgs => ({
+const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
   left: 216,
   right: 1180,
   w: 1180,
@@ -18,7 +19,7 @@ const args = (o: Partial<OutpostArgs> = {}): OutpostArgs => ({
   text: null,
   ...o,
 });
-const draw = (o: Partial<OutpostArgs> = {}) => {
+const draw = (o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();
   drawOutpost(g, args(o), starField(seeded(1)));
   return calls;

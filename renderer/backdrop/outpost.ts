@@ -1,7 +1,8 @@
 // The outpost: a hangar with four bays on an alien plain. Rovers come and go, a cargo ship lifts off from
 // behind the hangar, a radar dish turns on its roof. Nothing is kept: every position follows from t.
 import { clearOf } from './colour.js';
-import { layer, type LayerStore } from './layers.js';
+import { layer } from './layers.js';
+import type { SceneArgs } from './scenes.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -24,22 +25,6 @@ const SATELLITES = [
   { radius: 2.25, flat: 0.36, speed: -0.33, tilt: 0.8 },
   { radius: 2.9, flat: 0.3, speed: 0.22, tilt: -0.15 },
 ] as const;
-
-export interface OutpostArgs {
-  left: number;
-  /** the stage's right edge: the chat panel's left edge while it is open, else w */
-  right: number;
-  w: number;
-  h: number;
-  t: number;
-  accent: string;
-  bg: string;
-  light: boolean;
-  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
-  text: number | null;
-  /** where the still parts are kept as bitmaps; without it they are drawn each time */
-  layers?: LayerStore;
-}
 
 export interface Rover {
   x: number;
@@ -139,7 +124,7 @@ export function cargoShip(t: number): { ph: number; lift: number; base: number }
   return { ph, lift, base: -20 - 35 * lift * lift };
 }
 
-export function drawOutpost(g: CanvasRenderingContext2D, a: OutpostArgs, stars: StarField): void {
+export function drawOutpost(g: CanvasRenderingContext2D, a: SceneArgs, stars: StarField): void {
   const L = a.left;
   const R = a.right;
   const W = R - L;

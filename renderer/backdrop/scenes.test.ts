@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { frozenView } from '../core/testing/frozen.js';
 import { carryOver, SCENES } from './scenes.js';
 
 it('the scenes in the order of the menu', () => {
@@ -6,19 +7,26 @@ it('the scenes in the order of the menu', () => {
 });
 
 it.each([
-  { was: { backdrop: 'off' }, want: { bgOn: false, bgAnim: true }, why: 'off switches the background off' },
-  { was: { backdrop: 'still' }, want: { bgOn: true, bgAnim: false }, why: 'still stops its motion' },
-  { was: { backdrop: 'anim' }, want: { bgOn: true, bgAnim: true }, why: 'anim changes nothing' },
-  { was: { backdrop: 'odd' }, want: { bgOn: true, bgAnim: true }, why: 'another value changes nothing' },
+  {
+    was: { backdrop: 'off' },
+    want: { bgOn: false, backdrop: 'anim' },
+    why: 'off switches the background off',
+  },
+  { was: { backdrop: 'still' }, want: { bgAnim: false, backdrop: 'anim' }, why: 'still stops its motion' },
+  { was: { backdrop: 'anim' }, want: {}, why: 'anim changes nothing' },
+  { was: { backdrop: 'odd' }, want: { backdrop: 'anim' }, why: 'another value changes nothing but itself' },
   {
     was: { backdrop: 'anim', bgOn: false, bgAnim: false },
-    want: { bgOn: false, bgAnim: false },
+    want: {},
     why: 'the new keys stay as stored',
   },
   { was: { scene: 'ocean' }, want: { scene: 'space' }, why: 'a scene outside the list becomes space' },
-  { was: { scene: 'voyage' }, want: { scene: 'voyage' }, why: 'a listed scene stays' },
+  { was: { scene: 'voyage' }, want: {}, why: 'a listed scene stays' },
 ])('$why', ({ was, want }) => {
-  const c = { backdrop: 'anim', bgOn: true, bgAnim: true, scene: 'space', ...was };
-  carryOver(c);
-  expect(c).toMatchObject({ ...want, backdrop: 'anim' });
+  // a view that throws on any write: the settings change only through what carryOver answers
+  const c = frozenView({ backdrop: 'anim', bgOn: true, bgAnim: true, scene: 'space', ...was });
+  expect(carryOver(c)).toEqual(want);
+  const after = { ...c, ...carryOver(c) };
+  expect(after.backdrop).toBe('anim');
+  expect(carryOver(after)).toEqual({});
 });

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import { seeded, type Rand } from './seeded.js';
 import { drawHole, drawSpace, DRIFTERS, KINDS, pick, spawn, type SpaceStore } from './space.js';
 import { drawStars, starField } from './stars.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeSurface, recorder } from './recorder.js';
+import { FakeSurface, recorder } from './testing/recorder.js';
 import { choose, fadeEnd, frameState, frameStep, paint, type View } from './step.js';
 
 const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
@@ -94,7 +94,7 @@ describe('the frame step with a fake clock', () => {
           (i * 1000) / hz,
           () => false,
           () => view(),
-        )
+        ) === 'drawn'
       )
         drawn++;
     return drawn / 10;
@@ -125,29 +125,47 @@ describe('the frame step with a fake clock', () => {
     const before = calls.length;
     let reads = 0;
     for (let now = 200; now < 2000; now += 16)
-      frameStep(
-        s,
-        g,
-        surface,
-        now,
-        () => true,
-        () => (reads++, view({ scene: 'sea' })),
-      );
+      expect(
+        frameStep(
+          s,
+          g,
+          surface,
+          now,
+          () => true,
+          () => (reads++, view({ scene: 'sea' })),
+        ),
+      ).toBe('watched');
     expect(calls.length).toBe(before);
     expect(reads).toBe(0);
     expect(s.spaceOn).toBe(true);
     const drifters = [...s.space.drifters];
-    frameStep(
-      s,
-      g,
-      surface,
-      2000,
-      () => false,
-      () => view(),
-    );
+    expect(
+      frameStep(
+        s,
+        g,
+        surface,
+        2000,
+        () => false,
+        () => view(),
+      ),
+    ).toBe('drawn');
     // the sky carries on where it stopped, not fresh
     expect(s.space.drifters).toEqual(drifters);
     expect(s.space.drifters.every((d, i) => d === drifters[i])).toBe(true);
+  });
+
+  it('a frame before its time reads nothing; a still picture that stands is kept', () => {
+    const s = frameState();
+    const { g } = recorder();
+    const surface = new FakeSurface();
+    let reads = 0;
+    const read = () => (reads++, view({ bgAnim: false }));
+    const at = (now: number) => frameStep(s, g, surface, now, () => false, read);
+    expect(at(100)).toBe('drawn');
+    expect(at(120)).toBe('early');
+    expect(reads).toBe(1);
+    expect(at(140)).toBe('kept');
+    expect(reads).toBe(2);
   });
 
   it('the pixel store is reallocated only when the size or the pixel ratio changes', () => {

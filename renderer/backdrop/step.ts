@@ -7,7 +7,7 @@ import { drawOutpost } from './outpost.js';
 import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
-import { sceneOf, type Box, type SceneKey } from './scenes.js';
+import { sceneOf, type Box, type SceneArgs, type SceneKey } from './scenes.js';
 import { layerStore, ownLayers, type LayerStore } from './layers.js';
 
 export type { Box };
@@ -97,9 +97,9 @@ export function frameState(): FrameState {
   };
 }
 
-/** Whether this display frame is drawn at all: 33 ms after the last, and never while a share is watched. */
-export function due(s: FrameState, now: number, watched: boolean): boolean {
-  if (now - s.lastFrame < SPACING || watched) return false;
+/** Whether this display frame is due: 33 ms after the last drawn one. */
+function due(s: FrameState, now: number): boolean {
+  if (now - s.lastFrame < SPACING) return false;
   s.lastFrame = now;
   return true;
 }
@@ -232,7 +232,7 @@ export function paint(
     );
     s.cabinOn = true;
   }
-  const scene = {
+  const scene: SceneArgs = {
     left,
     right,
     w,
@@ -264,8 +264,14 @@ export function paint(
 }
 
 /**
- * The whole frame step after the display's callback: the page is read only for a frame that is drawn,
- * and nothing is read or drawn while a share is watched.
+ * What became of a display frame: nothing while a share is watched (the loop may sleep until watching ends),
+ * nothing before the frame is due, else drawn, or the still picture on the surface kept as it was.
+ */
+export type FrameDone = 'watched' | 'early' | 'drawn' | 'kept';
+
+/**
+ * The whole frame step after the display's callback: the page is read only for a frame that is due, and
+ * nothing is read or drawn while a share is watched.
  */
 export function frameStep(
   s: FrameState,
@@ -274,9 +280,10 @@ export function frameStep(
   now: number,
   watched: () => boolean,
   read: () => View,
-): boolean {
-  if (!due(s, now, watched())) return false;
-  return paint(s, g, surface, read(), now);
+): FrameDone {
+  if (watched()) return 'watched';
+  if (!due(s, now)) return 'early';
+  return paint(s, g, surface, read(), now) ? 'drawn' : 'kept';
 }
 
 /** The room screen's surface is clear over the side column and rises evenly to full beyond it. */

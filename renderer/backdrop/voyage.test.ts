@@ -1,10 +1,11 @@
 import { expect, it } from 'vitest';
-import { recorder } from './recorder.js';
+import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
-import { drawVoyage, flash, rocks, ROCK_RINGS, shipCycle, type VoyageArgs } from './voyage.js';
+import { drawVoyage, flash, rocks, ROCK_RINGS, shipCycle } from './voyage.js';
+import type { SceneArgs } from './scenes.js';
 
-const args = (o: Partial<VoyageArgs> = {}): VoyageArgs => ({
+const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
   left: 216,
   right: 1180,
   w: 1180,
@@ -16,7 +17,7 @@ const args = (o: Partial<VoyageArgs> = {}): VoyageArgs => ({
   text: null,
   ...o,
 });
-const draw = (o: Partial<VoyageArgs> = {}) => {
+const draw = (o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();
   drawVoyage(g, args(o), starField(seeded(1)));
   return calls;

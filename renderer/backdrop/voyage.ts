@@ -1,7 +1,8 @@
 // The voyage: a long angular ship passing a giant stormy planet that rises from the lower left, with rings
 // of asteroids, a cratered moon and a nebula. Nothing is kept between frames: every choice is seeded anew.
 import { clearOf } from './colour.js';
-import { layer, type LayerStore } from './layers.js';
+import { layer } from './layers.js';
+import type { SceneArgs } from './scenes.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -20,22 +21,6 @@ export const STORMS = [
   { angle: -0.14, distance: 0.7, size: 70, spin: -0.45, period: 4.0 },
   { angle: -0.07, distance: 0.88, size: 60, spin: 0.55, period: 5.4 },
 ] as const;
-
-export interface VoyageArgs {
-  left: number;
-  /** the stage's right edge: the chat panel's left edge while it is open, else w */
-  right: number;
-  w: number;
-  h: number;
-  t: number;
-  accent: string;
-  bg: string;
-  light: boolean;
-  /** the bottom of the empty stage's text while it is shown, which the drawing keeps clear of */
-  text: number | null;
-  /** where the still parts are kept as bitmaps; without it they are drawn each time */
-  layers?: LayerStore;
-}
 
 /** x² (3 − 2x) with x rising evenly from 0 at a to 1 at b. */
 export const smooth = (v: number, a: number, b: number): number => {
@@ -94,7 +79,7 @@ export function rocks(ring: number, px: number, py: number, pr: number, s: numbe
   return out;
 }
 
-export function drawVoyage(g: CanvasRenderingContext2D, a: VoyageArgs, stars: StarField): void {
+export function drawVoyage(g: CanvasRenderingContext2D, a: SceneArgs, stars: StarField): void {
   const L = a.left;
   const R = a.right;
   const W = R - L;

@@ -1,6 +1,7 @@
 // The settings record and the texts read through it. Owns `cfg`, which only `setSetting` changes: it stores,
 // saves and announces each change, and the parts that apply a setting subscribe to `onSettingChanged`.
 import { createEvent } from './events.js';
+import { viewOf, type DeepReadonly, type Writable } from './readonly.js';
 import { EN } from './texts.js';
 
 export const defaults = {
@@ -26,7 +27,9 @@ export const defaults = {
   cues: true,
 };
 
-export type Settings = typeof defaults;
+export type SettingKey = keyof typeof defaults;
+/** The record as its owner writes it; others see it as `DeepReadonly<Settings>`. */
+export type Settings = typeof defaults & Writable;
 
 const percent = (v: number) => (Number.isFinite(v) ? Math.min(200, Math.max(0, Math.round(v))) : 0);
 
@@ -43,7 +46,7 @@ export function loadSettings(stored: string | null): Settings {
   if (typeof rec === 'object' && rec !== null && !Array.isArray(rec)) {
     const r = rec as Record<string, unknown>;
     const o = out as Record<string, unknown>;
-    for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+    for (const key of Object.keys(defaults) as SettingKey[]) {
       if (Object.prototype.hasOwnProperty.call(r, key) && typeof r[key] === typeof defaults[key])
         o[key] = r[key];
     }
@@ -64,8 +67,8 @@ function readStored(): string | null {
 
 const record: Settings = loadSettings(typeof localStorage === 'undefined' ? null : readStored());
 
-/** The settings as they are now; read-only here, as every change goes through `setSetting`. */
-export const cfg: Readonly<Settings> = record;
+/** The settings as they are now; read-only at every level, as every change goes through `setSetting`. */
+export const cfg: DeepReadonly<Settings> = viewOf(record);
 
 function save(): void {
   try {
@@ -75,12 +78,12 @@ function save(): void {
   }
 }
 
-const settingChanged = createEvent<[keyof Settings]>('settings.changed');
+const settingChanged = createEvent<[SettingKey]>('settings.changed');
 /** A setting was stored; the listener reads its new value in `cfg`. */
 export const onSettingChanged = settingChanged.on;
 
 /** Stores one setting, saves the record and announces the change, even when the value stayed the same. */
-export function setSetting<K extends keyof Settings>(key: K, value: Settings[K]): void {
+export function setSetting<K extends SettingKey>(key: K, value: Settings[K]): void {
   record[key] = value;
   save();
   settingChanged.emit(key);

@@ -11,6 +11,7 @@
 import type { ServerInfo } from '../../common/api.js';
 import { cleanText, NICK_MAX } from './clean.js';
 import { createEvent } from './events.js';
+import { viewOf, type DeepReadonly, type Writable } from './readonly.js';
 
 export const MAX_ROOMS = 10;
 export const POLL_MS = 4000;
@@ -27,7 +28,7 @@ export interface Share {
   readonly audio: unknown | null;
 }
 
-interface PersonRecord {
+type PersonRecord = Writable & {
   identity: string;
   name: string;
   muted: boolean;
@@ -39,36 +40,58 @@ interface PersonRecord {
   ptt?: boolean;
   streamVolume?: number;
   streamMuted?: boolean;
-}
-export type Person = Readonly<PersonRecord>;
+};
+export type Person = DeepReadonly<PersonRecord>;
 
-interface RoomRecord {
+type RoomRecord = Writable & {
   id: string;
   name: string;
   locked: boolean;
   temporary: boolean;
   members: readonly Person[];
   mine?: boolean;
-}
-export type Room = Readonly<RoomRecord>;
+};
+export type Room = DeepReadonly<RoomRecord>;
 
-export function person(name: string, identity = ''): Person {
-  return { identity, name, muted: false, deaf: false, volume: 100, role: 'member', live: null, about: '' };
-}
+const personRecord = (name: string, identity: string): PersonRecord => ({
+  identity,
+  name,
+  muted: false,
+  deaf: false,
+  volume: 100,
+  role: 'member',
+  live: null,
+  about: '',
+});
 
-export function emptyRoom(id = ''): Room {
-  return { id, name: '', locked: false, temporary: false, members: [] };
-}
+export const person = (name: string, identity = ''): Person => viewOf(personRecord(name, identity));
 
-const stay = {
-  live: null as ServerInfo | null,
+export const emptyRoom = (id = ''): Room =>
+  viewOf<RoomRecord>({ id, name: '', locked: false, temporary: false, members: [] });
+
+/** The stay as its operations write it; the records in it are the views others read. */
+type StayRecord = Writable & {
+  live: ServerInfo | null;
+  owner: boolean;
+  serverName: string;
+  me: PersonRecord;
+  rooms: readonly Room[];
+  current: Room;
+  /** The people list as drawn: me first, then the current room's members that fit. */
+  people: readonly Person[];
+  known: Map<string, Person>;
+  roles: Map<string, string>;
+  passwords: Map<string, string>;
+};
+
+const stay: StayRecord & { moves: Map<Person, MoveUnderWay> } = {
+  live: null,
   owner: false,
   serverName: '',
-  me: person('') as PersonRecord,
+  me: personRecord('', ''),
   rooms: [] as readonly Room[],
   current: emptyRoom(),
-  /** The people list as drawn: me first, then the current room's members that fit. */
-  people: [] as readonly Person[],
+  people: [],
   known: new Map<string, Person>(),
   roles: new Map<string, string>(),
   passwords: new Map<string, string>(),
@@ -83,19 +106,8 @@ interface MoveUnderWay {
   unseen: number;
 }
 
-export interface Stay {
-  readonly live: ServerInfo | null;
-  readonly owner: boolean;
-  readonly serverName: string;
-  readonly me: Person;
-  readonly rooms: readonly Room[];
-  readonly current: Room;
-  readonly people: readonly Person[];
-  readonly known: ReadonlyMap<string, Person>;
-  readonly roles: ReadonlyMap<string, string>;
-  readonly passwords: ReadonlyMap<string, string>;
-}
-export const S: Stay = stay;
+export type Stay = DeepReadonly<StayRecord>;
+export const S: Stay = viewOf<StayRecord>(stay);
 
 /**
  * What a change touched: the stay itself (begun, ended, forgotten), the server's name or my place in it, the
@@ -107,8 +119,12 @@ const changed = createEvent<[StayChange]>('stay.changed');
 /** Something of the stay changed. */
 export const onStayChanged = changed.on;
 
-// the records are handed out read-only; only the operations here write them
-const own = <T>(r: Readonly<T>): T => r as T;
+// the records are handed out as views; only the operations here write them
+function own(r: Person): PersonRecord;
+function own(r: Room): RoomRecord;
+function own(r: Person | Room): PersonRecord | RoomRecord {
+  return r as unknown as PersonRecord | RoomRecord;
+}
 
 /** One record per identity for the whole stay, so volumes and share settings survive moves. */
 export function personOf(identity: string, name: unknown): Person {
@@ -196,13 +212,14 @@ export function applyRooms(listed: readonly ListedRoom[]): void {
   const byId = new Map(stay.rooms.map((r) => [r.id, r]));
   if (stay.current.id) byId.set(stay.current.id, stay.current);
   stay.rooms = listed.map((l) => {
-    const room = own(byId.get(l.id) ?? emptyRoom(l.id));
+    const r = byId.get(l.id) ?? emptyRoom(l.id);
+    const room = own(r);
     room.name = l.name;
     room.locked = l.locked;
     room.temporary = l.temporary;
     room.mine = l.mine;
     if (l.members) room.members = l.members;
-    return room;
+    return r;
   });
   for (const m of stay.current.members)
     own(m).role = stay.roles.get(m.identity) === 'admin' ? 'admin' : 'member';

@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { person, type Person } from '../core/state.js';
+import { frozenView } from '../core/testing/frozen.js';
 import { marksOf } from './marks.js';
 
 const p = (over: Partial<Person>): Person => ({ ...person('Ann', 'i_1'), ...over });
@@ -16,7 +17,7 @@ it.each<[string, Person, typeof other, { text: string; live: boolean; micOff: bo
   ['"muted" at 0', p({ volume: 0 }), other, { text: 'muted', live: false, micOff: false, soundOff: false }],
   [
     'a received share is live',
-    p({ live: { video: {}, audio: null } }),
+    p({ live: frozenView({ video: {}, audio: null }) }),
     other,
     { text: '', live: true, micOff: false, soundOff: false },
   ],

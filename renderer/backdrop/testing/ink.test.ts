@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { crosses, extent, inkOf, recorder, type Rect } from './recorder.js';
+import { crosses, extent, inkOf, type Rect } from './ink.js';
+import { recorder } from './recorder.js';
 
 const round = (r: Rect) => r.map((v) => Math.round(v * 1000) / 1000);
 
