@@ -32,7 +32,7 @@ import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
-import { M } from '../media/session.js';
+import { currentSession } from '../media/current.js';
 import { joinRoom, leaveVoice, type DropReason } from '../media/voice.js';
 import { focusCurrentRoom, renderRooms, showServer } from './list.js';
 
@@ -175,7 +175,7 @@ async function poll(): Promise<Result<null>> {
   applyRooms(
     listed.map((r): ListedRoom => {
       const id = text(r.id);
-      const fromSession = id === S.current.id && M.lkRoom !== null;
+      const fromSession = id === S.current.id && currentSession() !== null;
       return {
         id,
         name: shortName(text(r.name)),
