@@ -348,6 +348,30 @@ describe('the media session', () => {
     expect(t.toasts).toEqual([]);
   });
 
+  it('offers the connected room and its client read-only, and tells each change once: connected, then ended', async () => {
+    const t = setUp();
+    const heard: string[] = [];
+    t.session.onChange((change) => heard.push(`${change}:${t.session.current()?.room === t.w.rooms.at(-1)}`));
+    expect(t.session.current()).toBeNull();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.session.current()).not.toBeNull());
+    const held = t.session.current()!;
+    expect([held.room, held.client]).toEqual([t.w.rooms[0], t.w.LK]);
+    // a new attempt ends the current session before its own becomes current
+    await t.session.join({ id: 'b' });
+    await vi.waitFor(() => {
+      expect(t.w.rooms).toHaveLength(2);
+      expect(t.session.current()?.room).toBe(t.w.rooms[1]);
+    });
+    await t.session.leave();
+    expect(t.session.current()).toBeNull();
+    expect(t.session.client()).toBe(t.w.LK);
+    expect(heard).toEqual(['connected:true', 'ended:false', 'connected:true', 'ended:false']);
+    // a second end has nothing to tell
+    await t.session.end();
+    expect(heard).toHaveLength(4);
+  });
+
   it('a failed attempt that is still the newest says so', async () => {
     const t = setUp();
     t.w.holds.connect = true;
