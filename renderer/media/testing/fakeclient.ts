@@ -217,8 +217,11 @@ export function world() {
     readonly server = new Map<FakeLocalAudio, ServerTrack>();
     /** Every publication begun, in order. */
     readonly starts: ServerTrack[] = [];
+    /** The source each publication was made under. */
+    readonly sources = new Map<FakeLocalAudio, string>();
     readonly localParticipant = {
-      publishTrack: async (t: FakeLocalAudio) => {
+      publishTrack: async (t: FakeLocalAudio, options?: { source?: string }) => {
+        this.sources.set(t, options?.source ?? '');
         // as the client: the server learns the track's mute with the publication, and later mutes only once
         // the track has its id
         const info: ServerTrack = {
@@ -240,11 +243,11 @@ export function world() {
         this.published.add(t);
         this.server.set(t, info);
       },
-      unpublishTrack: async (t: FakeLocalAudio) => {
+      unpublishTrack: async (t: FakeLocalAudio, stopOnUnpublish = true) => {
         this.published.delete(t);
         this.server.delete(t);
         t.sender = false;
-        t.stop();
+        if (stopOnUnpublish) t.stop();
       },
     };
     constructor(readonly options: { encryption: { worker: FakeWorker } }) {
@@ -299,6 +302,9 @@ export function world() {
     },
     Room: FakeRoom,
     LocalAudioTrack: FakeLocalAudio,
+    // a local track is a local track to this fake, picture or sound
+    LocalVideoTrack: FakeLocalAudio,
+    VideoPreset: class {},
     Track: {
       Source: {
         Microphone: 'microphone',
