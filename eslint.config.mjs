@@ -67,7 +67,8 @@ export default tseslint.config(
         'error',
         {
           paths: ['electron', ...nodeBuiltins.filter((n) => !n.includes('*'))],
-          patterns: ['node:*', '**/main/**', 'electron/*'],
+          // the test fakes stay out of what ships
+          patterns: ['node:*', '**/main/**', 'electron/*', '**/testing/**'],
         },
       ],
     },
@@ -115,8 +116,6 @@ export default tseslint.config(
           'renderer/dialogs/emoji.ts': ['E'],
           'renderer/dialogs/update.ts': ['U'],
           'renderer/media/meters.ts': ['speakers'],
-          'renderer/media/session.ts': ['M', 'mic'],
-          'renderer/media/sound.ts': ['pttGlobal'],
         },
       ],
     },

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { identityMark } from '../core/twins.js';
 import { settledAttributes, setupAttributes } from './attrwire.js';
 import type { Prepared } from './picture.js';
+import { fakeSession, world } from './testing/fakeclient.js';
 
 // Decoding and encoding pictures needs a browser (the browser tests run them for real); here each
 // preparation is a promise the test settles, to put the preparations in any order.
@@ -19,7 +20,8 @@ const page = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'u
 
 let chat: typeof import('./chat.js');
 let state: typeof import('../core/state.js');
-let M: typeof import('./session.js').M;
+const session = fakeSession();
+const { LK } = world();
 let wire: typeof import('./chatwire.js');
 
 beforeAll(async () => {
@@ -27,7 +29,7 @@ beforeAll(async () => {
   (await import('../core/statics.js')).captureStatics();
   chat = await import('./chat.js');
   state = await import('../core/state.js');
-  M = (await import('./session.js')).M;
+  (await import('./current.js')).bindSession(session);
   wire = await import('./chatwire.js');
   chat.wireChat();
 });
@@ -208,19 +210,17 @@ describe('the chat of a media session', () => {
   });
   beforeEach(() => {
     fake = fakeRoom();
-    const undoChat = chat.setupChat(fake.room as never, ROOM_KEY);
+    const { dispose } = chat.setupChat(fake.room as never, LK, ROOM_KEY);
     const undoAttributes = setupAttributes(fake.room, ROOM_KEY, () => undefined);
     stop = () => {
-      undoChat();
+      dispose();
       undoAttributes();
     };
-    M.lkRoom = fake.room as never;
-    M.LK = { ConnectionState: { Connected: 'connected' } } as never;
+    session.enter(fake.room, LK);
   });
   afterEach(() => {
     stop();
-    M.lkRoom = null;
-    M.LK = null;
+    session.end();
     vi.useRealTimers();
     chat.clearChat();
     vi.unstubAllGlobals();
@@ -305,8 +305,8 @@ describe('the chat of a media session', () => {
     state.forgetStay();
     chat.clearChat();
     fake = fakeRoom();
-    stop = chat.setupChat(fake.room as never, ROOM_KEY);
-    M.lkRoom = fake.room as never;
+    stop = chat.setupChat(fake.room as never, LK, ROOM_KEY).dispose;
+    session.enter(fake.room, LK);
     fake.stream('p1', once);
     fake.stream('p1', await sealed('p1', 'fresh'));
     await vi.waitFor(() => expect(listed()).toContain('fresh'));
@@ -317,8 +317,8 @@ describe('the chat of a media session', () => {
     const { nonce } = JSON.parse(once) as { nonce: string };
     const underOther = await wire.sealChat(otherKey, 'p1', 'same nonce, other room', '', Date.now(), nonce);
     const other = fakeRoom();
-    stop = chat.setupChat(other.room as never, 'other.r');
-    M.lkRoom = other.room as never;
+    stop = chat.setupChat(other.room as never, LK, 'other.r').dispose;
+    session.enter(other.room, LK);
     other.stream('p1', underOther);
     await vi.waitFor(() => expect(listed()).toContain('same nonce, other room'));
   });

@@ -12,14 +12,26 @@ import { drawList, renameRows, wireViewer } from './chatview.js';
 import { chatKey, checkChat, replaysOf, sealChat } from './chatwire.js';
 import { settledAttributes } from './attrwire.js';
 import { cleanImage } from './picture.js';
-import { log, M } from './session.js';
+import { currentSession } from './current.js';
+import { log } from './session.js';
+import type { LKModule } from './voicesession.js';
 
 /** The unsent message's picture; every reset advances `run`, so a late picture is dropped. */
 const draft = { pendingImage: '', run: 0 };
 let open = false;
 
-/** The chat key of each media session set up, for sending. */
-const keys = new WeakMap<LkRoom, Promise<CryptoKey>>();
+/** What the chat needs of one media session. */
+export interface SessionChat {
+  /** Seals and sends a message; answers whether the session took it. */
+  send(text: string, image: string): Promise<boolean>;
+  /** The list its messages land in: the current room's. */
+  messages(): readonly ChatMessage[];
+  /** Stops receiving; the session can send no more. */
+  dispose(): void;
+}
+
+/** The chat of each media session set up, for sending. */
+const chats = new WeakMap<LkRoom, SessionChat>();
 /** A stream still unfinished after this long is given up. */
 const READ_MS = 60000;
 /** A message not handed to the session by then is told as not sent. */
@@ -79,15 +91,21 @@ async function readLimited(reader: TextStreamReader): Promise<string | null> {
   return parts.join('');
 }
 
+const isCurrent = (room: LkRoom): boolean => currentSession()?.room === room;
+
 /**
- * Receives the chat of one media session, keyed by its room key text; answers the function that stops it.
- * Messages are checked as their streams end, and listed in that order whichever check finishes first.
+ * The chat of one media session, keyed by its room key text: it receives at once, and answers what sends and
+ * what stops it. Messages are checked as their streams end, and listed in that order whichever check
+ * finishes first.
  */
-export function setupChat(room: LkRoom, roomKeyText: string): () => void {
+export function setupChat(
+  room: LkRoom,
+  client: Pick<LKModule, 'ConnectionState'>,
+  roomKeyText: string,
+): SessionChat {
   const key = chatKey(roomKeyText);
   // a message counts once under its room key, however often one leaves and comes back
   const replays = replaysOf(roomKeyText);
-  keys.set(room, key);
   let chain = Promise.resolve();
   const reading = new Map<string, number>();
   room.registerTextStreamHandler('chat', (reader, from) => {
@@ -111,15 +129,39 @@ export function setupChat(room: LkRoom, roomKeyText: string): () => void {
       chain = chain
         .then(async () => {
           const m = await checked;
-          if (m && M.lkRoom === room) await listReceived(room, who, m);
+          if (m && isCurrent(room)) await listReceived(room, who, m);
         })
         .catch((e: unknown) => log('chat: not listed', e));
     });
   });
-  return () => {
-    keys.delete(room);
-    room.unregisterTextStreamHandler('chat');
+  const chat: SessionChat = {
+    async send(text, image) {
+      try {
+        const wire = await sealChat(await key, room.localParticipant.identity, text, image);
+        // while the client reconnects, a message would wait in its buffer with no word of whether it ever
+        // leaves: it waits here instead, a little, for a blip to pass
+        if (!(await settled(room, client))) throw new Error('reconnecting');
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          room.localParticipant.sendText(wire, { topic: 'chat', compress: false }),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error('send timed out')), SEND_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
+        return true;
+      } catch (e) {
+        log('chat: not sent', e);
+        return false;
+      }
+    },
+    messages: messagesOf,
+    dispose() {
+      if (chats.get(room) === chat) chats.delete(room);
+      room.unregisterTextStreamHandler('chat');
+    },
   };
+  chats.set(room, chat);
+  return chat;
 }
 
 /** A message that checked out, listed under its sender, whose name is looked up as it is drawn. */
@@ -132,7 +174,7 @@ async function listReceived(
   // a newcomer's attributes may still be under check: the message waits for them, so it is not first drawn
   // under "?"
   if (p) await settledAttributes(room, p);
-  if (M.lkRoom !== room) return;
+  if (!isCurrent(room)) return;
   addTo(messagesOf(), { who: '', from: identity, ...m, time: clock(new Date()), own: false });
   drawSoon();
 }
@@ -209,9 +251,9 @@ export function sendMessage(): void {
   const image = draft.pendingImage;
   if (!text && !image) return;
   const time = clock(new Date());
-  const room = M.lkRoom;
-  const key = room && keys.get(room);
-  if (!room || !key) {
+  const room = currentSession()?.room;
+  const chat = room && chats.get(room);
+  if (!room || !chat) {
     showError(t('Нет связи с комнатой'));
     return;
   }
@@ -219,23 +261,7 @@ export function sendMessage(): void {
   const here = S.current;
   const m = { who: S.me.name, from: room.localParticipant.identity, text: cutText(text), image, time };
   void (async () => {
-    let sent = true;
-    try {
-      const wire = await sealChat(await key, room.localParticipant.identity, text, image);
-      // while the client reconnects, a message would wait in its buffer with no word of whether it ever leaves:
-      // it waits here instead, a little, for a blip to pass
-      if (!(await settled(room))) throw new Error('reconnecting');
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        room.localParticipant.sendText(wire, { topic: 'chat', compress: false }),
-        new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('send timed out')), SEND_MS);
-        }),
-      ]).finally(() => clearTimeout(timer));
-    } catch (e) {
-      sent = false;
-      log('chat: not sent', e);
-    }
+    const sent = await chat.send(text, image);
     // a message of a room or server left meanwhile is not listed where one is now
     if (S.live !== live || S.current !== here) return;
     if (!sent) showError(t('Сообщение не отправилось'));
@@ -246,10 +272,10 @@ export function sendMessage(): void {
 }
 
 /** Whether `room` is, or within `SETTLE_MS` is again, connected by the client's own account. */
-async function settled(room: LkRoom): Promise<boolean> {
+async function settled(room: LkRoom, client: Pick<LKModule, 'ConnectionState'>): Promise<boolean> {
   for (let waited = 0; ; waited += SETTLE_STEP_MS) {
-    if (room.state === M.LK?.ConnectionState.Connected) return true;
-    if (waited >= SETTLE_MS || M.lkRoom !== room) return false;
+    if (room.state === client.ConnectionState.Connected) return true;
+    if (waited >= SETTLE_MS || !isCurrent(room)) return false;
     await new Promise((wake) => setTimeout(wake, SETTLE_STEP_MS));
   }
 }

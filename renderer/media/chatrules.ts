@@ -4,7 +4,8 @@ import type { Participant } from 'livekit-client';
 import { cleanText, NICK_MAX } from '../core/clean.js';
 import { S } from '../core/state.js';
 import type { Attributes } from './attrwire.js';
-import { M, shownName, trusted } from './session.js';
+import { currentSession } from './current.js';
+import { shownName, trusted } from './session.js';
 
 export const MAX_MESSAGES = 200;
 /** The longest message text, in UTF-16 code units. */
@@ -54,7 +55,7 @@ export const senderName = (p: Pick<Participant, 'name'> | undefined, a: Attribut
  */
 export function whoOf(m: ChatMessage): string {
   if (m.own || m.from === undefined) return m.who;
-  const p = M.lkRoom?.remoteParticipants.get(m.from);
+  const p = currentSession()?.room.remoteParticipants.get(m.from);
   return p ? senderName(p, trusted(p)) : (S.known.get(m.from)?.name ?? '?');
 }
 

@@ -1,7 +1,8 @@
 // Who speaks: one level meter per received voice and one for this person after the microphone volume, read
-// on a 50 ms tick. Speaking is measured from the sound itself, so a mark follows a voice at once.
+// on a 50 ms tick. Speaking is measured from the sound itself, so a mark follows a voice at once. Owns the
+// meters, who speaks, and whether the own microphone goes out as the sound part last told it.
 import { S } from '../core/state.js';
-import { M, mic } from './session.js';
+import { currentSession } from './current.js';
 
 export const SPEAK_LEVEL = 0.012;
 export const SPEAK_HOLD = 300;
@@ -18,6 +19,15 @@ export let speakers: string[] = [];
 let sharedCtx: AudioContext | null = null;
 /** One buffer for every read of every tick. */
 const samples = new Float32Array(WINDOW);
+/** Whether the own microphone goes out (a published, unmuted track), as the session reported it. */
+let selfSending = false;
+
+/** The sound part tells whether the own microphone goes out; the own lamp follows it. */
+export function markSelfSending(on: boolean): void {
+  selfSending = on;
+}
+
+export const selfSends = (): boolean => selfSending;
 
 /** The window's one audio context for meters and the microphone's gain stage, made on first need. */
 export function audioContext(): AudioContext {
@@ -83,7 +93,7 @@ export const sameList = (a: readonly string[], b: readonly string[]): boolean =>
   a.length === b.length && a.every((id, i) => id === b[i]);
 
 function tick(): void {
-  if (!M.lkRoom) return;
+  if (!currentSession()) return;
   const now = performance.now();
   for (const [id, m] of meters) {
     m.analyser.getFloatTimeDomainData(samples);
@@ -109,7 +119,7 @@ export function showSpeakers(): void {
   rows.forEach((row, i) => {
     const p = S.people[i];
     // the own microphone by what goes out, as the others hear it
-    const muted = p === S.me ? !mic.sending : p?.muted;
+    const muted = p === S.me ? !selfSending : p?.muted;
     const lit = !!p && speakers.includes(p.identity) && !muted;
     row.classList.toggle('speaking', lit);
     row.querySelector('.lamp')?.classList.toggle('on', lit);

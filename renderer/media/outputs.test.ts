@@ -5,9 +5,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import * as LK from 'livekit-client';
 import type { RemoteTrack, Room } from 'livekit-client';
 import { setSetting } from '../core/settings.js';
-import { forgetStay, personOf, setHearing, setMine } from '../core/state.js';
-import { applyVolumes, drop, dropAll, play, setOutput, sink, sweep } from './outputs.js';
-import { M } from './session.js';
+import { forgetStay, personOf, setHearing, setMine, type Person } from '../core/state.js';
+import { bindSession } from './current.js';
+import { applyVolumes, drop, dropAll, play, setOutput, sink, sweep, wireOutputs } from './outputs.js';
+import { fakeSession } from './testing/fakeclient.js';
+
+const session = fakeSession();
+bindSession(session);
+/** The shares watched large, as the stage would answer them. */
+let watching: Person[] = [];
+wireOutputs({ heardShare: () => watching[0] ?? null });
 
 /** A received track as the client keeps it: the elements it attached, which its own detach empties. */
 function track(): RemoteTrack & { attached: HTMLMediaElement[] } {
@@ -325,9 +332,8 @@ describe('the volumes of voices and share sounds', () => {
 
   beforeEach(() => forgetStay());
   afterEach(() => {
-    M.lkRoom = null;
-    M.LK = null;
-    M.watching = [];
+    session.end();
+    watching = [];
     setMine({ deaf: false });
     setSetting('master', 100);
   });
@@ -379,9 +385,8 @@ describe('the volumes of voices and share sounds', () => {
     setHearing(people.q, { ...unset, ...c.q });
     setSetting('master', c.master ?? 100);
     setMine({ deaf: c.deaf ?? false });
-    M.watching = (c.watching ?? []).map((id) => people[id]);
-    M.lkRoom = room;
-    M.LK = LK;
+    watching = (c.watching ?? []).map((id) => people[id]);
+    session.enter(room, LK);
     applyVolumes();
     for (const id of ['p', 'q', 'u'] as const) {
       const [voice, share] = gains[id];
@@ -396,7 +401,9 @@ describe('the volumes of voices and share sounds', () => {
     const room = new LK.Room();
     const p = participant(room, 'p');
     applyVolumes();
-    M.lkRoom = room;
+    // a session that ended leaves its participants as they were
+    session.enter(room, LK);
+    session.end();
     applyVolumes();
     expect([p.getVolume(Mic), p.getVolume(Share)]).toEqual([undefined, undefined]);
   });
@@ -420,10 +427,10 @@ describe('the speakers chosen', () => {
     play('TR_ps', played[1].track, 'p', 'share');
     play('TR_qm', played[2].track, 'q', 'voice');
     elements = heard() as HTMLMediaElement[];
-    M.lkRoom = room;
+    session.enter(room, LK);
   });
   afterEach(() => {
-    M.lkRoom = null;
+    session.end();
     vi.restoreAllMocks();
   });
 
@@ -458,7 +465,7 @@ describe('the speakers chosen', () => {
 
   it('without a session nothing is switched', async () => {
     await setOutput('spk-1');
-    M.lkRoom = null;
+    session.end();
     await expect(setOutput('spk-2')).resolves.toBeUndefined();
     expect(sinks()).toEqual(['spk-1', 'spk-1', 'spk-1']);
   });

@@ -1,11 +1,21 @@
 // What is heard of the others: one audio output per person's voice and per share sound, kept by track, in the
 // hidden sink; their volumes, the output device and the level meters of the voices. Owns the sink and its
-// outputs; writes nothing of the shared records.
+// outputs; writes nothing of the shared records. Whose share sound is heard is the stage's to say.
 import type { RemoteTrack, Room as LkRoom } from 'livekit-client';
+import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg } from '../core/settings.js';
-import { S } from '../core/state.js';
+import { S, type Person } from '../core/state.js';
+import { currentSession } from './current.js';
 import { meterOff, meterOffAll, meterOn } from './meters.js';
-import { M, log } from './session.js';
+import { log } from './session.js';
+
+/** What the outputs ask of the stage, which registers it at start. */
+const on = {
+  /** The person whose share is watched large, whose share sound is heard; null when none. */
+  heardShare: createHandler<() => Person | null>('outputs.heardShare'),
+};
+
+export const wireOutputs = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
 
 export type OutputKind = 'voice' | 'share';
 
@@ -84,11 +94,11 @@ export function dropAll(): void {
 
 /** Sets every received voice and share sound to its gain (0 to 4). */
 export function applyVolumes(): void {
-  const room = M.lkRoom;
-  const LK = M.LK;
-  if (!room || !LK) return;
+  const now = currentSession();
+  if (!now) return;
+  const { room, client: LK } = now;
   const all = cfg.master / 100;
-  const watched = M.watching[0] ?? null;
+  const watched = on.heardShare.call();
   for (const rp of room.remoteParticipants.values()) {
     const p = S.known.get(rp.identity);
     const voice = S.me.deaf ? 0 : ((p?.volume ?? 100) / 100) * all;
@@ -101,7 +111,7 @@ export function applyVolumes(): void {
 
 /** The speakers chosen in the settings, or the system's default when empty; a failure keeps the one in use. */
 export async function setOutput(deviceId: string): Promise<void> {
-  await M.lkRoom
-    ?.switchActiveDevice('audiooutput', deviceId || 'default')
+  await currentSession()
+    ?.room.switchActiveDevice('audiooutput', deviceId || 'default')
     .catch((e: unknown) => log('output', e));
 }

@@ -1,10 +1,17 @@
 // Every peer connection of the window is made through this wrapper, installed before the real-time client
 // loads: only the active server's relays are offered, relay-only mode applies to each connection and each
-// later change of its configuration, and the open connections are tracked for the path line.
+// later change of its configuration, and the open connections are tracked for the path line. Owns that set
+// of open connections, offered read-only through `openConnections()`.
 import { cfg } from '../core/settings.js';
 import { S } from '../core/state.js';
 import { relayAddresses, relayOnly, serverIceOnly } from './relay.js';
-import { M, log } from './session.js';
+import { log } from './session.js';
+
+/** Open peer connections, in the order they were made. */
+const open = new Set<RTCPeerConnection>();
+
+/** The open peer connections, oldest first. */
+export const openConnections = (): readonly RTCPeerConnection[] => [...open];
 
 function shape(config: RTCConfiguration | undefined): RTCConfiguration {
   const own = serverIceOnly(config ?? {}, S.live?.host ?? '');
@@ -22,9 +29,9 @@ export function installPeerWrapper(): void {
 
     constructor(config?: RTCConfiguration) {
       super(shape(config));
-      M.peerConnections.add(this);
+      open.add(this);
       this.addEventListener('connectionstatechange', () => {
-        if (this.connectionState === 'closed') M.peerConnections.delete(this);
+        if (this.connectionState === 'closed') open.delete(this);
       });
       if (!cfg.relay) return;
       this.addEventListener('icecandidateerror', (e) => {
@@ -45,7 +52,7 @@ export function installPeerWrapper(): void {
     }
 
     override close(): void {
-      M.peerConnections.delete(this);
+      open.delete(this);
       super.close();
     }
   }

@@ -3,8 +3,7 @@
 // setting `ptt` wherever it is switched.
 import { bridge } from '../core/bridge.js';
 import { cfg, onSettingChanged, setSetting } from '../core/settings.js';
-import { mic, publishState } from './session.js';
-import { hookRuns, pttGlobal, setMic } from './sound.js';
+import { blockPtt, hookRuns, publishState, pttGlobal, setMic } from './sound.js';
 import { captured, isTypingField, talkAction, talkButton, type TalkEvent } from './talk.js';
 
 /**
@@ -38,7 +37,7 @@ export function syncPtt(): Promise<void> {
 
 /** Push to talk switched on or off in the settings: the microphone starts closed under it, open without. */
 function switchPtt(on: boolean): void {
-  mic.pttBlocked = false;
+  blockPtt(false);
   setMic(!on);
   void syncPtt();
   publishState();
@@ -47,7 +46,7 @@ function switchPtt(on: boolean): void {
 const roomShown = (): boolean => document.getElementById('room')?.hidden === false;
 
 function act(e: TalkEvent): 'open' | 'close' | null {
-  const what = talkAction(e, { ptt: cfg.ptt, key: cfg.pttKey, roomShown: roomShown(), global: pttGlobal });
+  const what = talkAction(e, { ptt: cfg.ptt, key: cfg.pttKey, roomShown: roomShown(), global: pttGlobal() });
   if (what) setMic(what === 'open');
   return what;
 }

@@ -11,8 +11,10 @@ import { cfg, t } from '../core/settings.js';
 import { S } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { chosenSource, closePicker, openPicker, setStarting, soundWanted, updatePick } from './picker.js';
-import { M, log, type LKModule } from './session.js';
+import { currentSession } from './current.js';
+import { log } from './session.js';
 import { openShareMenu, showBitrate, wireShareMenu } from './shareMenu.js';
+import type { LKModule } from './voicesession.js';
 import {
   captureLimits,
   ownPlaybackExcluded,
@@ -137,16 +139,18 @@ async function publishSound(LK: LKModule, room: LkRoom, track: MediaStreamTrack)
   return sound;
 }
 
+const isCurrent = (room: LkRoom): boolean => currentSession()?.room === room;
+
 /** Publishes a capture into the current media session; also called once the voice connects. */
 export async function publishShare(capture: MediaStream | null = stream): Promise<void> {
-  const room = M.lkRoom;
-  const LK = M.LK;
+  const now = currentSession();
   const video = capture?.getVideoTracks()[0];
-  if (!room || !LK || !capture || !video || publishing === room) return;
+  if (!now || !capture || !video || publishing === now.room) return;
+  const { room, client: LK } = now;
   if (shareTracks.some((tr) => tr.kind === 'video')) return;
   // a switch before the share went out into this session sent its sound alone: the whole share goes instead
   if (shareTracks.length) await unpublishShare();
-  if (M.lkRoom !== room || publishing === room || shareTracks.length) return;
+  if (!isCurrent(room) || publishing === room || shareTracks.length) return;
   publishing = room;
   const published: LocalTrack[] = [];
   try {
@@ -166,11 +170,11 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     if (sound) published.push(await publishSound(LK, room, sound));
   } catch (e) {
     log('publish share', e);
-    if (M.lkRoom === room) failed();
+    if (isCurrent(room)) failed();
   } finally {
     if (publishing === room) publishing = null;
   }
-  if (M.lkRoom !== room) return;
+  if (!isCurrent(room)) return;
   shareTracks = published;
   // stopped or switched while publishing: what went out belongs to a capture that is no longer the share
   if (stream !== capture) {
@@ -181,7 +185,7 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
 
 /** Takes the share out of the media session; the capture keeps running. */
 export async function unpublishShare(): Promise<void> {
-  const room = M.lkRoom;
+  const room = currentSession()?.room;
   const tracks = shareTracks;
   shareTracks = [];
   if (!room) return;
@@ -194,9 +198,9 @@ export async function unpublishShare(): Promise<void> {
 
 /** Puts a new capture on the tracks already published, so the watchers keep watching the same tracks. */
 export async function replaceShare(capture: MediaStream): Promise<void> {
-  const room = M.lkRoom;
-  const LK = M.LK;
-  if (!room || !LK) return;
+  const now = currentSession();
+  if (!now) return;
+  const { room, client: LK } = now;
   const video = shareTracks.find((tr) => tr.kind === 'video');
   const sound = shareTracks.find((tr) => tr.kind === 'audio');
   // nothing of the share is out in this session yet, or its first publish is under way: that publish (which
@@ -216,7 +220,7 @@ export async function replaceShare(capture: MediaStream): Promise<void> {
         await room.localParticipant.unpublishTrack(sound!, false);
       } else {
         const added = await publishSound(LK, room, nextSound);
-        if (M.lkRoom === room) shareTracks = [...shareTracks, added];
+        if (isCurrent(room)) shareTracks = [...shareTracks, added];
       }
     }
   } catch (e) {

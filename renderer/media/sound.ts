@@ -1,8 +1,9 @@
 // Microphone and sound: the microphone and sound switches with their buttons, what a missing microphone
 // shows, and each person's state cell. The capture pipeline is the media session's (voicesession.ts), the
-// volumes of what is received the outputs'. Owns `mic.pttBlocked`, `mic.sending` (as the session reports it)
-// and `pttGlobal`; changes `me`'s `muted` (the switch) and `deaf` through `setMine`. The own marks show what
-// goes out, not what the switch asks for.
+// volumes of what is received the outputs'. Owns the push-to-talk block (`blockPtt`, `pttBlocked`), whether the
+// core's system-wide hook runs (`pttGlobal`), and the publishing of this person's attributes; changes `me`'s
+// `muted` (the switch) and `deaf` through `setMine`. The own marks show what goes out (as the session reports
+// it, kept with the meters), not what the switch asks for.
 import { $, el, sameChildren } from '../core/dom.js';
 import { createEvent } from '../core/events.js';
 import { crossedOut } from '../core/icons.js';
@@ -11,14 +12,16 @@ import { S, setMine, type Person } from '../core/state.js';
 import { toast } from '../core/toast.js';
 import { cue } from './cues.js';
 import { marksOf } from './marks.js';
-import { clearSpeakers, showSpeakers } from './meters.js';
+import { sealFor } from './attrwire.js';
+import { currentSession } from './current.js';
+import { clearSpeakers, markSelfSending, selfSends, showSpeakers } from './meters.js';
 import { applyVolumes } from './outputs.js';
-import { M, mic, publishState } from './session.js';
+import { log } from './session.js';
 import { sharing } from './share.js';
 import { keyName } from './talk.js';
 import type { RoomRef, VoiceSession } from './voicesession.js';
 
-export { meterOff, meterOffAll, meterOn, SELF, showSpeakers } from './meters.js';
+export { showSpeakers };
 export { applyVolumes };
 
 /** The session's microphone, bound once by the voice connection, which owns the pipeline. */
@@ -26,7 +29,17 @@ let session: Pick<VoiceSession<RoomRef>, 'startMic' | 'setMicMuted' | 'applyMicG
 let micMissing = false;
 let micWasOn = false;
 /** The core's system-wide push-to-talk hook runs (answers of `setPushToTalk` and `setBusy`). */
-export let pttGlobal = false;
+let hookOn = false;
+/** Under push to talk, the microphone button blocks the talk key. */
+let blocked = false;
+
+export const pttGlobal = (): boolean => hookOn;
+export const pttBlocked = (): boolean => blocked;
+
+/** Blocks or frees the talk key; the own marks and the published `ptt` attribute follow the caller's sync. */
+export function blockPtt(on: boolean): void {
+  blocked = on;
+}
 
 const nameOf = (e: unknown): string => (e instanceof Error || e instanceof DOMException ? e.name : '');
 
@@ -38,7 +51,7 @@ function micText(name: string): string {
 }
 
 /** Whether the microphone button shows pressed: see `syncMicButton`. */
-const micPressed = (): boolean => (cfg.ptt ? !mic.pttBlocked : !S.me.muted);
+const micPressed = (): boolean => (cfg.ptt ? !blocked : !S.me.muted);
 
 export function bindMic(s: NonNullable<typeof session>): void {
   if (session) throw new Error('the microphone is bound twice');
@@ -72,7 +85,7 @@ export function micOpened(): void {
  * the others hear and see, whatever the switch says.
  */
 export function micSent(sending: boolean): void {
-  mic.sending = sending;
+  markSelfSending(sending);
   syncMicButton();
   syncMine();
   showSpeakers();
@@ -83,14 +96,9 @@ export function forgetMic(): void {
   clearSpeakers();
 }
 
-/** The live microphone volume follows the setting at once. */
-export function applyMicGain(): void {
-  session?.applyMicGain();
-}
-
 export function setMic(on: boolean): void {
   // the talk key of a blocked push to talk has no effect
-  if (on && cfg.ptt && mic.pttBlocked) return;
+  if (on && cfg.ptt && blocked) return;
   setMine({ muted: !on });
   session?.setMicMuted(!on);
   syncMicButton();
@@ -101,7 +109,7 @@ export function syncMicButton(): void {
   const b = $('micBtn');
   b.setAttribute('aria-pressed', String(micPressed()));
   // what goes out, not what the switch asks for
-  b.classList.toggle('talking', mic.sending);
+  b.classList.toggle('talking', selfSends());
 }
 
 function nameButton(b: HTMLElement, pressed: boolean, what: string): void {
@@ -122,16 +130,16 @@ export function syncMine(): void {
 
 /** The core answered whether its hook runs. */
 export function hookRuns(runs: unknown): void {
-  pttGlobal = runs === true;
+  hookOn = runs === true;
 }
 
 /** Fills a person's state cell in any list. */
 export function showState(p: Person, cell: HTMLElement): void {
   const m = marksOf(p, {
     isMe: p === S.me,
-    talks: cfg.ptt && !mic.pttBlocked,
+    talks: cfg.ptt && !blocked,
     sharing: sharing(),
-    sending: mic.sending,
+    sending: selfSends(),
   });
   const parts: Node[] = [];
   if (m.text) parts.push(el('span', { className: 'volume' }, m.text));
@@ -152,14 +160,14 @@ function micButton(): void {
     cue(S.me.muted ? 'micOff' : 'micOn');
     return;
   }
-  mic.pttBlocked = !mic.pttBlocked;
-  if (mic.pttBlocked) setMic(false);
+  blockPtt(!blocked);
+  if (blocked) setMic(false);
   syncMicButton();
   syncMine();
-  cue(mic.pttBlocked ? 'micOff' : 'micOn');
+  cue(blocked ? 'micOff' : 'micOn');
   publishState();
   toast(
-    mic.pttBlocked
+    blocked
       ? t('Микрофон выключен: кнопка «говорить» не работает')
       : t('Удерживайте {0}, чтобы говорить', keyName(cfg.pttKey)),
   );
@@ -183,12 +191,35 @@ function soundButton(): void {
 export function wireSound(): void {
   onSettingChanged((key) => {
     if (key === 'mic' || key === 'ns') void startMic();
-    else if (key === 'micGain') applyMicGain();
+    else if (key === 'micGain') session?.applyMicGain();
     else if (key === 'master') applyVolumes();
   });
   $('micBtn').addEventListener('click', micButton);
   $('soundBtn').addEventListener('click', soundButton);
   navigator.mediaDevices?.addEventListener('devicechange', () => {
-    if (M.lkRoom && micMissing) void startMic();
+    if (currentSession() && micMissing) void startMic();
   });
+}
+
+/** Publishing in the order asked, however long each mac takes. */
+let publishing = Promise.resolve();
+
+/** Publishes this person's four attributes with their mac into the current session; failures are ignored. */
+export function publishState(): void {
+  const room = currentSession()?.room;
+  if (!room) return;
+  const values = {
+    name: S.me.name,
+    deaf: S.me.deaf ? '1' : '',
+    about: S.me.about,
+    ptt: cfg.ptt && !blocked ? '1' : '',
+  };
+  publishing = publishing
+    .then(async () => {
+      const attrs = await sealFor(room, room.localParticipant.identity, values);
+      // a session ended meanwhile takes nothing more
+      if (!attrs || currentSession()?.room !== room) return;
+      void room.localParticipant.setAttributes(attrs).catch((e: unknown) => log('attributes', e));
+    })
+    .catch((e: unknown) => log('attributes', e));
 }

@@ -1,6 +1,6 @@
 // The stage: what is shared in the current room, as previews and up to two shares watched large.
-// Writes `M.watching`; changes how a share is heard through `setHearing`, and ends every share on leaving the
-// server through `clearShares`.
+// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear; changes how
+// a share is heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../core/events.js';
@@ -8,12 +8,14 @@ import { nameEl, showName } from '../core/names.js';
 import { t } from '../core/settings.js';
 import { S, clearShares, setHearing, type Person } from '../core/state.js';
 import { GAP, fitCards } from './gallery.js';
-import { M } from './session.js';
+import { wireOutputs } from './outputs.js';
 import { sharing } from './share.js';
 import { applyVolumes } from './sound.js';
 
 export const MAX_WATCH = 2;
 
+/** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
+let watching: readonly Person[] = [];
 let split = false;
 let previewsHidden = true;
 const previews = new Map<Person, HTMLButtonElement>();
@@ -22,7 +24,13 @@ const shown = new WeakMap<HTMLVideoElement, RemoteVideoTrack>();
 /** What the stage sets off elsewhere; the share part registers the source picker at start. */
 const on = { pick: createHandler<() => void>('stage.pick') };
 
-export const wireStage = (fns: HandlerFns<typeof on>): void => setHandlers(on, fns);
+export function wireStage(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
+  wireOutputs({ heardShare: firstWatched });
+}
+
+/** The shares watched large, the main tile's first. */
+export const watched = (): readonly Person[] => watching;
 
 const videoOf = (p: Person | undefined): RemoteVideoTrack | null =>
   (p?.live?.video as RemoteVideoTrack | undefined) ?? null;
@@ -47,19 +55,19 @@ export function show(surface: HTMLVideoElement, track: RemoteVideoTrack | null):
 const liveHere = (): Person[] => S.current.members.filter((p) => p.live);
 
 export function watch(p: Person): void {
-  if (!p.live || M.watching.includes(p)) return;
-  M.watching = [...M.watching, p].slice(-MAX_WATCH);
+  if (!p.live || watching.includes(p)) return;
+  watching = [...watching, p].slice(-MAX_WATCH);
   renderStage();
 }
 
 export function unwatch(p: Person): void {
-  M.watching = M.watching.filter((w) => w !== p);
+  watching = watching.filter((w) => w !== p);
   renderStage();
 }
 
 /** The focus on the stop-watching button of the tile that now shows `p`'s share: the card clicked is gone. */
 function focusWatched(p: Person): void {
-  const at = M.watching.indexOf(p);
+  const at = watching.indexOf(p);
   if (at >= 0) $(at === 0 ? 'mainClose' : 'sideClose').focus();
 }
 
@@ -117,8 +125,8 @@ export function showStreamSound(p: Person): void {
 
 export function renderStage(): void {
   const here = liveHere();
-  M.watching = M.watching.filter((p) => p.live && S.current.members.includes(p));
-  const [main, side] = M.watching;
+  watching = watching.filter((p) => p.live && S.current.members.includes(p));
+  const [main, side] = watching;
   const sideBySide = split && !!side;
 
   $('stage').classList.toggle('split', sideBySide);
@@ -137,7 +145,7 @@ export function renderStage(): void {
   $('splitBtn').setAttribute('aria-pressed', String(split));
 
   if (!here.length) previewsHidden = true;
-  const rest = here.filter((p) => !M.watching.includes(p));
+  const rest = here.filter((p) => !watching.includes(p));
   for (const [p, card] of previews) {
     if (rest.includes(p)) continue;
     show(card.querySelector('video')!, null);
@@ -209,12 +217,12 @@ export function hidePreviews(): void {
 /** Leaving the server: nobody shares, nothing is watched. */
 export function stopWatching(): void {
   clearShares();
-  M.watching = [];
+  watching = [];
   split = false;
 }
 
 /** The person whose share is watched large, whose share sound is heard. */
-export const firstWatched = (): Person | null => M.watching[0] ?? null;
+export const firstWatched = (): Person | null => watching[0] ?? null;
 
 function toggleFull(): void {
   // full screen refused or already left: the tile stays as it is, which is what the person sees
@@ -239,21 +247,21 @@ export function wireStageControls(): void {
     renderStage();
   });
   $('mainClose').addEventListener('click', () => {
-    const p = M.watching[0];
+    const p = watching[0];
     if (!p) return;
     unwatch(p);
     focusUnwatched(p);
   });
   $('sideClose').addEventListener('click', (e) => {
     e.stopPropagation();
-    const p = M.watching[1];
+    const p = watching[1];
     if (!p) return;
     unwatch(p);
     focusUnwatched(p);
   });
   $('sideTile').addEventListener('click', () => {
-    if (split || M.watching.length < 2) return;
-    M.watching = [M.watching[1], M.watching[0]];
+    if (split || watching.length < 2) return;
+    watching = [watching[1], watching[0]];
     renderStage();
   });
   $('splitBtn').addEventListener('click', () => {
@@ -266,14 +274,14 @@ export function wireStageControls(): void {
     toggleFull();
   });
   $<HTMLInputElement>('streamVolume').addEventListener('input', (e) => {
-    const p = M.watching[0];
+    const p = watching[0];
     if (!p) return;
     setHearing(p, { streamVolume: Number((e.target as HTMLInputElement).value), streamMuted: false });
     showStreamSound(p);
     applyVolumes();
   });
   $('streamSound').addEventListener('click', () => {
-    const p = M.watching[0];
+    const p = watching[0];
     if (!p) return;
     setHearing(p, { streamMuted: !p.streamMuted });
     showStreamSound(p);

@@ -4,7 +4,8 @@
 // per spell of trouble, and again when the session is back; the client goes on reconnecting by itself, and if
 // it gives up the session ends as any other.
 import type { Room as LkRoom } from 'livekit-client';
-import { log, type LKModule } from './session.js';
+import { log } from './session.js';
+import type { LKModule } from './voicesession.js';
 import { arrivedOver, createTroubleWatch, SAMPLE_MS, type Report } from './watchdog.js';
 
 export interface TroubleHooks {

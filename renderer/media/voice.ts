@@ -1,7 +1,8 @@
 // The voice connection as the window sees it: the one media session (voicesession.ts) wired to the page, the
-// session's people as the current room's members, received tracks, and every way a session ends. Writes
-// `M.lkRoom` and `M.LK` for the session's owner; changes the current room, its members, their state and
-// shares through the stay's operations. What follows an unasked end is the room screen's (`onDropped`).
+// session's people as the current room's members, received tracks, and every way a session ends. Binds the one
+// session to the media parts' accessor (current.ts) at start; what a room's set-up registers is undone by the
+// one disposable it answers. Changes the current room, its members, their state and shares through the stay's
+// operations. What follows an unasked end is the room screen's (`onDropped`).
 import type {
   DisconnectReason,
   RemoteParticipant,
@@ -12,6 +13,7 @@ import type {
 } from 'livekit-client';
 import type { Result } from '../../common/result.js';
 import { bridge } from '../core/bridge.js';
+import { disposables } from '../core/disposables.js';
 import { createEvent, createHandler, setHandlers, type HandlerFns } from '../core/events.js';
 import { cfg, errorText, onSettingChanged, t } from '../core/settings.js';
 import {
@@ -26,19 +28,19 @@ import {
   type Room,
 } from '../core/state.js';
 import { setupChat } from './chat.js';
+import { bindSession } from './current.js';
 import { cue } from './cues.js';
 import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './outputs.js';
+import { openConnections } from './peers.js';
 import { pathOf } from './relay.js';
-import { M, log, publishState, readAbout, shownName, trusted, type LKModule } from './session.js';
+import { log, readAbout, shownName, trusted } from './session.js';
 import { setupAttributes } from './attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share.js';
-import { audioContext } from './meters.js';
-import { bindMic, forgetMic, micFailed, micOpened, micSent, SELF, meterOff, meterOn } from './sound.js';
+import { audioContext, meterOff, meterOn, SELF } from './meters.js';
+import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from './sound.js';
 import { awaitPicture, forget, forgetAll } from './shareproof.js';
-import { createVoiceSession } from './voicesession.js';
+import { createVoiceSession, type LKModule } from './voicesession.js';
 import { watchTrouble } from './trouble.js';
-
-export { setOutput, shownName };
 
 /** Where the window's origin serves the real-time client and its encryption worker. */
 const LK_URL = '/lk.js';
@@ -87,27 +89,12 @@ const voice = createVoiceSession<Room>({
     settings: () => cfg,
   },
   hooks: {
-    setUp(room, LK, isCurrent, keyText) {
-      attachEvents(LK, room, isCurrent);
-      const unwatch = watchTrouble(LK, room, isCurrent, { noticed: troubled, back: troubleOver });
-      const undoChat = setupChat(room, keyText);
-      // a check that ends changes what a member shows
-      const undoAttributes = setupAttributes(room, keyText, () => isCurrent() && syncLive('state'));
-      return () => {
-        unwatch();
-        undoChat();
-        undoAttributes();
-      };
-    },
-    current(room, LK) {
-      M.lkRoom = room;
-      if (LK) M.LK = LK;
-    },
+    setUp: setUpRoom,
     async connected(room, LK) {
       // tracks of people already there arrived while this session was not yet current, and were skipped
       for (const p of room.remoteParticipants.values()) {
         for (const pub of p.trackPublications.values()) {
-          if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p, () => M.lkRoom === room);
+          if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p, () => voice.room() === room);
         }
       }
       if (cfg.out)
@@ -116,7 +103,7 @@ const voice = createVoiceSession<Room>({
       syncLive();
     },
     async afterMic(room, r) {
-      if (sharing() && S.current === r && M.lkRoom === room) await publishShare();
+      if (sharing() && S.current === r && voice.room() === room) await publishShare();
     },
     ended() {
       forgetMic();
@@ -134,24 +121,30 @@ const voice = createVoiceSession<Room>({
   },
 });
 bindMic(voice);
+bindSession(voice);
 
 /** Asks for the room pass and moves there; fails with the server's error code. */
 export const joinRoom = (r: Room, password?: string): Promise<Result<null>> => voice.join(r, password);
 
-/** One connection attempt for room `r`; a newer attempt or leaving the server overtakes it at its next step. */
-export const connectVoice = (r: Room, token: string): Promise<void> => voice.connect(r, token);
-
-/** Ends the media session and everything received. */
-export const disconnectVoice = (): Promise<void> => voice.end();
-
 /** Leaving the server: joins and attempts under way stop too. */
 export const leaveVoice = (): Promise<void> => voice.leave();
 
-function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void {
+/**
+ * A new session's events and handlers: its members, tracks and end, its trouble, its chat and its attributes.
+ * Answers the one undo of all of them, which the session's end runs.
+ */
+export function setUpRoom(room: LkRoom, LK: LKModule, current: () => boolean, keyText: string): () => void {
+  const store = disposables('voice.setUp');
+  // every `on` with its `off`
+  const listen: LkRoom['on'] = (ev, fn) => {
+    room.on(ev, fn);
+    store.add(() => void room.off(ev, fn));
+    return room;
+  };
   const E = LK.RoomEvent;
   const sync = (change: MembersChange) => current() && syncLive(change);
   for (const ev of [E.ParticipantConnected, E.ParticipantDisconnected] as const) {
-    room.on(ev, () => sync('people'));
+    listen(ev, () => sync('people'));
   }
   for (const ev of [
     E.TrackMuted,
@@ -161,21 +154,26 @@ function attachEvents(LK: LKModule, room: LkRoom, current: () => boolean): void 
     E.ParticipantAttributesChanged,
     E.ParticipantNameChanged,
   ] as const) {
-    room.on(ev, () => sync('state'));
+    listen(ev, () => sync('state'));
   }
-  room.on(E.ParticipantConnected, () => current() && cue('join'));
-  room.on(E.ParticipantDisconnected, () => current() && cue('leave'));
-  room.on(E.TrackSubscribed, (track, pub, p) => {
+  listen(E.ParticipantConnected, () => current() && cue('join'));
+  listen(E.ParticipantDisconnected, () => current() && cue('leave'));
+  listen(E.TrackSubscribed, (track, pub, p) => {
     if (current()) received(LK, track, pub, p, current);
   });
-  room.on(E.TrackUnsubscribed, (track, pub, p) => {
+  listen(E.TrackUnsubscribed, (track, pub, p) => {
     // always runs: outputs of an old session must not linger
     unreceived(LK, track, pub, p);
     sync('state');
   });
-  room.on(E.Disconnected, (reason) => {
+  listen(E.Disconnected, (reason) => {
     if (current()) dropped(reason);
   });
+  store.add(watchTrouble(LK, room, current, { noticed: troubled, back: troubleOver }));
+  store.add(setupChat(room, LK, keyText).dispose);
+  // a check that ends changes what a member shows
+  store.add(setupAttributes(room, keyText, () => current() && syncLive('state')));
+  return store.dispose;
 }
 
 /** Only what the room key encrypted is played or shown; the person may still be listed. */
@@ -244,9 +242,8 @@ function unreceived(
 
 /** The current room's members become the session's remote participants, with their state. */
 export function syncLive(change: MembersChange = 'people'): void {
-  const room = M.lkRoom;
-  const LK = M.LK;
-  if (!room || !LK) return;
+  const room = voice.current()?.room;
+  if (!room) return;
   // outputs whose unsubscribe came before, after or never
   sweep(room);
   setRoomMembers(
@@ -304,8 +301,8 @@ function troubleOver(why: string): void {
 
 /** How media reaches the server now, or empty text. */
 export async function connectionPath(): Promise<string> {
-  if (!M.lkRoom) return '';
-  for (const pc of M.peerConnections) {
+  if (!voice.current()) return '';
+  for (const pc of openConnections()) {
     if (pc.connectionState !== 'connected') continue;
     let found;
     try {

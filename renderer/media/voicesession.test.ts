@@ -1,297 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rec, Result } from '../../common/result.js';
-import { CALM_MS, createVoiceSession, type LKModule, type VoiceSettings } from './voicesession.js';
+import { CALM_MS, createVoiceSession, type VoiceSettings } from './voicesession.js';
+import {
+  FakeLocalAudio,
+  FakeStream,
+  FakeWorker,
+  gate,
+  world,
+  type FakeRoom,
+  type Gate,
+} from './testing/fakeclient.js';
 
-interface Gate<T> {
-  promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
 /** A room pass in the form the media server takes, naming `room`; its signature is nobody's. */
 const passFor = (room: string) =>
   ['{"alg":"HS256"}', JSON.stringify({ sub: 'me', video: { room, roomJoin: true } }), 'sig']
     .map((p) => Buffer.from(p).toString('base64url'))
     .join('.');
-
-function gate<T>(): Gate<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
-  return { promise, resolve, reject };
-}
-
-/** A media track: a capture carries the voice (level 1), a gain stage's output what its stage passes on. */
-class FakeTrack {
-  stopped = false;
-  enabled = true;
-  private readonly ends = new Set<() => void>();
-  constructor(private readonly signal: () => number = () => 1) {}
-  /** What this track carries now: nothing while disabled or stopped. */
-  level(): number {
-    return this.enabled && !this.stopped ? this.signal() : 0;
-  }
-  stop() {
-    // as in the browser: stopping a track fires no `ended`
-    this.stopped = true;
-  }
-  /** The device went away: the track ends by itself, and says so. */
-  end() {
-    this.stopped = true;
-    for (const fn of [...this.ends]) fn();
-  }
-  addEventListener(type: string, fn: () => void) {
-    if (type === 'ended') this.ends.add(fn);
-  }
-  removeEventListener(type: string, fn: () => void) {
-    if (type === 'ended') this.ends.delete(fn);
-  }
-}
-
-class FakeStream {
-  readonly tracks: FakeTrack[];
-  constructor(track = new FakeTrack()) {
-    this.tracks = [track];
-  }
-  getTracks() {
-    return this.tracks;
-  }
-  getAudioTracks() {
-    return this.tracks;
-  }
-}
-
-class FakeNode {
-  connected = false;
-  connect<T>(n: T): T {
-    this.connected = true;
-    return n;
-  }
-  disconnect() {
-    this.connected = false;
-  }
-}
-
-/** One gain stage as the session builds it in the window's audio context. */
-class FakeGraph {
-  input: FakeStream | null = null;
-  readonly source = new FakeNode();
-  readonly gain = Object.assign(new FakeNode(), { gain: { value: 1 } });
-  readonly out = {
-    stream: new FakeStream(
-      new FakeTrack(() =>
-        this.source.connected && this.gain.connected
-          ? this.gain.gain.value * (this.input?.tracks[0].level() ?? 0)
-          : 0,
-      ),
-    ),
-  };
-  get down() {
-    return !this.source.connected && !this.gain.connected && this.out.stream.tracks[0].stopped;
-  }
-}
-
-/** The window's audio context: one for everything, never closed by the session. */
-class FakeContext {
-  readonly graphs: FakeGraph[] = [];
-  private next: FakeGraph | null = null;
-  private graph() {
-    if (!this.next) {
-      this.next = new FakeGraph();
-      this.graphs.push(this.next);
-    }
-    return this.next;
-  }
-  createGain() {
-    return this.graph().gain;
-  }
-  createMediaStreamDestination() {
-    return this.graph().out;
-  }
-  createMediaStreamSource(stream: FakeStream) {
-    const g = this.graph();
-    g.input = stream;
-    this.next = null;
-    return g.source;
-  }
-}
-
-/**
- * A local audio track as the client keeps one: muting disables its media track and says so; a replaced
- * media track takes the track's mute; a media track handed by the window that ends is muted (the client's
- * own reaction); a track can be replaced only once it has a sender.
- */
-class FakeLocalAudio {
-  isMuted = false;
-  stopped = false;
-  /** Set once published: what a mute or unmute is told to the server through. */
-  sid = '';
-  sender = false;
-  /** When set, the next replacements wait for the test. */
-  static holdReplace: Gate<void>[] | null = null;
-  private readonly listeners = new Map<string, Set<() => void>>();
-  constructor(public mediaStreamTrack: FakeTrack) {
-    mediaStreamTrack.addEventListener('ended', this.ended);
-  }
-  private readonly ended = () => void this.mute();
-  on(ev: string, fn: () => void) {
-    if (!this.listeners.has(ev)) this.listeners.set(ev, new Set());
-    this.listeners.get(ev)!.add(fn);
-  }
-  private emit(ev: string) {
-    for (const fn of this.listeners.get(ev) ?? []) fn();
-  }
-  async replaceTrack(t: FakeTrack) {
-    if (!this.sender) throw new Error('unable to replace an unpublished track');
-    if (FakeLocalAudio.holdReplace) {
-      const g = gate<void>();
-      FakeLocalAudio.holdReplace.push(g);
-      await g.promise;
-    }
-    this.mediaStreamTrack.removeEventListener('ended', this.ended);
-    this.mediaStreamTrack = t;
-    t.addEventListener('ended', this.ended);
-    t.enabled = !this.isMuted;
-  }
-  async mute() {
-    if (this.isMuted) return;
-    this.isMuted = true;
-    this.mediaStreamTrack.enabled = false;
-    this.emit('muted');
-  }
-  async unmute() {
-    if (!this.isMuted) return;
-    this.isMuted = false;
-    this.mediaStreamTrack.enabled = true;
-    this.emit('unmuted');
-  }
-  stop() {
-    this.stopped = true;
-    this.mediaStreamTrack.stop();
-  }
-}
-
-class FakeWorker {
-  terminated = false;
-  addEventListener() {}
-  terminate() {
-    this.terminated = true;
-  }
-}
-
-/** What the server knows of one published track: its mute, told at the publication's start and after. */
-interface ServerTrack {
-  muted: boolean;
-  /** The track's state as its publication began: muted, and whether its media track was enabled. */
-  atStart: { muted: boolean; enabled: boolean };
-}
-
-/** Everything one test's fake client made, and the knobs that hold its steps. */
-function world() {
-  const rooms: FakeRoom[] = [];
-  const workers: FakeWorker[] = [];
-  const audio = new FakeContext();
-  const captures: FakeStream[] = [];
-  /** What each capture was asked for. */
-  const asked: MediaStreamConstraints[] = [];
-  /** When set, the next connects, captures or publications wait for the test. */
-  const holds = {
-    connect: false,
-    capture: false,
-    publish: false,
-    load: null as Gate<void> | null,
-    /** When set, answers the next captures instead: an error to fail with, or nothing to open one. */
-    fail: null as ((c: MediaStreamConstraints) => unknown) | null,
-  };
-  const connectGates: Gate<void>[] = [];
-  const captureGates: Gate<void>[] = [];
-  const publishGates: Gate<void>[] = [];
-  let sids = 0;
-
-  class FakeRoom {
-    disposed = false;
-    connectedTo = '';
-    readonly published = new Set<FakeLocalAudio>();
-    /** Being published: its frames may flow already. */
-    readonly publishing = new Set<FakeLocalAudio>();
-    readonly server = new Map<FakeLocalAudio, ServerTrack>();
-    /** Every publication begun, in order. */
-    readonly starts: ServerTrack[] = [];
-    readonly localParticipant = {
-      publishTrack: async (t: FakeLocalAudio) => {
-        // as the client: the server learns the track's mute with the publication, and later mutes only once
-        // the track has its id
-        const info: ServerTrack = {
-          muted: t.isMuted,
-          atStart: { muted: t.isMuted, enabled: t.mediaStreamTrack.enabled },
-        };
-        this.starts.push(info);
-        t.on('muted', () => void (t.sid && (info.muted = true)));
-        t.on('unmuted', () => void (t.sid && (info.muted = false)));
-        this.publishing.add(t);
-        t.sender = true;
-        if (holds.publish) {
-          const g = gate<void>();
-          publishGates.push(g);
-          await g.promise;
-        }
-        this.publishing.delete(t);
-        t.sid = `TR_${++sids}`;
-        this.published.add(t);
-        this.server.set(t, info);
-      },
-      unpublishTrack: async (t: FakeLocalAudio) => {
-        this.published.delete(t);
-        this.server.delete(t);
-        t.sender = false;
-        t.stop();
-      },
-    };
-    constructor(readonly options: { encryption: { worker: FakeWorker } }) {
-      rooms.push(this);
-    }
-    async setE2EEEnabled() {}
-    async connect(_url: string, token: string) {
-      if (holds.connect) {
-        const g = gate<void>();
-        connectGates.push(g);
-        await g.promise;
-      }
-      this.connectedTo = token;
-    }
-    async dispose() {
-      this.disposed = true;
-    }
-    /** What a friend hears of this person: every track published or being published, at its level. */
-    heard(): number {
-      return [...this.published, ...this.publishing].reduce((n, t) => n + t.mediaStreamTrack.level(), 0);
-    }
-  }
-
-  const LK = {
-    isE2EESupported: () => true,
-    ExternalE2EEKeyProvider: class {
-      async setKey() {}
-    },
-    Room: FakeRoom,
-    LocalAudioTrack: FakeLocalAudio,
-    Track: { Source: { Microphone: 'microphone' } },
-    TrackEvent: { Muted: 'muted', Unmuted: 'unmuted' },
-  } as unknown as LKModule;
-
-  return {
-    rooms,
-    workers,
-    audio,
-    captures,
-    asked,
-    holds,
-    connectGates,
-    captureGates,
-    publishGates,
-    LK,
-  };
-}
-type FakeRoom = ReturnType<typeof world>['rooms'][number];
 
 interface TestRoom {
   id: string;
@@ -372,9 +96,6 @@ function setUp(
     },
     hooks: {
       setUp: () => () => undefined,
-      current: (room) => {
-        if (room) madeCurrent.push(room as unknown as FakeRoom);
-      },
       connected: () => undefined,
       afterMic: () => undefined,
       ended: () => undefined,
@@ -393,6 +114,9 @@ function setUp(
         clearTimeout: (id: unknown) => void clock.due.delete(id as number),
       },
     }),
+  });
+  session.onChange((change) => {
+    if (change === 'connected') madeCurrent.push(session.current()!.room as unknown as FakeRoom);
   });
   /** Moves the clock on, running every timer that falls due. */
   const pass = (ms: number) => {
@@ -650,6 +374,30 @@ describe('the media session', () => {
     expect(t.madeCurrent).toEqual([]);
     expect(t.session.room()).toBeNull();
     expect(t.toasts).toEqual([]);
+  });
+
+  it('offers the connected room and its client read-only, and tells each change once: connected, then ended', async () => {
+    const t = setUp();
+    const heard: string[] = [];
+    t.session.onChange((change) => heard.push(`${change}:${t.session.current()?.room === t.w.rooms.at(-1)}`));
+    expect(t.session.current()).toBeNull();
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.session.current()).not.toBeNull());
+    const held = t.session.current()!;
+    expect([held.room, held.client]).toEqual([t.w.rooms[0], t.w.LK]);
+    // a new attempt ends the current session before its own becomes current
+    await t.session.join({ id: 'b' });
+    await vi.waitFor(() => {
+      expect(t.w.rooms).toHaveLength(2);
+      expect(t.session.current()?.room).toBe(t.w.rooms[1]);
+    });
+    await t.session.leave();
+    expect(t.session.current()).toBeNull();
+    expect(t.session.client()).toBe(t.w.LK);
+    expect(heard).toEqual(['connected:true', 'ended:false', 'connected:true', 'ended:false']);
+    // a second end has nothing to tell
+    await t.session.end();
+    expect(heard).toHaveLength(4);
   });
 
   it('a failed attempt that is still the newest says so', async () => {

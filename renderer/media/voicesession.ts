@@ -1,9 +1,11 @@
 // The media session's owner: the loaded client, the current session with its encryption worker, the attempt
-// counters of joins and connections, and the microphone pipeline with its own counter. Every end of a
+// counters of joins and connections, and the microphone pipeline with its own counter. Others read the client
+// and the connected room through `current()` and hear of each change through `onChange`. Every end of a
 // session, whatever causes it, goes through `end()`. It touches no page: the window hands it ports and hooks,
 // so its races run in Node with a fake client.
 import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
 import { fail, ok, type Rec, type Result } from '../../common/result.js';
+import { createEvent, type Event } from '../core/events.js';
 import { passRoom, roomIdFits } from './pass.js';
 
 export type LKModule = typeof import('livekit-client');
@@ -45,8 +47,6 @@ export interface SessionHooks<R extends RoomRef> {
   /** A new session's events and handlers, with the room key text it is encrypted with; answers what undoes
    * them, called when the session ends. */
   setUp(room: LkRoom, LK: LKModule, isCurrent: () => boolean, keyText: string): () => void;
-  /** The current session changed (null when none). */
-  current(room: LkRoom | null, LK: LKModule | null): void;
   /** The session just became current: catch up on what was received, publish the own state. */
   connected(room: LkRoom, LK: LKModule): void | Promise<void>;
   /** The microphone is up (or failed) in a session that is still current for room `r`. */
@@ -125,6 +125,15 @@ interface Mic {
   published: boolean;
 }
 
+/** The connected session with the client it runs on, as long as it is current. */
+export interface Current {
+  readonly room: LkRoom;
+  readonly client: LKModule;
+}
+
+/** A session became current, or the current one ended (by any path). */
+export type SessionChange = 'connected' | 'ended';
+
 export interface VoiceSession<R extends RoomRef> {
   /**
    * Asks for the room pass and moves there; fails with the server's error code. A join overtaken by a newer
@@ -145,7 +154,12 @@ export interface VoiceSession<R extends RoomRef> {
   applyMicGain(): void;
   /** The relay setting changed: the current room is joined again. */
   switchRelay(): Promise<Result<null>>;
+  /** The connected session and its client, or null while none is current. */
+  current(): Current | null;
+  /** Told after each change of `current()`. */
+  onChange(listener: (change: SessionChange) => void): () => void;
   room(): LkRoom | null;
+  /** The client once loaded; it outlives the sessions made with it. */
   client(): LKModule | null;
 }
 
@@ -166,6 +180,8 @@ interface State<R extends RoomRef> {
   timers: Timers;
   LK: LKModule | null;
   lkRoom: LkRoom | null;
+  held: Current | null;
+  changed: Event<[SessionChange]>;
   joinRun: number;
   voiceRun: number;
   micRun: number;
@@ -194,6 +210,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     timers,
     LK: null,
     lkRoom: null,
+    held: null,
+    changed: createEvent<[SessionChange]>('voice.session'),
     joinRun: 0,
     voiceRun: 0,
     micRun: 0,
@@ -232,6 +250,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       const r = stay.current();
       return join(r, stay.password(r.id));
     },
+    current: () => s.held,
+    onChange: s.changed.on,
     room: () => s.lkRoom,
     client: () => s.LK,
   };
@@ -362,7 +382,8 @@ async function endSession(s: State<RoomRef>): Promise<void> {
   s.currentAttempt = null;
   if (s.lkRoom) {
     s.lkRoom = null;
-    s.deps.hooks.current(null, s.LK);
+    s.held = null;
+    s.changed.emit('ended');
   }
   s.micRun++;
   await stopMic(s, a?.room ?? null);
@@ -490,7 +511,8 @@ async function becomeCurrent<R extends RoomRef>(
   const { room } = a;
   s.currentAttempt = a;
   s.lkRoom = room;
-  s.deps.hooks.current(room, client);
+  s.held = { room, client };
+  s.changed.emit('connected');
   await s.deps.hooks.connected(room, client);
   if (s.lkRoom !== room) return;
   await start(s, false);

@@ -16,7 +16,7 @@ const api = {
 let live: typeof import('./live.js');
 let state: typeof import('../core/state.js');
 let settings: typeof import('../core/settings.js');
-let mic: typeof import('../media/session.js').mic;
+let sound: typeof import('../media/sound.js');
 const back = vi.fn(async (_askSaved: boolean) => undefined);
 
 beforeAll(async () => {
@@ -24,7 +24,7 @@ beforeAll(async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
   state = await import('../core/state.js');
   settings = await import('../core/settings.js');
-  mic = (await import('../media/session.js')).mic;
+  sound = await import('../media/sound.js');
   live = await import('./live.js');
   live.wireStartScreen({ leave: async () => undefined, back, lost: async () => undefined });
 });
@@ -70,7 +70,7 @@ it('leaving forgets the passwords and the people; the settings, the sound switch
   settings.setSetting('master', 150);
   settings.setSetting('ptt', true);
   s.setMine({ deaf: true });
-  mic.pttBlocked = true;
+  sound.blockPtt(true);
   const kept = { ...settings.cfg };
 
   const heard: string[] = [];
@@ -94,7 +94,7 @@ it('leaving forgets the passwords and the people; the settings, the sound switch
 
   expect({ ...settings.cfg }).toEqual(kept);
   expect(s.S.me.deaf).toBe(true);
-  expect(mic.pttBlocked).toBe(true);
+  expect(sound.pttBlocked()).toBe(true);
 
   // the next stay knows nobody and no password, and shows nobody moving
   s.enterServer({ ...info, role: 'member' }, 'Olga');

@@ -28,7 +28,7 @@ import { clearChat, closeChat } from '../media/chat.js';
 import { stopShare } from '../media/share.js';
 import { hookRuns, setMic } from '../media/sound.js';
 import { renderStage, stopWatching } from '../media/stage.js';
-import { M } from '../media/session.js';
+import { currentSession } from '../media/current.js';
 import { joinRoom, leaveVoice, type DropReason } from '../media/voice.js';
 import { focusCurrentRoom, showServer } from './list.js';
 import { accessLost, decidePoll, listedRooms, readSession } from './pollrules.js';
@@ -132,7 +132,7 @@ async function poll(): Promise<Result<null>> {
   applySession(answer.identity, answer.role, answer.serverName);
   // the roles first, so that the people below are made with theirs
   setRoles(answer.roles);
-  applyRooms(listedRooms(answer, S.current.id, M.lkRoom !== null, personOf));
+  applyRooms(listedRooms(answer, S.current.id, currentSession() !== null, personOf));
 
   const next = decidePoll({
     rooms: S.rooms,
