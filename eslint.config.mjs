@@ -115,7 +115,7 @@ export default tseslint.config(
           'renderer/core/statics.ts': ['statics'],
           'renderer/dialogs/emoji.ts': ['E'],
           'renderer/dialogs/update.ts': ['U'],
-          'renderer/media/meters.ts': ['speakers'],
+          'renderer/media/voice/meters.ts': ['speakers'],
         },
       ],
     },

@@ -16,8 +16,8 @@ const RUNS = Number(process.env.QV_BENCH_CHAT_RUNS ?? 15);
 const MB = 1024 * 1024;
 
 const ENTRY = `
-import { drawList } from ${JSON.stringify(path.join(ROOT, 'renderer/media/chatview.ts'))};
-import { cleanImage } from ${JSON.stringify(path.join(ROOT, 'renderer/media/picture.ts'))};
+import { drawList } from ${JSON.stringify(path.join(ROOT, 'renderer/media/chat/chatview.ts'))};
+import { cleanImage } from ${JSON.stringify(path.join(ROOT, 'renderer/media/chat/picture.ts'))};
 Object.assign(globalThis, { drawList, cleanImage });
 `;
 

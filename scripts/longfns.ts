@@ -8,7 +8,7 @@ const at = args.indexOf('--max');
 const max = at >= 0 ? Number(args.splice(at, 2)[1]) : 80;
 const files = args.length
   ? args
-  : ['renderer/media/voicesession.ts', 'main/server/access.ts', 'main/updates.ts'];
+  : ['renderer/media/session/voicesession.ts', 'main/server/access.ts', 'main/updates.ts'];
 
 function nameOf(node: ts.Node, src: ts.SourceFile): string {
   const named = node as ts.Node & { name?: ts.Node };

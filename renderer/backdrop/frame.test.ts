@@ -4,7 +4,7 @@ import type { Person } from '../core/state.js';
 import type { frameStep as FrameStep } from './step.js';
 
 const stage = vi.hoisted(() => ({ watched: null as Person | null }));
-vi.mock('../media/stage.js', () => ({ firstWatched: () => stage.watched }));
+vi.mock('../media/share/stage.js', () => ({ firstWatched: () => stage.watched }));
 // the step as the frame hands it over; it answers as the real one does before it reads or draws anything
 const step = vi.hoisted(() => ({ calls: [] as Parameters<typeof FrameStep>[] }));
 vi.mock('./step.js', async (real) => ({

@@ -3,7 +3,7 @@
 // and whatever can change the picture wakes it. The frame step in step.ts decides and draws.
 import { $ } from '../core/dom.js';
 import { cfg, setSetting } from '../core/settings.js';
-import { firstWatched } from '../media/stage.js';
+import { firstWatched } from '../media/share/stage.js';
 import { applyBackdrop, wireBgMenu } from './menu.js';
 import { carryOver } from './scenes.js';
 import { CLOCK_STEP, frameState, frameStep, SIDE, type Box, type View } from './step.js';

@@ -12,7 +12,7 @@ import { closeMenu, placeMenu } from '../core/menu.js';
 import { showName } from '../core/names.js';
 import { cfg, setSetting, t } from '../core/settings.js';
 import { S, setProfile } from '../core/state.js';
-import { publishState } from '../media/sound.js';
+import { publishState } from '../media/voice/sound.js';
 import { emojiButton } from './emoji.js';
 
 export const SAVED_MS = 1500;

@@ -6,9 +6,9 @@ import { setLanguage } from '../core/lang.js';
 import { logFailure } from '../core/log.js';
 import { cfg, onSettingChanged, setSetting, t } from '../core/settings.js';
 import { applyTheme } from '../core/theme.js';
-import { captureKey, capturingKey, endCapture } from '../media/ptt.js';
-import { keyName } from '../media/talk.js';
-import { connectionPath } from '../media/voice.js';
+import { captureKey, capturingKey, endCapture } from '../media/voice/ptt.js';
+import { keyName } from '../media/voice/talk.js';
+import { connectionPath } from '../media/connection.js';
 
 const NET_MS = 2000;
 const TEST_SCALE = 6;

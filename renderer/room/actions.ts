@@ -20,11 +20,11 @@ import {
   type Room,
 } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { dropDraft } from '../media/chat.js';
-import { sharing, stopShare } from '../media/share.js';
-import { hidePreviews } from '../media/stage.js';
-import { joinRoom } from '../media/voice.js';
-import { closeVolume } from '../media/volume.js';
+import { dropDraft } from '../media/chat/chat.js';
+import { sharing, stopShare } from '../media/share/share.js';
+import { hidePreviews } from '../media/share/stage.js';
+import { joinRoom } from '../media/connection.js';
+import { closeVolume } from '../media/voice/volume.js';
 import { focusCurrentRoom } from './list.js';
 import { refresh } from './live.js';
 

@@ -1,6 +1,6 @@
 // The leave dialog.
 import { $ } from '../core/dom.js';
-import { sharing } from '../media/share.js';
+import { sharing } from '../media/share/share.js';
 import { leaveServer } from './live.js';
 
 export function openLeave(): void {

@@ -16,6 +16,7 @@ beforeAll(async () => {
   s = await import('../core/state.js');
   list = await import('./list.js');
   list.wireList({ room: vi.fn(), roomMenu: vi.fn(), selfMenu: vi.fn() });
+  (await import('../media/share/stage.js')).wireStage({ pick: vi.fn(), hear: vi.fn() });
 });
 
 const info: ServerInfo = {

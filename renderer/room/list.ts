@@ -20,11 +20,11 @@ import {
   type Room,
 } from '../core/state.js';
 import { identityMark, twins } from '../core/twins.js';
-import { markChatTwins } from '../media/chatview.js';
-import { onShareChanged } from '../media/share.js';
-import { showSpeakers, showState, syncMine } from '../media/sound.js';
-import { openVolume } from '../media/volume.js';
-import { renderStage } from '../media/stage.js';
+import { markChatTwins } from '../media/chat/chatview.js';
+import { onShareChanged } from '../media/share/share.js';
+import { showSpeakers, showState, syncMine } from '../media/voice/sound.js';
+import { openVolume } from '../media/voice/volume.js';
+import { renderStage } from '../media/share/stage.js';
 import { currentGone } from './pollrules.js';
 
 /** What a click or a menu key on the list sets off; registered at start by the parts that own them. */

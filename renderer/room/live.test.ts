@@ -16,7 +16,7 @@ const api = {
 let live: typeof import('./live.js');
 let state: typeof import('../core/state.js');
 let settings: typeof import('../core/settings.js');
-let sound: typeof import('../media/sound.js');
+let sound: typeof import('../media/voice/sound.js');
 const back = vi.fn(async (_askSaved: boolean) => undefined);
 
 beforeAll(async () => {
@@ -24,8 +24,9 @@ beforeAll(async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
   state = await import('../core/state.js');
   settings = await import('../core/settings.js');
-  sound = await import('../media/sound.js');
+  sound = await import('../media/voice/sound.js');
   live = await import('./live.js');
+  (await import('../media/share/stage.js')).wireStage({ pick: vi.fn(), hear: vi.fn() });
   live.wireStartScreen({ leave: async () => undefined, back, lost: async () => undefined });
 });
 

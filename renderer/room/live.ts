@@ -24,12 +24,12 @@ import {
   type Room,
 } from '../core/state.js';
 import { toast } from '../core/toast.js';
-import { clearChat, closeChat } from '../media/chat.js';
-import { stopShare } from '../media/share.js';
-import { hookRuns, setMic } from '../media/sound.js';
-import { renderStage, stopWatching } from '../media/stage.js';
-import { currentSession } from '../media/current.js';
-import { joinRoom, leaveVoice, type DropReason } from '../media/voice.js';
+import { clearChat, closeChat } from '../media/chat/chat.js';
+import { stopShare } from '../media/share/share.js';
+import { hookRuns, setMic } from '../media/voice/sound.js';
+import { renderStage, stopWatching } from '../media/share/stage.js';
+import { currentSession } from '../media/session/current.js';
+import { joinRoom, leaveVoice, type DropReason } from '../media/connection.js';
 import { focusCurrentRoom, showServer } from './list.js';
 import { accessLost, decidePoll, listedRooms, readSession } from './pollrules.js';
 

@@ -6,6 +6,14 @@ import path from 'node:path';
  * longest entry that holds it; a file or an import target outside every entry is refused, so a new folder
  * takes its place here first. `tests` adds the folders that the part's own `*.test.ts` files may also import.
  */
+const MEDIA = [
+  'renderer/media',
+  'renderer/media/session',
+  'renderer/media/share',
+  'renderer/media/voice',
+  'renderer/media/chat',
+];
+
 export const LAYERS = {
   // types and pure helpers of both sides
   common: { may: [] },
@@ -14,10 +22,20 @@ export const LAYERS = {
   'main/electron': { may: ['main', 'common'], tests: ['dev/testing'] },
   // the window: app.ts -> screens and dialogs -> media -> core; the backdrop beside, on the core alone
   'renderer/core': { may: ['common'] },
-  'renderer/media': { may: ['renderer/core', 'common'] },
-  'renderer/room': { may: ['renderer/media', 'renderer/core', 'common'] },
-  'renderer/start': { may: ['renderer/media', 'renderer/core', 'common'] },
-  'renderer/dialogs': { may: ['renderer/media', 'renderer/core', 'common'] },
+  // the media session and what runs on it, one layer per concern: the session at the foot; sharing and
+  // watching on it; voice and sound on both (a watched share's sound is theirs to play); the chat on the
+  // session alone; the wiring at the top of the folder on all four
+  // the names' wire is tested against the chat's, whose key must differ
+  'renderer/media/session': { may: ['renderer/core', 'common'], tests: ['renderer/media/chat'] },
+  'renderer/media/share': { may: ['renderer/media/session', 'renderer/core', 'common'] },
+  'renderer/media/voice': {
+    may: ['renderer/media/share', 'renderer/media/session', 'renderer/core', 'common'],
+  },
+  'renderer/media/chat': { may: ['renderer/media/session', 'renderer/core', 'common'] },
+  'renderer/media': { may: [...MEDIA, 'renderer/core', 'common'] },
+  'renderer/room': { may: [...MEDIA, 'renderer/core', 'common'] },
+  'renderer/start': { may: [...MEDIA, 'renderer/core', 'common'] },
+  'renderer/dialogs': { may: [...MEDIA, 'renderer/core', 'common'] },
   'renderer/backdrop': { may: ['renderer/core', 'common'] },
   // the start window's own page
   'renderer/splash': { may: ['common'] },
@@ -26,7 +44,7 @@ export const LAYERS = {
       'renderer/start',
       'renderer/room',
       'renderer/dialogs',
-      'renderer/media',
+      ...MEDIA,
       'renderer/backdrop',
       'renderer/core',
       'common',
@@ -44,7 +62,7 @@ export const CROSSINGS = [
   // entering a server hands the stay over to the live session, which moves to the room screen
   ['renderer/start/start.ts', 'renderer/room/live.ts'],
   // the frame loop draws nothing while a share is watched; it only reads whether one is
-  ['renderer/backdrop/frame.ts', 'renderer/media/stage.ts'],
+  ['renderer/backdrop/frame.ts', 'renderer/media/share/stage.ts'],
   // a new own name shows at once in the rooms list, before the next poll brings it
   ['renderer/dialogs/profile.ts', 'renderer/room/list.ts'],
 ];

@@ -12,8 +12,10 @@ const refused = (file: string, code: string, message: string) => ({
 tester.run('layers/table', layering, {
   valid: [
     // downward, and within the own layer
-    ok('renderer/media/voice.ts', "import { cfg } from '../core/settings.js';"),
-    ok('renderer/media/voice.ts', "import { x } from './session.js';"),
+    ok('renderer/media/connection.ts', "import { cfg } from '../core/settings.js';"),
+    ok('renderer/media/connection.ts', "import { x } from './session/session.js';"),
+    ok('renderer/media/voice/sound.ts', "import { sharing } from '../share/share.js';"),
+    ok('renderer/media/share/share.ts', "import { x } from './picker.js';"),
     ok('renderer/app.ts', "import { enter } from './room/live.js';"),
     // packages and Node modules are other rules' business
     ok('renderer/core/dom.ts', "import { Room } from 'livekit-client';"),
@@ -29,29 +31,50 @@ tester.run('layers/table', layering, {
   invalid: [
     refused(
       'renderer/core/dom.ts',
-      "import { session } from '../media/session.js';",
-      'renderer/core may not import renderer/media (renderer/media/session.js)',
+      "import { session } from '../media/connection.js';",
+      'renderer/core may not import renderer/media (renderer/media/connection.js)',
     ),
     // a type import ties the layers as much as a value one
     refused(
       'renderer/core/dom.ts',
-      "import type { Session } from '../media/session.js';",
-      'renderer/core may not import renderer/media (renderer/media/session.js)',
+      "import type { Session } from '../media/connection.js';",
+      'renderer/core may not import renderer/media (renderer/media/connection.js)',
     ),
     refused(
       'renderer/core/dom.ts',
-      "export * from '../media/session.js';",
-      'renderer/core may not import renderer/media (renderer/media/session.js)',
+      "export * from '../media/connection.js';",
+      'renderer/core may not import renderer/media (renderer/media/connection.js)',
     ),
     refused(
       'renderer/core/dom.ts',
-      "export { session } from '../media/session.js';",
-      'renderer/core may not import renderer/media (renderer/media/session.js)',
+      "export { session } from '../media/connection.js';",
+      'renderer/core may not import renderer/media (renderer/media/connection.js)',
     ),
     refused(
-      'renderer/media/voice.ts',
+      'renderer/media/connection.ts',
       "const live = () => import('../room/live.js');",
       'renderer/media may not import renderer/room (renderer/room/live.js)',
+    ),
+    // the media folder's own floors: sharing sits below voice, the chat beside both, the session below all
+    refused(
+      'renderer/media/share/stage.ts',
+      "import { applyVolumes } from '../voice/sound.js';",
+      'renderer/media/share may not import renderer/media/voice (renderer/media/voice/sound.js)',
+    ),
+    refused(
+      'renderer/media/chat/chat.ts',
+      "import { sharing } from '../share/share.js';",
+      'renderer/media/chat may not import renderer/media/share (renderer/media/share/share.js)',
+    ),
+    refused(
+      'renderer/media/session/session.ts',
+      "import { drawList } from '../chat/chatview.js';",
+      'renderer/media/session may not import renderer/media/chat (renderer/media/chat/chatview.js)',
+    ),
+    refused(
+      'renderer/media/session/session.ts',
+      "import { wire } from '../connection.js';",
+      'renderer/media/session may not import renderer/media (renderer/media/connection.js)',
     ),
     // a folder in no layer, as the importer and as the target
     refused(
@@ -77,8 +100,8 @@ tester.run('layers/table', layering, {
     ),
     refused(
       'renderer/core/dom.test.ts',
-      "import { x } from '../media/session.js';",
-      'renderer/core may not import renderer/media (renderer/media/session.js)',
+      "import { x } from '../media/connection.js';",
+      'renderer/core may not import renderer/media (renderer/media/connection.js)',
     ),
     // a crossing lets one file reach one file
     refused(
