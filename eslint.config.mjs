@@ -106,18 +106,7 @@ export default tseslint.config(
     ignores: ['renderer/**/*.test.ts'],
     plugins: { records: { rules: { exported: records } } },
     rules: {
-      'records/exported': [
-        'error',
-        {
-          // records still to be given an owner that offers them read-only; the list only shrinks
-          'renderer/backdrop/scenes.ts': ['SCENE_TEXT'],
-          'renderer/core/settings.ts': ['defaults'],
-          'renderer/core/statics.ts': ['statics'],
-          'renderer/dialogs/emoji.ts': ['E'],
-          'renderer/dialogs/update.ts': ['U'],
-          'renderer/media/voice/meters.ts': ['speakers'],
-        },
-      ],
+      'records/exported': ['error', {}],
     },
   },
 );

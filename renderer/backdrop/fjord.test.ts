@@ -2,21 +2,11 @@ import { expect, it } from 'vitest';
 import { birds, buildFjord, comets, drawFjord, fjordScale, fjordStore, whalePhase } from './fjord.js';
 import { recorder } from './testing/recorder.js';
 import type { SceneArgs } from './scenes.js';
+import { sceneArgs } from './testing/args.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 
-const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
-  left: 216,
-  right: 1180,
-  w: 1180,
-  h: 760,
-  t: 0,
-  accent: '#a5d8ea',
-  bg: '#0e171f',
-  light: false,
-  text: null,
-  ...o,
-});
+const args = sceneArgs;
 
 const draw = (store = fjordStore(), o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();

@@ -1,24 +1,14 @@
 import { expect, it } from 'vitest';
 import { BAYS, cargoShip, drawOutpost, layers, openness, rover } from './outpost.js';
 import type { SceneArgs } from './scenes.js';
+import { sceneArgs } from './testing/args.js';
 import { recorder } from './testing/recorder.js';
 import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 
 const Lu = -600;
 const Ru = 600;
-const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
-  left: 216,
-  right: 1180,
-  w: 1180,
-  h: 760,
-  t: 0,
-  accent: '#a5d8ea',
-  bg: '#0e171f',
-  light: false,
-  text: null,
-  ...o,
-});
+const args = sceneArgs;
 const draw = (o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();
   drawOutpost(g, args(o), starField(seeded(1)));

@@ -8,7 +8,7 @@ export const SCENES = ['space', 'room', 'sea', 'voyage', 'outpost'] as const;
 export type SceneKey = (typeof SCENES)[number];
 
 /** The menu's text of each scene, by its Russian key. */
-export const SCENE_TEXT: Record<SceneKey, string> = {
+export const SCENE_TEXT: Readonly<Record<SceneKey, string>> = {
   space: 'Космос',
   room: 'Каюта',
   sea: 'Фьорд',

@@ -4,19 +4,9 @@ import { seeded } from './seeded.js';
 import { starField } from './stars.js';
 import { drawVoyage, flash, rocks, ROCK_RINGS, shipCycle } from './voyage.js';
 import type { SceneArgs } from './scenes.js';
+import { sceneArgs } from './testing/args.js';
 
-const args = (o: Partial<SceneArgs> = {}): SceneArgs => ({
-  left: 216,
-  right: 1180,
-  w: 1180,
-  h: 760,
-  t: 0,
-  accent: '#a5d8ea',
-  bg: '#0e171f',
-  light: false,
-  text: null,
-  ...o,
-});
+const args = sceneArgs;
 const draw = (o: Partial<SceneArgs> = {}) => {
   const { g, calls } = recorder();
   drawVoyage(g, args(o), starField(seeded(1)));

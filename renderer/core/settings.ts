@@ -4,7 +4,7 @@ import { createEvent } from './events.js';
 import { viewOf, type DeepReadonly, type Writable } from './readonly.js';
 import { EN } from './texts.js';
 
-export const defaults = {
+const DEFAULTS = {
   nick: '',
   res: 1080,
   fps: 30,
@@ -26,10 +26,12 @@ export const defaults = {
   relay: false,
   cues: true,
 };
+/** What every setting is until a person chooses; read-only to all. */
+export const defaults: Readonly<typeof DEFAULTS> = DEFAULTS;
 
-export type SettingKey = keyof typeof defaults;
+export type SettingKey = keyof typeof DEFAULTS;
 /** The record as its owner writes it; others see it as `DeepReadonly<Settings>`. */
-export type Settings = typeof defaults & Writable;
+export type Settings = typeof DEFAULTS & Writable;
 
 const percent = (v: number) => (Number.isFinite(v) ? Math.min(200, Math.max(0, Math.round(v))) : 0);
 

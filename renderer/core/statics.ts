@@ -6,7 +6,7 @@ const ATTRS = ['title', 'aria-label', 'placeholder', 'alt'] as const;
 type Entry = { node: Text; parent: Node; key: string } | { el: Element; attr: string; key: string };
 
 /** The page's fixed texts with their Russian keys; captured once at start. */
-export const statics: Entry[] = [];
+const statics: Entry[] = [];
 
 export function captureStatics(root: HTMLElement = document.body): void {
   const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);

@@ -34,7 +34,7 @@ const TOP_ROOM = 44;
 
 type Field = HTMLInputElement | HTMLTextAreaElement;
 
-export const E = {
+const E = {
   /** The field the picker writes into: the one whose smiley button was clicked last. */
   emojiTarget: null as Field | null,
   button: null as HTMLButtonElement | null,

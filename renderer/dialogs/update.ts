@@ -6,13 +6,15 @@ import { t } from '../core/settings.js';
 
 export type UpdateState = '' | 'now' | 'later';
 
-export const U = {
+const notice = {
   /** "now": the core restarts into the update by itself; "later": a call holds it back. */
   updateState: '' as UpdateState,
   updateVersion: '',
   /** The "Update" button was pressed and the core has not refused yet. */
   restarting: false,
 };
+/** The update notice's state, read-only to all but this module. */
+export const U: Readonly<typeof notice> = notice;
 
 export function updateText(state: UpdateState, version: string): string {
   if (state === 'now') return t('Обновляюсь до версии {0}…', version);
@@ -43,20 +45,20 @@ export function showUpdate(): void {
 
 async function updateNow(): Promise<void> {
   if (U.restarting) return;
-  U.restarting = true;
+  notice.restarting = true;
   showUpdate();
   const applied = await bridge.update.apply();
   const started = applied.ok && applied.data === true;
   // when it started, the core quits shortly and the installer takes over
   if (started) return;
-  U.restarting = false;
+  notice.restarting = false;
   showUpdate();
 }
 
 export function wireUpdate(): void {
   void bridge.update.onState((state, version) => {
-    U.updateState = state === 'now' || state === 'later' ? state : '';
-    U.updateVersion = typeof version === 'string' ? version : '';
+    notice.updateState = state === 'now' || state === 'later' ? state : '';
+    notice.updateVersion = typeof version === 'string' ? version : '';
     showUpdate();
   });
   $('updateBtn').addEventListener('click', () => void updateNow());

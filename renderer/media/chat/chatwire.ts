@@ -9,38 +9,14 @@
 // identity the session names, once, and lately.
 import { cutText, MAX_RAW } from './chatrules.js';
 import { pictureFits } from './webp.js';
+import { base64url, fromBase64url, MAC, roomMacKey, utf8 } from '../session/macs.js';
 
 /** How far a message's send time may be from the receiver's clock. */
 export const MAX_SKEW_MS = 10 * 60 * 1000;
 const NONCE = /^[A-Za-z0-9_-]{22}$/;
-const MAC = /^[A-Za-z0-9_-]{43}$/;
-
-const utf8 = (s: string) => new TextEncoder().encode(s);
-
-function base64url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64url(s: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(s.replace(/-/g, '+').replace(/_/g, '/'));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 /** The chat's own key of a room, so that the mac never reuses the media key as it is. */
-export async function chatKey(roomKeyText: string): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', utf8(roomKeyText), 'HKDF', false, ['deriveKey']);
-  return crypto.subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8('chat') },
-    base,
-    { name: 'HMAC', hash: 'SHA-256', length: 256 },
-    false,
-    ['sign', 'verify'],
-  );
-}
+export const chatKey = (roomKeyText: string): Promise<CryptoKey> => roomMacKey(roomKeyText, 'chat');
 
 /** What the mac covers: a JSON array has one text per content, so no two messages share it. */
 const signed = (identity: string, text: string, image: string, time: number, nonce: string) =>

@@ -8,6 +8,7 @@
 // reads them and can rewrite them through its own admin interface. The mac lets only what a key holder
 // published for that very identity be used; attributes that do not check out count as none at all.
 // Owns, per media session, the attribute key and what each participant's attributes were found to be.
+import { base64url, fromBase64url, MAC, roomMacKey, utf8 } from './macs.js';
 
 /** The four values as published. */
 export interface Attributes {
@@ -23,34 +24,10 @@ export const VALUE_MAX = 4096;
 export const IDENTITY_MAX = 256;
 /** Participants whose last check is kept per session. */
 const KEPT_MAX = 256;
-const MAC = /^[A-Za-z0-9_-]{43}$/;
-
-const utf8 = (s: string) => new TextEncoder().encode(s);
-
-function base64url(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function fromBase64url(s: string): Uint8Array<ArrayBuffer> {
-  const bin = atob(s.replace(/-/g, '+').replace(/_/g, '/'));
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
 
 /** The attributes' own key of a room, apart from the media key and the chat's. */
-export async function attributesKey(roomKeyText: string): Promise<CryptoKey> {
-  const base = await crypto.subtle.importKey('raw', utf8(roomKeyText), 'HKDF', false, ['deriveKey']);
-  return crypto.subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: utf8('attributes') },
-    base,
-    { name: 'HMAC', hash: 'SHA-256', length: 256 },
-    false,
-    ['sign', 'verify'],
-  );
-}
+export const attributesKey = (roomKeyText: string): Promise<CryptoKey> =>
+  roomMacKey(roomKeyText, 'attributes');
 
 /** What the mac covers: a JSON array has one text per content, so no two sets of values share it. */
 const signed = (identity: string, a: Attributes) =>

@@ -15,7 +15,7 @@ const meters = new Map<string, { analyser: AnalyserNode; source: AudioNode }>();
 /** Meter id to its last loud tick; the ids keep the order in which they first became loud. */
 const loudAt = new Map<string, number>();
 /** The identities speaking now, own meter as `me`'s identity, in `loudAt`'s order. */
-export let speakers: string[] = [];
+let speakers: string[] = [];
 let sharedCtx: AudioContext | null = null;
 /** One buffer for every read of every tick. */
 const samples = new Float32Array(WINDOW);
