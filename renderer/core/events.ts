@@ -71,8 +71,12 @@ export function createHandler<F extends Fn>(name: string): Handler<F> {
   };
 }
 
+/** The handlers nobody registered yet, by name. */
+export const missingHandlers = (): string[] =>
+  [...handlers].filter(([, isSet]) => !isSet()).map(([name]) => name);
+
 /** Throws naming every handler nobody registered; the start calls it once all is wired. */
 export function checkHandlers(): void {
-  const missing = [...handlers].filter(([, isSet]) => !isSet()).map(([name]) => name);
+  const missing = missingHandlers();
   if (missing.length > 0) throw new Error(`no handler registered for ${missing.join(', ')}`);
 }

@@ -5,25 +5,16 @@ import { expect, it, vi } from 'vitest';
 
 const page = readFileSync(path.join(import.meta.dirname, '../..', 'index.html'), 'utf8');
 
-function missing(checkHandlers: () => void): string {
-  try {
-    checkHandlers();
-    return '';
-  } catch (e) {
-    return (e as Error).message;
-  }
-}
-
 it('the start check names the share menu’s apply until the share registers it; each choice stores, then applies', async () => {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
-  const { checkHandlers } = await import('../../core/events.js');
+  const { missingHandlers } = await import('../../core/events.js');
   const { cfg } = await import('../../core/settings.js');
   const { openShareMenu, wireShareMenu } = await import('./shareMenu.js');
-  expect(missing(checkHandlers)).toMatch(/\bshareMenu\.apply\b/);
+  expect(missingHandlers()).toContain('shareMenu.apply');
   const applied: number[][] = [];
   const apply = vi.fn(() => void applied.push([cfg.res, cfg.fps, cfg.bitrate]));
   wireShareMenu({ apply });
-  expect(missing(checkHandlers)).not.toMatch(/\bshareMenu\.apply\b/);
+  expect(missingHandlers()).not.toContain('shareMenu.apply');
   openShareMenu(document.getElementById('shareVideo')!);
   document.querySelector<HTMLButtonElement>('#shareMenu [data-fps="60"]')!.click();
   document.querySelector<HTMLButtonElement>('#shareMenu [data-res="720"]')!.click();
