@@ -34,7 +34,7 @@ import { applyVolumes, drop, dropAll, play, setOutput, sweep } from './voice/out
 import { openConnections } from './session/peers.js';
 import { pathOf } from './session/relay.js';
 import { log, readAbout, shownName, trusted } from './session/session.js';
-import { setupAttributes } from './session/attrwire.js';
+import { firstCheck, setupAttributes, type Attributes } from './session/attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share/share.js';
 import { audioContext, meterOff, meterOn, SELF } from './voice/meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from './voice/sound.js';
@@ -187,6 +187,16 @@ function encrypted(pub: RemoteTrackPublication, p: RemoteParticipant): boolean {
   return false;
 }
 
+/**
+ * The name a participant shows: their checked name; while their first check in this session is under way,
+ * the name the stay already has for them (the room list's), so that joining a room never reads "?" first.
+ */
+function nameFor(rp: RemoteParticipant, a: Attributes | null): string {
+  if (a) return shownName(a, rp.name);
+  const room = voice.current()?.room;
+  return room && firstCheck(room, rp) ? (S.known.get(rp.identity)?.name ?? '') : '';
+}
+
 function received(
   LK: LKModule,
   track: RemoteTrack,
@@ -195,7 +205,7 @@ function received(
   current: () => boolean,
 ): void {
   if (!encrypted(pub, p)) return;
-  const person = personOf(p.identity, shownName(trusted(p), p.name));
+  const person = personOf(p.identity, nameFor(p, trusted(p)));
   const S_ = LK.Track.Source;
   if (pub.source === S_.Microphone) {
     play(pub.trackSid, track, p.identity, 'voice');
@@ -250,7 +260,7 @@ export function syncLive(change: MembersChange = 'people'): void {
     [...room.remoteParticipants.values()].map((rp) => {
       // attributes count only once their mac checks out
       const a = trusted(rp);
-      const p = personOf(rp.identity, shownName(a, rp.name));
+      const p = personOf(rp.identity, nameFor(rp, a));
       setPersonState(p, {
         muted: !rp.isMicrophoneEnabled,
         ptt: a?.ptt === '1',

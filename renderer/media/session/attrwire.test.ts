@@ -130,6 +130,21 @@ describe('the checks of one session', () => {
     expect(told).not.toHaveBeenCalled();
   });
 
+  it('tell a first check under way apart from attributes that did not check out', async () => {
+    let give!: (k: CryptoKey) => void;
+    const checks = attributeChecks(new Promise<CryptoKey>((r) => (give = r)), () => undefined);
+    const a = await sealAttributes(key, 'i_olga', OLGA);
+    expect(checks.firstCheck('i_olga', a)).toBe(true);
+    // nothing that could check out is not waited for
+    expect(checks.firstCheck('i_pavel', { ...PAVEL })).toBe(false);
+    give(key);
+    expect(await checks.settled('i_olga', a)).toEqual(OLGA);
+    expect(checks.firstCheck('i_olga', a)).toBe(false);
+    const spoiled = { ...a, name: 'Mallory' };
+    expect(await checks.settled('i_mallory', spoiled)).toBeNull();
+    expect(checks.firstCheck('i_mallory', spoiled)).toBe(false);
+  });
+
   it('check each identity on its own', async () => {
     const checks = attributeChecks(Promise.resolve(key), () => undefined);
     const [a, b] = await Promise.all([

@@ -91,6 +91,8 @@ export interface AttributeChecks {
   read(identity: string, attrs: Received): Attributes | null;
   /** The same, once the check of these very attributes has ended. */
   settled(identity: string, attrs: Received): Promise<Attributes | null>;
+  /** Whether nothing of `identity` has checked out yet and a check is under way. */
+  firstCheck(identity: string, attrs: Received): boolean;
 }
 
 /** Checks under `key`; `checked` is told when a check has ended with a finding other than before. */
@@ -134,6 +136,10 @@ export function attributeChecks(key: Promise<CryptoKey>, checked: () => void): A
   }
   return {
     read: (identity, attrs) => keep(identity, attrs)?.shown ?? null,
+    firstCheck(identity, attrs) {
+      const k = keep(identity, attrs);
+      return !!k && k.shown === null && k.pending !== null;
+    },
     async settled(identity, attrs) {
       const k = keep(identity, attrs);
       while (k?.pending) await k.pending;
@@ -161,6 +167,10 @@ type Someone = { readonly identity: string; readonly attributes?: Readonly<Recor
 /** A participant's attributes in `room` as checked, or null while they do not check out. */
 export const trustedAttributes = (room: object, p: Someone): Attributes | null =>
   sessions.get(room)?.checks.read(p.identity, p.attributes) ?? null;
+
+/** Whether a participant's first check in `room` is under way, so nothing of theirs checked out yet. */
+export const firstCheck = (room: object, p: Someone): boolean =>
+  sessions.get(room)?.checks.firstCheck(p.identity, p.attributes) ?? false;
 
 /** The same, once their check has ended. */
 export const settledAttributes = (room: object, p: Someone): Promise<Attributes | null> =>
