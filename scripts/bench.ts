@@ -183,7 +183,8 @@ async function levelTick(): Promise<void> {
   }
 }
 
-// `npm run bench -- latency idle` runs only the sections named; the soak runs only when named
+// `npm run bench -- latency idle` runs only the sections named; the soak and the network, which take many
+// minutes, run only when named
 const SECTIONS: Record<string, () => Promise<void>> = {
   installer: installerPath,
   level: levelTick,
@@ -196,6 +197,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   inflate: async () => (await import('./bench-inflate.js')).inflateAttack(),
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
   soak: async () => (await import('./bench-soak.js')).soak(),
+  network: async () => (await import('./bench-network.js')).network(),
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(a in SECTIONS));
@@ -203,7 +205,7 @@ if (unknown.length) {
   console.error(`unknown section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(', ')}`);
   process.exit(2);
 }
-const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak');
+const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak' && s !== 'network');
 
 console.log(`machine: ${os.cpus().length} cores`);
 // the window as built from this tree, never an older dist/

@@ -164,7 +164,9 @@ export async function link(): Promise<Link> {
     const drop = 'counter name dropped drop';
     if (state.outage) add(`${m} ${drop}`);
     if (state.udp) add(`${m} meta l4proto udp ${drop}`);
-    if (state.loss > 0) add(`${m} numgen random mod 10000 < ${Math.round(state.loss * 100)} ${drop}`);
+    const share = Math.round(state.loss * 100);
+    if (share >= 10000) add(`${m} ${drop}`);
+    else if (share > 0) add(`${m} numgen random mod 10000 < ${share} ${drop}`);
     return r.join('\n') + '\n';
   };
   const apply = () => run('nft', ['-f', '-'], impairRules());
