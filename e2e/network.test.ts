@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import { hostOn } from '../scripts/net/host.js';
 import { link, type Link } from '../scripts/net/link.js';
-import { openChat, rows } from './chatkit.js';
+import { errorLine, openChat, rows } from './chatkit.js';
 import {
   connected,
   expect,
@@ -114,7 +114,22 @@ const rowState = (p: Page, text: string) =>
     text,
   );
 
-const delivered = async (p: Page, text: string) => (await rowState(p, text)).length > 0;
+/** Sends a message from the chat's field: answers whether the window took it or refused it as not connected. */
+async function send(p: Page, text: string): Promise<'taken' | 'refused'> {
+  const field = p.getByRole('textbox', { name: 'Message' });
+  await field.fill(text);
+  await field.press('Enter');
+  let how: 'taken' | 'refused' | '' = '';
+  const took = async () =>
+    (how =
+      (await field.inputValue()) === ''
+        ? 'taken'
+        : (await errorLine(p).textContent()) === 'Not connected to the room'
+          ? 'refused'
+          : '');
+  await expect.poll(took).not.toBe('');
+  return how as 'taken' | 'refused';
+}
 
 // waits for the rejoin and delivery mends
 test.fixme('a 40 s outage of one person: each message of it delivered or marked unsent, the friend told nothing, the voices back by themselves', async ({
@@ -143,10 +158,8 @@ test.fixme('a 40 s outage of one person: each message of it delivered or marked 
       await until(start, at);
       for (const [from, to] of windows) {
         const text = `${from === a ? 'Olga' : 'Pavel'} at ${at / 1000} s`;
-        const field = from.page.getByRole('textbox', { name: 'Message' });
-        await field.fill(text);
-        await field.press('Enter');
-        said.push([from, to, text]);
+        // refused at once as "not connected" is told honestly, and leaves nothing to deliver
+        if ((await send(from.page, text)) === 'taken') said.push([from, to, text]);
       }
     }
     await until(start, OUTAGE_MS);
@@ -158,14 +171,15 @@ test.fixme('a 40 s outage of one person: each message of it delivered or marked 
   await hears(b.page);
   await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
   for (const [from, to, text] of said) {
-    // delivered, or marked on the sender's side; never shown as sent and lost
-    await expect
-      .poll(
-        async () =>
-          (await delivered(to.page, text)) || (await rowState(from.page, text)).includes('not sent'),
-      )
-      .toBe(true);
-    if (!(await delivered(to.page, text))) expect(await rowState(from.page, text)).toEqual(['not sent']);
+    // delivered once, or marked on the sender's side; never shown as sent and lost
+    const fate = async () =>
+      (await rowState(to.page, text)).length
+        ? 'delivered'
+        : (await rowState(from.page, text)).includes('not sent')
+          ? 'marked not sent'
+          : 'shown as sent, not delivered';
+    await expect.poll(fate, { message: `the message "${text}"` }).not.toBe('shown as sent, not delivered');
+    expect((await rowState(to.page, text)).length).toBeLessThanOrEqual(1);
   }
   // the friend's own session was fine all along
   expect(await toldA()).not.toContain(LOST);
