@@ -43,13 +43,10 @@ async function hears(w: HostWindow, names: string[]): Promise<string[]> {
     }, 20);
   });
   const heard = () =>
-    w.page.evaluate(
-      (names) => {
-        const lit = [...(window as unknown as { lit: Set<string> }).lit];
-        return names.filter((n) => lit.some((l) => l.includes(n)));
-      },
-      names,
-    );
+    w.page.evaluate((names) => {
+      const lit = [...(window as unknown as { lit: Set<string> }).lit];
+      return names.filter((n) => lit.some((l) => l.includes(n)));
+    }, names);
   await w.page
     .waitForFunction(
       (names) => {
@@ -103,7 +100,12 @@ export async function nodes(): Promise<void> {
     }
     for (const w of people) await setMic(w, true);
     for (const [i, w] of people.entries()) {
-      heardBy.push(await hears(w, names.filter((_, j) => j !== i)));
+      heardBy.push(
+        await hears(
+          w,
+          names.filter((_, j) => j !== i),
+        ),
+      );
     }
     // talking and silent turns interleaved, each node measured over the same seconds
     for (let r = 0; r < ROUNDS; r++) {

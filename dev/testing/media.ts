@@ -154,13 +154,7 @@ interface Layout {
   relay?: [number, number];
 }
 
-function config(
-  l: Layout,
-  key: string,
-  secret: string,
-  tls?: { cert: string; key: string },
-  redis?: string,
-) {
+function config(l: Layout, key: string, secret: string, tls?: { cert: string; key: string }, redis?: string) {
   // JSON is YAML; the server reads either
   return JSON.stringify(
     {

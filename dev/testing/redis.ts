@@ -52,9 +52,7 @@ export async function startRedis(bin = process.env.QV_REDIS_SERVER ?? 'redis-ser
   const failed = new Promise<Error>((resolve) => {
     child.once('error', (e: NodeJS.ErrnoException) =>
       resolve(
-        e.code === 'ENOENT'
-          ? new Error(`${bin} is not installed (Debian: apt-get install redis-server)`)
-          : e,
+        e.code === 'ENOENT' ? new Error(`${bin} is not installed (Debian: apt-get install redis-server)`) : e,
       ),
     );
     child.once('exit', () => resolve(new Error(`redis-server ended at start:\n${log}`)));
