@@ -7,7 +7,7 @@ import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
 import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startRedis, type Redis } from '../dev/testing/redis.js';
 import { startVoiceServer, type VoiceServer } from '../dev/voice-server/server.js';
-import { childrenNow, cpuOver, join, pct, setUpOwner } from './bench-util.js';
+import { childrenNow, connected, cpuOver, join, pct, setUpOwner } from './bench-util.js';
 import { ownerInvite, withSettings } from '../e2e/steps.js';
 
 const PEOPLE = Number(process.env.QV_BENCH_NODES_PEOPLE ?? 6);
@@ -30,34 +30,59 @@ async function node(redis: Redis, keys?: { key: string; secret: string }) {
 }
 
 /**
- * The names whose rows `w` has seen speaking since it was asked, polled in the page so that a short beep of
- * the test microphone is not missed between two looks.
+ * Which of `names` `w` hears: whose rows it has seen speaking since it was asked, looked at in the page every
+ * 20 ms so that a short beep of the test microphone is not missed between two looks.
  */
 async function hears(w: HostWindow, names: string[]): Promise<string[]> {
+  type Lit = { lit: Set<string>; looking?: boolean };
   await w.page.evaluate(() => {
-    const lit = new Set<string>();
-    (window as unknown as { lit: Set<string> }).lit = lit;
+    const g = window as unknown as Lit;
+    g.lit = new Set<string>();
+    if (g.looking) return;
+    g.looking = true;
     setInterval(() => {
       for (const row of document.querySelectorAll('#people .person.speaking'))
-        lit.add(row.querySelector('.name, .personName')?.textContent?.trim() ?? row.textContent ?? '');
+        g.lit.add(row.textContent ?? '');
     }, 20);
   });
-  const heard = () =>
-    w.page.evaluate((names) => {
-      const lit = [...(window as unknown as { lit: Set<string> }).lit];
-      return names.filter((n) => lit.some((l) => l.includes(n)));
-    }, names);
-  await w.page
-    .waitForFunction(
-      (names) => {
-        const lit = [...(window as unknown as { lit: Set<string> }).lit];
-        return names.every((n) => lit.some((l) => l.includes(n)));
-      },
-      names,
-      { timeout: HEAR_MS, polling: 100 },
-    )
-    .catch(() => undefined);
-  return heard();
+  // runs in the page, so it names nothing of this module
+  const heard = (names: string[]) => {
+    const lit = [...(window as unknown as { lit: Set<string> }).lit];
+    return names.filter((n) => lit.some((l) => l.includes(n)));
+  };
+  const all = (names: string[]) => {
+    const lit = [...(window as unknown as { lit: Set<string> }).lit];
+    return names.every((n) => lit.some((l) => l.includes(n)));
+  };
+  await w.page.waitForFunction(all, names, { timeout: HEAR_MS, polling: 100 }).catch(() => undefined);
+  return w.page.evaluate(heard, names);
+}
+
+/** Each node's CPU with everyone talking and everyone silent, turns interleaved, over the same seconds. */
+async function nodeCpu(people: HostWindow[], pids: (number | undefined)[]) {
+  const cpu = { talking: pids.map((): number[] => []), silent: pids.map((): number[] => []) };
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const talking of [true, false]) {
+      for (const w of people) await setMic(w, talking);
+      const got = await Promise.all(pids.map((pid) => (pid ? cpuOver(pid, SECONDS) : NaN)));
+      got.forEach((c, n) => (talking ? cpu.talking : cpu.silent)[n].push(c));
+    }
+  }
+  for (const w of people) await setMic(w, true);
+  return cpu;
+}
+
+/** Who does not hear whom among people who share a room. */
+async function deafPairs(rooms: { w: HostWindow; name: string }[][]): Promise<string[]> {
+  const missing: string[] = [];
+  for (const room of rooms) {
+    for (const me of room) {
+      const others = room.filter((o) => o !== me).map((o) => o.name);
+      const heard = await hears(me.w, others);
+      for (const o of others) if (!heard.includes(o)) missing.push(`${me.name} does not hear ${o}`);
+    }
+  }
+  return missing;
 }
 
 export async function nodes(): Promise<void> {
@@ -71,12 +96,9 @@ export async function nodes(): Promise<void> {
   const made: { media: MediaServer; pid: number | undefined }[] = [];
   const hosts: Host[] = [];
   let vs: VoiceServer | null = null;
-  const people: HostWindow[] = [];
-  // two digits, so that no name holds another
-  const names = Array.from({ length: PEOPLE }, (_, i) => `n${String(i + 1).padStart(2, '0')}`);
-  const connects: { name: string; node: number; ms: number }[] = [];
-  const cpu: { talking: number[][]; silent: number[][] } = { talking: [[], []], silent: [[], []] };
-  const heardBy: string[][] = [];
+  const people: { w: HostWindow; name: string }[] = [];
+  const connects: { name: string; node: number; ms: number; room: string }[] = [];
+  const phases: { what: string; cpu: Awaited<ReturnType<typeof nodeCpu>>; deaf: string[] }[] = [];
   try {
     const a = await node(redis);
     made.push(a);
@@ -84,37 +106,45 @@ export async function nodes(): Promise<void> {
     vs = await startVoiceServer({
       livekit: { url: a.media.url, key: a.media.key, secret: a.media.secret, nodes: [made[1].media.url] },
     });
-    const nodeOf = (url: string | undefined) => made.findIndex((m) => m.media.url === url);
-    for (const [i, name] of names.entries()) {
+    const routed = vs.routed;
+    const nodeOf = (from: number) => made.findIndex((m) => m.media.url === routed[from]);
+    for (let i = 0; i < PEOPLE; i++) {
+      // two digits, so that no name holds another
+      const name = `n${String(i + 1).padStart(2, '0')}`;
       const host = await startHost({ still: true });
       hosts.push(host);
       const w = await host.openWindow();
       await withSettings(w, { bgOn: false });
-      const from = vs.routed.length;
+      const from = routed.length;
       const ms =
         i === 0
           ? await setUpOwner(w, vs.origin, vs.code, name)
-          : await join(w, await ownerInvite(people[0], name), name);
-      connects.push({ name, node: nodeOf(vs.routed[from]), ms });
-      people.push(w);
+          : await join(w, await ownerInvite(people[0].w, name), name);
+      connects.push({ name, node: nodeOf(from), ms, room: 'first' });
+      people.push({ w, name });
     }
-    for (const w of people) await setMic(w, true);
-    for (const [i, w] of people.entries()) {
-      heardBy.push(
-        await hears(
-          w,
-          names.filter((_, j) => j !== i),
-        ),
-      );
+    for (const p of people) await setMic(p.w, true);
+    const windows = people.map((p) => p.w);
+    const pids = made.map((m) => m.pid);
+    phases.push({ what: 'one room', deaf: await deafPairs([people]), cpu: await nodeCpu(windows, pids) });
+
+    // the second half moves to a second room; which node holds it is the service's choice
+    await people[0].w.server.call('createRoom', { name: 'Two' });
+    const movers = people.slice(Math.ceil(PEOPLE / 2));
+    for (const m of movers) {
+      const from = routed.length;
+      const up = connected(m.w);
+      const t0 = performance.now();
+      await m.w.page.getByRole('list', { name: 'Rooms' }).getByRole('button', { name: /^Two/ }).click();
+      const ms = (await up) - t0;
+      connects.push({ name: m.name, node: nodeOf(from), ms, room: 'second' });
     }
-    // talking and silent turns interleaved, each node measured over the same seconds
-    for (let r = 0; r < ROUNDS; r++) {
-      for (const talking of [true, false]) {
-        for (const w of people) await setMic(w, talking);
-        const got = await Promise.all(made.map((m) => (m.pid ? cpuOver(m.pid, SECONDS) : NaN)));
-        got.forEach((c, n) => (talking ? cpu.talking : cpu.silent)[n].push(c));
-      }
-    }
+    const stayers = people.slice(0, Math.ceil(PEOPLE / 2));
+    phases.push({
+      what: 'two rooms',
+      deaf: await deafPairs([stayers, movers]),
+      cpu: await nodeCpu(windows, pids),
+    });
   } finally {
     for (const h of hosts) await h.close().catch(() => undefined);
     await vs?.stop();
@@ -125,24 +155,26 @@ export async function nodes(): Promise<void> {
     `${pct(xs.reduce((a, b) => a + b, 0) / xs.length)} (${pct(Math.min(...xs))} to ${pct(Math.max(...xs))})`;
   console.log(
     `nodes (two media-server nodes sharing one Redis, ${PEOPLE} people each in a browser of their own, ` +
-      `backdrop off, ${os.cpus().length} cores; CPU over ${SECONDS} s turns, ${ROUNDS} rounds, mean (range))`,
+      `backdrop off, ${os.cpus().length} cores; CPU over ${SECONDS} s turns, ${ROUNDS} rounds interleaved, ` +
+      `mean (range))`,
   );
-  for (const n of [0, 1]) {
-    const here = connects.filter((c) => c.node === n);
+  for (const c of connects) {
     console.log(
-      `  node ${n + 1}: ${here.length} people reached it, Join pressed to "voice: connected": ` +
-        (here.map((c) => `${c.name} ${(c.ms / 1000).toFixed(2)} s`).join(', ') || 'none'),
-    );
-    console.log(
-      `  node ${n + 1} CPU: everyone talking ${spread(cpu.talking[n])}, everyone silent ${spread(cpu.silent[n])}`,
+      `  ${c.name} into the ${c.room} room through node ${c.node + 1}: ` +
+        `${(c.ms / 1000).toFixed(2)} s from the click to "voice: connected"`,
     );
   }
-  const missing = heardBy.flatMap((heard, i) =>
-    names.filter((n, j) => j !== i && !heard.includes(n)).map((n) => `${names[i]} does not hear ${n}`),
-  );
-  console.log(
-    missing.length
-      ? `  hearing: ${missing.join('; ')}`
-      : `  hearing: every person hears every other (${PEOPLE * (PEOPLE - 1)} pairs)`,
-  );
+  for (const ph of phases) {
+    for (const n of [0, 1]) {
+      console.log(
+        `  ${ph.what}, node ${n + 1} CPU: everyone talking ${spread(ph.cpu.talking[n])}, ` +
+          `everyone silent ${spread(ph.cpu.silent[n])}`,
+      );
+    }
+    console.log(
+      ph.deaf.length
+        ? `  ${ph.what}, hearing: ${ph.deaf.join('; ')}`
+        : `  ${ph.what}, hearing: every person hears every other in their room`,
+    );
+  }
 }
