@@ -1,10 +1,20 @@
 // Whether an own message is told as sent only once the room has it: a receipt from a window that checked it
 // out, through the real media server, and nothing else; a message the room never had is told as not sent and
 // can be sent again.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
 import { deliveries, errorLine, openChat, rawPeer, rowLog, rows, say, shownRows } from './chatkit.js';
 import { connected, expect, joined, owner, test, voiceLines } from './media.js';
 
 type Wire = { nonce: string; mac: string; of?: string };
+
+/** Findings of an accessibility scan from moderate up. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'moderate' || v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 
 test('a message counts as sent on a true receipt only; one nobody answers is not sent, and sent again reaches a friend', async ({
   host,
@@ -25,6 +35,8 @@ test('a message counts as sent on a true receipt only; one nobody answers is not
   await say(a.page, 'anyone there');
   await expect(rows(a.page).first()).toHaveClass(/sending/);
   await expect(rows(a.page).first()).toHaveAttribute('title', 'Sending…');
+  await expect(rows(a.page).first().locator('.msgState')).toHaveText('Sending…');
+  expect(await findings(a.page)).toEqual([]);
   const [me, m] = await heard(0);
   // under another key, another message's receipt given this one's nonce, one made as another receiver
   await quiet.receipt(me, m.nonce, m.mac, { keyText: 'not the room key' });
@@ -33,6 +45,8 @@ test('a message counts as sent on a true receipt only; one nobody answers is not
   await expect.poll(() => deliveries(a.page)).toEqual(['failed']);
   await expect(rows(a.page).first().locator('.msgFailed')).toHaveText('The message was not sent');
   await expect(errorLine(a.page)).toHaveText('The message was not sent');
+  expect(await findings(a.page)).toEqual([]);
+  await a.page.screenshot({ path: test.info().outputPath('not-sent.png') });
 
   // the control: the same peer's true receipt marks a message sent
   await say(a.page, 'second');
