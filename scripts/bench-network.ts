@@ -128,7 +128,7 @@ interface Way {
   concealed: number;
 }
 
-/** One direction over `seconds`: from `from`'s clicks to `to`'s ear. */
+/** Both ways of the pair over the same `seconds`, each from one page's clicks to the other's ear. */
 async function measureWays(pair: Pair, seconds: number): Promise<{ up: Way; down: Way }> {
   const start = await Promise.all([clicksOf(pair.far), clicksOf(pair.near)]);
   const s0 = await Promise.all([samplesOf(pair.far), samplesOf(pair.near)]);
@@ -195,7 +195,7 @@ async function lossCase(sides: Side[], media: MediaServer): Promise<void> {
     for (const p of pairs) await hearing(p);
     console.log(
       `  random loss on the person's link, both ways (${SLICE_S} s of clicks a round, ${ROUNDS} rounds; ` +
-        'median across rounds, lowest–highest round in brackets)',
+        'median across rounds on the same two sessions, lowest–highest round in brackets)',
     );
     for (const pct of LOSSES) {
       for (const s of sides) await s.link.loss(pct);
