@@ -38,6 +38,8 @@ interface Size {
   /** per round, in cores */
   window: { silent: number[]; live: number[] };
   server: { silent: number[]; live: number[] };
+  /** the machine's one-minute load average after the size's turns: above the cores, every figure is starved */
+  load: number;
 }
 
 const pct1 = (cores: number[]) => withSpread(cores, 1, 100);
@@ -80,7 +82,7 @@ export async function scale(): Promise<void> {
         .locator('#people .person')
         .nth(n - 1)
         .waitFor({ timeout: 60000 });
-      const size: Size = { n, window: { silent: [], live: [] }, server: { silent: [], live: [] } };
+      const size: Size = { n, window: { silent: [], live: [] }, server: { silent: [], live: [] }, load: 0 };
       for (let r = 0; r < ROUNDS; r++)
         for (const live of [false, true]) {
           for (const p of people) await setMic(p, live);
@@ -89,6 +91,7 @@ export async function scale(): Promise<void> {
           size.window[live ? 'live' : 'silent'].push(a.cores);
           size.server[live ? 'live' : 'silent'].push(s.cores);
         }
+      size.load = os.loadavg()[0];
       for (const p of people) await setMic(p, false);
       sizes.push(size);
     }
@@ -111,7 +114,7 @@ export async function scale(): Promise<void> {
     console.log(
       `  ${z.n} people: the first window's browser tree ${pct1(z.window.silent)} all silent, ` +
         `${pct1(z.window.live)} all talking; media server ${pct1(z.server.silent)} all silent, ` +
-        `${pct1(z.server.live)} all talking`,
+        `${pct1(z.server.live)} all talking (machine's load average ${z.load.toFixed(1)})`,
     );
   console.log('  each added person, between sizes (median gap per person, widest gap the rounds allow):');
   for (let i = 1; i < sizes.length; i++) {
