@@ -95,14 +95,13 @@ async function windows(media: MediaServer, near: Host, far: Host): Promise<Pair>
 let bareRooms = 0;
 async function bare(media: MediaServer, near: Peers, far: Peers): Promise<Pair> {
   const room = `bench-net-${++bareRooms}`;
-  const key = 'bench-network-shared-key';
-  const a = await near.join(media.url, await bareToken(media, room, 'near'), { key, clicks: CLICKS });
-  const b = await far
-    .join(media.url, await bareToken(media, room, 'far'), { key, clicks: CLICKS })
-    .catch(async (e: unknown) => {
-      await a.leave();
-      throw e;
-    });
+  // the window's room options, capture, gain stage and publish options, and nothing more
+  const o = { key: 'bench-network-shared-key', clicks: CLICKS, asWindow: true };
+  const a = await near.join(media.url, await bareToken(media, room, 'near'), o);
+  const b = await far.join(media.url, await bareToken(media, room, 'far'), o).catch(async (e: unknown) => {
+    await a.leave();
+    throw e;
+  });
   return {
     far: b.page,
     near: a.page,
