@@ -72,7 +72,7 @@ export function unavailable(): string {
 
 function run(cmd: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const c = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const c = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     c.stdout.on('data', (b: Buffer) => (out += b.toString()));
@@ -91,7 +91,11 @@ function run(cmd: string, args: string[], input?: string): Promise<string> {
         ? resolve(out)
         : reject(new Error(`${cmd} ${args.join(' ')}: ${err.trim() || `exit ${code}`}`)),
     );
-    c.stdin.end(input ?? '');
+    if (c.stdin) {
+      // a command that fails before reading its rules closes the pipe; its exit says why
+      c.stdin.on('error', () => undefined);
+      c.stdin.end(input);
+    }
   });
 }
 
