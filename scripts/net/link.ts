@@ -75,8 +75,8 @@ function run(cmd: string, args: string[], input?: string): Promise<string> {
     const c = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    c.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    c.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    c.stderr!.on('data', (b: Buffer) => (err += b.toString()));
     c.once('error', (e: NodeJS.ErrnoException) =>
       reject(
         new Error(
