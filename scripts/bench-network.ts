@@ -1,7 +1,7 @@
 // The voice on a bad network: one person's link impaired by the harness (scripts/net), the friend's clean, the
 // two app windows beside a bare encrypted client pair (the floor: livekit-client publishing as the window does)
 // on a link of its own with the same trouble, interleaved round by round. Both ways of each pair click every
-// 400 ms and listen (dev/host/clicks.ts): clicks heard, mouth to ear, and the receivers' concealed share for
+// 700 ms and listen (dev/host/clicks.ts): clicks heard, mouth to ear, and the receivers' concealed share for
 // random loss; the time until the voice is back after outages and after the media server was away; the
 // latency through the relay over TLS with UDP blocked. This kernel has no netem: no delay is added.
 import type { Page } from 'playwright-core';
@@ -16,10 +16,11 @@ import { bareToken } from './bench-idle.js';
 import { join, quantile, setUpOwner, wait } from './bench-util.js';
 import { ownerInvite } from '../e2e/steps.js';
 
-const PERIOD_MS = 400;
+// longer than the longest mouth to ear at 30 % loss (about 400 ms), so each onset belongs to one click
+const PERIOD_MS = 700;
 const ROUNDS = Math.max(3, Number(process.env.QV_BENCH_ROUNDS ?? 3));
 /** Seconds of clicks a pair is measured for, each round. */
-const SLICE_S = Number(process.env.QV_BENCH_NET_S ?? 16);
+const SLICE_S = Number(process.env.QV_BENCH_NET_S ?? 20);
 const LOSSES = [0, 5, 10, 20, 30];
 const OUTAGES_S = [5, 15, 40];
 const AWAY_S = 45;
