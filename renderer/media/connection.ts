@@ -36,11 +36,13 @@ import { pathOf } from './session/relay.js';
 import { log, readAbout, shownName, trusted } from './session/session.js';
 import { firstCheck, setupAttributes, type Attributes } from './session/attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share/share.js';
+import { keepWatched } from './share/stage.js';
 import { audioContext, meterOff, meterOn, SELF } from './voice/meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from './voice/sound.js';
 import { awaitPicture, forget, forgetAll } from './share/shareproof.js';
 import { createVoiceSession, type LKModule } from './session/voicesession.js';
 import { watchTrouble } from './session/trouble.js';
+import { createLinkTracker, type LinkEvent, type LinkShown } from './session/link.js';
 
 /** Where the window's origin serves the real-time client and its encryption worker. */
 const LK_URL = '/lk.js';
@@ -122,6 +124,28 @@ const voice = createVoiceSession<Room>({
 });
 bindMic(voice);
 bindSession(voice);
+
+const link = createLinkTracker();
+const linkShown = createEvent<[LinkShown]>('voice.link');
+/** Whether this window's own link to its room is being got back, or just came back. */
+export const onLinkShown = linkShown.on;
+
+/** What happened to this session's own link; a spell's loss is told once, however it goes on. */
+function feedLink(e: LinkEvent): void {
+  const step = link.feed(e);
+  // the client unwinds what it received as it begins to reconnect, and as it ends: what was watched is kept
+  // before the stage is drawn without it
+  if (step.shown === 'reconnecting' || (e.kind === 'session' && e.change === 'ended')) keepWatched();
+  if (step.tell) on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
+  if (step.shown) linkShown.emit(step.shown);
+}
+voice.onChange((change) => feedLink({ kind: 'session', change }));
+voice.onRetry((state) => {
+  feedLink({ kind: 'retry', state });
+  // the poll tells of a room gone and of access lost; a try refused for any other reason is told here
+  if (!state.running && state.code && state.code !== 'no_room' && state.code !== 'unknown')
+    on.tell.call(errorText(state.code));
+});
 
 /** Asks for the room pass and moves there; fails with the server's error code. */
 export const joinRoom = (r: Room, password?: string): Promise<Result<null>> => voice.join(r, password);
@@ -285,27 +309,34 @@ const lost = createEvent<[DropReason]>('voice.dropped');
 /** The current media session ended without being asked to; the room screen decides what follows. */
 export const onDropped = lost.on;
 
-/** The end of the current media session, by the server or the network. */
+/** The end of the current media session, by the server or the network; a lost one is tried again. */
 export function dropped(reason: DisconnectReason | undefined): void {
-  void voice.end();
-  if (!S.live) return;
   const R = voice.client()?.DisconnectReason;
+  const why: DropReason =
+    R && reason === R.DUPLICATE_IDENTITY
+      ? 'elsewhere'
+      : R && reason === R.ROOM_DELETED
+        ? 'deleted'
+        : R && reason === R.PARTICIPANT_REMOVED
+          ? 'removed'
+          : 'lost';
+  if (why === 'lost') voice.lost();
+  else void voice.end();
+  if (!S.live) return;
   log('ended', String(reason ?? ''));
-  if (R && reason === R.DUPLICATE_IDENTITY) lost.emit('elsewhere');
-  else if (R && reason === R.ROOM_DELETED) lost.emit('deleted');
-  else if (R && reason === R.PARTICIPANT_REMOVED) lost.emit('removed');
-  else lost.emit('lost');
+  lost.emit(why);
 }
 
 /** Trouble of the current session seen as it starts, while the client still tries to get it back. */
 function troubled(why: string): void {
   log('trouble:', why);
-  on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
+  feedLink({ kind: 'trouble', on: true });
 }
 
 /** The session is back as it was: what happened meanwhile is caught up on. */
 function troubleOver(why: string): void {
   log('back:', why);
+  feedLink({ kind: 'trouble', on: false });
   syncLive();
 }
 

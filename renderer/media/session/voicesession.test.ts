@@ -802,6 +802,7 @@ describe('the room’s encryption', () => {
         'disconnectOnPageLeave',
         'dynacast',
         'encryption',
+        'stopLocalTrackOnUnpublish',
         'webAudioMix',
       ]);
       expect(options).toMatchObject({
@@ -809,6 +810,8 @@ describe('the room’s encryption', () => {
         dynacast: true,
         webAudioMix: true,
         disconnectOnPageLeave: true,
+        // the share's capture outlives the session, to go out again in the next
+        stopLocalTrackOnUnpublish: false,
       });
       expect(Object.keys(options.encryption).sort()).toEqual(['keyProvider', 'worker']);
       expect(options.encryption.keyProvider).toBe(c.providers[i]);

@@ -1,6 +1,7 @@
 // The stage: what is shared in the current room, as previews and up to two shares watched large.
-// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear; changes how
-// a share is heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
+// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear, and those to
+// watch again once their sharers' shares come back in a new session of the same room; changes how a share is
+// heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../../core/events.js';
@@ -14,6 +15,16 @@ export const MAX_WATCH = 2;
 
 /** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
 let watching: readonly Person[] = [];
+/**
+ * The identities watched large, main tile first, when the session they were watched in ended; each is watched
+ * again in its place once its share comes back in this room. A choice of the person's own, a change of room
+ * or leaving the server forgets them.
+ */
+let rewatch: readonly string[] = [];
+/** The room `rewatch` was kept in. */
+let rewatchRoom = '';
+/** The room `watching` was last drawn for. */
+let watchingRoom = '';
 let split = false;
 let previewsHidden = true;
 const previews = new Map<Person, HTMLButtonElement>();
@@ -55,13 +66,37 @@ const liveHere = (): Person[] => S.current.members.filter((p) => p.live);
 
 export function watch(p: Person): void {
   if (!p.live || watching.includes(p)) return;
+  rewatch = [];
   watching = [...watching, p].slice(-MAX_WATCH);
   renderStage();
 }
 
 export function unwatch(p: Person): void {
+  rewatch = [];
   watching = watching.filter((w) => w !== p);
   renderStage();
+}
+
+/**
+ * The session ended, or began to reconnect, which unwinds everything received: what is watched is kept to be
+ * watched again. Called at once, before the stage is drawn without those shares; with nothing watched (an
+ * attempt's own start, an end after the client had already unwound) what was kept before stays.
+ */
+export function keepWatched(): void {
+  if (!watching.length) return;
+  rewatch = watching.map((p) => p.identity);
+  rewatchRoom = watchingRoom;
+}
+
+/** Those kept from an ended session whose shares are back here, in their places; the rest still awaited. */
+function watchAgain(): void {
+  if (!rewatch.length || rewatchRoom !== S.current.id) return;
+  const back = rewatch
+    .map((id) => S.current.members.find((p) => p.identity === id && p.live))
+    .filter((p): p is Person => !!p);
+  if (!back.length) return;
+  watching = back;
+  if (back.length === rewatch.length) rewatch = [];
 }
 
 /** The focus on the stop-watching button of the tile that now shows `p`'s share: the card clicked is gone. */
@@ -124,7 +159,9 @@ export function showStreamSound(p: Person): void {
 
 export function renderStage(): void {
   const here = liveHere();
+  watchAgain();
   watching = watching.filter((p) => p.live && S.current.members.includes(p));
+  watchingRoom = S.current.id;
   const [main, side] = watching;
   const sideBySide = split && !!side;
 
@@ -211,12 +248,14 @@ export function fitGallery(): void {
 /** A change of room hides the share previews again. */
 export function hidePreviews(): void {
   previewsHidden = true;
+  rewatch = [];
 }
 
 /** Leaving the server: nobody shares, nothing is watched. */
 export function stopWatching(): void {
   clearShares();
   watching = [];
+  rewatch = [];
   split = false;
 }
 
@@ -260,6 +299,7 @@ export function wireStageControls(): void {
   });
   $('sideTile').addEventListener('click', () => {
     if (split || watching.length < 2) return;
+    rewatch = [];
     watching = [watching[1], watching[0]];
     renderStage();
   });
