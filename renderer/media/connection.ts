@@ -47,6 +47,23 @@ import { createLinkTracker, type LinkEvent, type LinkShown } from './session/lin
 /** Where the window's origin serves the real-time client and its encryption worker. */
 const LK_URL = '/lk.js';
 const WORKER_URL = '/e2ee-worker.js';
+/** How long a probe of the media server may take before it counts as no answer. */
+const PROBE_LIMIT_MS = 3000;
+
+/**
+ * Whether the media server answers at its root. It answers cross-origin requests; an error page of a proxy in
+ * front of a server that is away does not, and fails like no answer at all. Nothing of the answer is read.
+ */
+async function mediaAnswers(wsUrl: string): Promise<boolean> {
+  const res = await fetch(new URL('/', wsUrl.replace(/^ws/, 'http')), {
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'error',
+    signal: AbortSignal.timeout(PROBE_LIMIT_MS),
+  });
+  void res.body?.cancel().catch(() => undefined);
+  return res.ok;
+}
 
 /** What the voice connection needs of the room screen, which registers it at start. */
 const on = {
@@ -79,6 +96,7 @@ const voice = createVoiceSession<Room>({
   devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
   audioContext,
   log,
+  reachable: mediaAnswers,
   toast: (text, tail = '') => on.tell.call(t(text) + tail),
   stay: {
     server: () => S.live,

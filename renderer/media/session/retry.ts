@@ -8,6 +8,11 @@ export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
 /** Each wait is this share longer or shorter at random, so friends cut off together do not return in step. */
 export const RETRY_JITTER = 0.2;
+/**
+ * During a longer wait, how often the loop asks whether the server answers again (a plain request, far
+ * lighter than a try); an answer ends the wait at once, so a server back is reached within about this.
+ */
+export const PROBE_EVERY_MS = 2500;
 
 /** The wait before try `n` (1 for the first) of one spell: doubling from `RETRY_FIRST_MS` up to the cap. */
 export function retryDelay(n: number, random: () => number): number {
@@ -49,6 +54,8 @@ export interface RetryDeps {
   random(): number;
   /** The loop began (`true`) or ended, with how. */
   changed(running: boolean, end?: LoopEnd): void;
+  /** Whether the server answers now; without it, every wait runs its full length. */
+  probe?(): Promise<boolean>;
   log?(...parts: unknown[]): void;
 }
 
@@ -72,18 +79,28 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
   let loop = 0;
   let running = false;
   let tries = 0;
+  /** The wait's end, and its next probe. */
   let timer: unknown = null;
+  let probeTimer: unknown = null;
+  /** Each wait's own number: a probe's answer counts only for the wait that asked. */
+  let waits = 0;
+
+  const clear = () => {
+    waits++;
+    if (timer !== null) timers.clearTimeout(timer);
+    if (probeTimer !== null) timers.clearTimeout(probeTimer);
+    timer = probeTimer = null;
+  };
 
   const end = (how: LoopEnd) => {
     running = false;
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
+    clear();
     loop++;
     deps.changed(false, how);
   };
 
   const fire = async (own: number) => {
-    timer = null;
+    clear();
     tries++;
     let outcome: TryOutcome;
     try {
@@ -101,6 +118,30 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
     const ms = retryDelay(tries + 1, deps.random);
     deps.log?.('retry in', ms, 'ms');
     timer = timers.setTimeout(() => void fire(own), ms);
+    probeIn(own, ++waits, ms);
+  };
+
+  /** Probes once `PROBE_EVERY_MS` has passed, while at least that much of the wait is left after it. */
+  const probeIn = (own: number, thisWait: number, left: number) => {
+    const probe = deps.probe;
+    if (!probe || left <= 2 * PROBE_EVERY_MS) return;
+    probeTimer = timers.setTimeout(() => {
+      probeTimer = null;
+      void (async () => {
+        let answers = false;
+        try {
+          answers = await probe();
+        } catch {
+          // a probe that fails says the server is still away
+        }
+        // the wait may have ended meanwhile
+        if (thisWait !== waits) return;
+        if (answers) {
+          deps.log?.('retry: the server answers');
+          void fire(own);
+        } else probeIn(own, thisWait, left - PROBE_EVERY_MS);
+      })();
+    }, PROBE_EVERY_MS);
   };
 
   return {

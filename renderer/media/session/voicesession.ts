@@ -88,6 +88,8 @@ export interface VoiceDeps<R extends RoomRef> {
   };
   /** Spreads the waits between tries of a lost room; `Math.random` unless given. */
   random?: () => number;
+  /** Whether the media server at `wsUrl` answers now: a lost room is tried again at once when it does. */
+  reachable?(wsUrl: string): Promise<boolean>;
 }
 
 export const WAIT_MS = 20000;
@@ -259,6 +261,10 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     tryOnce: () => tryAgain(s),
     timers,
     random: deps.random ?? Math.random,
+    probe: () => {
+      const server = stay.server();
+      return server && deps.reachable ? deps.reachable(server.wsUrl) : Promise.resolve(false);
+    },
     changed: (running, how = 'stopped') =>
       s.retried.emit(
         running
