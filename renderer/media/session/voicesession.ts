@@ -323,6 +323,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       return join(r, stay.password(r.id));
     },
     lost() {
+      // with a loop under way there is no session to end, and its try must go on
+      if (s.retry.running() && !s.lkRoom) return;
       // the loop first, so that the end below is told as part of one spell
       if (stay.server()) {
         s.retryCause = 'lost';
