@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { interceptBridge } from './helpers.js';
 import {
   expect,
   heardLevel,
@@ -30,7 +31,7 @@ const mainPlaying = (p: Page) =>
       }),
   );
 
-test('the media server gone 45 s and back: the window is back in its room by itself, heard both ways, the share watched again', async ({
+test('the media server gone 45 s and back, the voice server unreachable meanwhile: the window is back in its room by itself, heard both ways, the share watched again', async ({
   host,
   vs,
   lk,
@@ -52,6 +53,17 @@ test('the media server gone 45 s and back: the window is back in its room by its
   const marks = await lineLog(a.page, 'linkState');
   await expect(linkLine(a.page)).toHaveText('');
   const before = la.filter((l) => l === 'voice: connected').length;
+  // the voice server is away for Olga too, as her network would be: its polls and passes fail meanwhile
+  let away = true;
+  const failed = { session: 0, token: 0 };
+  interceptBridge(a, async (channel, args, go) => {
+    const name = args[0] as string;
+    if (away && channel === 'server:call' && (name === 'session' || name === 'token')) {
+      failed[name]++;
+      return { ok: false, error: 'network' };
+    }
+    return go();
+  });
 
   await lk.stop();
   const goneAt = Date.now();
@@ -61,8 +73,10 @@ test('the media server gone 45 s and back: the window is back in its room by its
   await new Promise((r) => setTimeout(r, Math.max(0, OUTAGE_MS - (Date.now() - goneAt))));
   // long after any toast has gone, the mark still says so
   await expect(linkLine(a.page)).toHaveText(RECONNECTING);
-  const tries = la.filter((l) => l.startsWith('voice: start')).length;
 
+  expect(failed.session).toBeGreaterThan(0);
+  expect(failed.token).toBeGreaterThan(0);
+  away = false;
   await lk.restart();
   const backAt = Date.now();
   await expect(linkLine(a.page)).toHaveText(AGAIN);
@@ -87,7 +101,7 @@ test('the media server gone 45 s and back: the window is back in its room by its
   expect(la.filter((l) => l === 'voice: connected').length).toBeGreaterThan(before);
   console.log(
     `back in the room ${rejoinedIn} ms after the media server answered again; ` +
-      `${tries} tries during the ${OUTAGE_MS} ms outage`,
+      `${failed.token} tries and ${failed.session} polls failed during the ${OUTAGE_MS} ms outage`,
   );
   console.log(la.filter((l) => /trouble|back:|ended|retry|start|failed|connected/.test(l)));
   await Promise.all([a.close(), b.close()]);
