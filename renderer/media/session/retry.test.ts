@@ -83,7 +83,7 @@ function setUp(o: { probe?: () => Promise<boolean> } = {}) {
       await settle();
     }
   };
-  return { loop, tries, told, pass, pending: () => clock.due.size };
+  return { loop, tries, told, pass, pending: () => clock.due.size, now: () => clock.now };
 }
 
 describe('the loop of tries', () => {
@@ -214,6 +214,32 @@ describe('probing during a long wait', () => {
     // the new wait's own probes go on
     await t.pass(100);
     expect(held).toHaveLength(2);
+  });
+
+  it('a gated loop tries only once a probe finds the server, its waits growing meanwhile', async () => {
+    let up = false;
+    const asked: number[] = [];
+    const t = setUp({
+      probe: async () => {
+        asked.push(t.now());
+        return up;
+      },
+    });
+    t.loop.start(true);
+    await t.pass(7000);
+    // the ends of the waits of 1, 2 and 4 s were probed; none tried
+    expect([asked, t.tries.length]).toEqual([[1000, 3000, 7000], 0]);
+    up = true;
+    // the fourth wait, 8 s: its own probe at 2.5 s finds the server, and that is the try
+    await t.pass(PROBE_EVERY_MS);
+    expect(t.tries.map((x) => x.at)).toEqual([7000 + PROBE_EVERY_MS]);
+    expect(asked).toHaveLength(4);
+    t.tries[0].answer('failed');
+    // the server answers all along now, so the try failed for another reason: its wait runs out, asked once
+    // on the way and again at its end
+    await t.pass(16000);
+    expect(t.tries.map((x) => x.at)).toEqual([7000 + PROBE_EVERY_MS, 7000 + PROBE_EVERY_MS + 16000]);
+    expect(asked).toHaveLength(6);
   });
 
   it('a probe that throws counts as no answer', async () => {

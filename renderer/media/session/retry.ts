@@ -10,7 +10,8 @@ export const RETRY_MAX_MS = 30000;
 export const RETRY_JITTER = 0.2;
 /**
  * During a longer wait, how often the loop asks whether the server answers again (a plain request, far
- * lighter than a try); an answer ends the wait at once, so a server back is reached within about this.
+ * lighter than a try). An answer after the server was found away ends the wait at once, so a server back is
+ * reached within about this; one that answered all along (the tries fail for another reason) keeps the waits.
  */
 export const PROBE_EVERY_MS = 2500;
 
@@ -60,8 +61,12 @@ export interface RetryDeps {
 }
 
 export interface RetryLoop {
-  /** Starts the loop unless one runs; answers whether this call started it. */
-  start(): boolean;
+  /**
+   * Starts the loop unless one runs; answers whether this call started it. A `gated` loop tries only once the
+   * server answers a probe: a wait whose probe finds it still away ends in another wait, longer, as after a
+   * failed try.
+   */
+  start(gated?: boolean): boolean;
   /**
    * Ends the loop: its wait is cancelled, and the outcome of a try under way no longer counts. `connected`
    * when the room is back by another way than a try's own end (its session became current before the try
@@ -78,12 +83,15 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
   /** Each loop's own number: a try's outcome counts only for the loop that began it. */
   let loop = 0;
   let running = false;
+  let gated = false;
   let tries = 0;
   /** The wait's end, and its next probe. */
   let timer: unknown = null;
   let probeTimer: unknown = null;
   /** Each wait's own number: a probe's answer counts only for the wait that asked. */
   let waits = 0;
+  /** The last probe of this loop found the server away. */
+  let away = false;
 
   const clear = () => {
     waits++;
@@ -99,9 +107,28 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
     deps.changed(false, how);
   };
 
-  const fire = async (own: number) => {
+  /** Whether the server answers; a probe that fails says it is away. */
+  const answers = async (probe: () => Promise<boolean>): Promise<boolean> => {
+    try {
+      return await probe();
+    } catch {
+      return false;
+    }
+  };
+
+  /** A wait ended: the try, unless a gated loop's probe (`probed` when one just answered) finds it away. */
+  const fire = async (own: number, probed = false) => {
     clear();
     tries++;
+    if (gated && !probed && deps.probe) {
+      const up = await answers(deps.probe);
+      if (own !== loop) return;
+      away = !up;
+      if (!up) {
+        wait(own);
+        return;
+      }
+    }
     let outcome: TryOutcome;
     try {
       outcome = await deps.tryOnce();
@@ -128,26 +155,25 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
     probeTimer = timers.setTimeout(() => {
       probeTimer = null;
       void (async () => {
-        let answers = false;
-        try {
-          answers = await probe();
-        } catch {
-          // a probe that fails says the server is still away
-        }
+        const up = await answers(probe);
         // the wait may have ended meanwhile
         if (thisWait !== waits) return;
-        if (answers) {
+        const back = up && away;
+        away = !up;
+        if (back) {
           deps.log?.('retry: the server answers');
-          void fire(own);
-        } else probeIn(own, thisWait, left - PROBE_EVERY_MS);
+          void fire(own, true);
+        } else if (!up) probeIn(own, thisWait, left - PROBE_EVERY_MS);
       })();
     }, PROBE_EVERY_MS);
   };
 
   return {
-    start() {
+    start(gate = false) {
       if (running) return false;
       running = true;
+      gated = gate;
+      away = false;
       tries = 0;
       const own = ++loop;
       deps.changed(true);

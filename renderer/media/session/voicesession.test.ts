@@ -47,6 +47,8 @@ function setUp(
   const said: string[] = [];
   /** The passwords the stay remembers, by room id. */
   const passwords = new Map<string, string>();
+  /** Whether the media server answers a probe. */
+  const net = { up: true, probes: 0 };
   /** The session's clock: it moves only when a test moves it, so a held step stays held. */
   const clock = { now: 0, ids: 0, due: new Map<number, { at: number; fn: () => void }>() };
   const session = createVoiceSession<TestRoom>({
@@ -107,6 +109,10 @@ function setUp(
     },
     // every wait between tries of a lost room at its middle length: 1, 2, 4 ... s
     random: () => 0.5,
+    reachable: async () => {
+      net.probes++;
+      return net.up;
+    },
     ...(clockOf === 'test' && {
       timers: {
         setTimeout: (fn: () => void, ms: number) => {
@@ -140,6 +146,7 @@ function setUp(
   const sending = () => sent.at(-1) ?? false;
   return {
     w,
+    net,
     stay,
     toasts,
     moves,
@@ -1280,24 +1287,32 @@ describe('a room lost, tried again', () => {
     expect([t.bodies.length, t.attempts(), t.toasts]).toEqual([4, 1, []]);
   });
 
-  it('a first attempt that fails is told once, then tried again quietly until it connects', async () => {
+  it('a first attempt that fails is told once, then tried again quietly once the media server answers, until it connects', async () => {
     const t = setUp();
     const told: RetryState[] = [];
     t.session.onRetry((state) => void told.push(state));
     t.w.holds.connect = true;
+    t.net.up = false;
     await t.session.join({ id: 'a' });
     await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
     t.w.connectGates[0].reject(new Error('could not establish signal connection'));
     await vi.waitFor(() => expect(t.session.retrying()).toBe(true));
-    for (const [i, wait] of [1000, 2000].entries()) {
-      await waitingOf(t)(i + 1);
+    // away: the wait ends in its probe, and nothing is asked or made
+    await waitingOf(t)(1);
+    t.pass(1000);
+    await waitingOf(t)(2);
+    expect([t.net.probes, t.w.rooms.length]).toEqual([1, 1]);
+    // back: tried at the end of each wait, after its probe
+    t.net.up = true;
+    for (const [i, wait] of [2000, 4000].entries()) {
+      if (i) await waitingOf(t)(3);
       t.pass(wait);
       await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2 + i));
       if (i === 0) t.w.connectGates[1].reject(new Error('could not establish signal connection'));
     }
     t.w.connectGates[2].resolve();
     await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
-    expect(t.toasts).toEqual([CONNECT_FAILED]);
+    expect([t.net.probes, t.toasts]).toEqual([3, [CONNECT_FAILED]]);
     expect(told).toEqual([
       { running: true, cause: 'unreached' },
       { running: false, end: 'connected', code: '' },

@@ -140,8 +140,9 @@ export interface Current {
 export type SessionChange = 'connected' | 'ended';
 
 /**
- * The room is being tried again until it is back: after the session was lost, or after a first attempt that
- * did not reach it (already told). Or that loop ended: back, refused for good (with the pass's error code,
+ * The room is being tried again until it is back: after the session was lost, or (`unreached`, the person
+ * told already) after a first attempt that did not reach it or a join refused while it was lost. Or that loop
+ * ended: back, refused for good (with the pass's error code,
  * empty when the person was told already), or stopped by a newer join or by leaving.
  */
 export type RetryState =
@@ -261,10 +262,12 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     tryOnce: () => tryAgain(s),
     timers,
     random: deps.random ?? Math.random,
-    probe: () => {
-      const server = stay.server();
-      return server && deps.reachable ? deps.reachable(server.wsUrl) : Promise.resolve(false);
-    },
+    probe: deps.reachable
+      ? () => {
+          const server = stay.server();
+          return server && deps.reachable ? deps.reachable(server.wsUrl) : Promise.resolve(false);
+        }
+      : undefined,
     changed: (running, how = 'stopped') =>
       s.retried.emit(
         running
@@ -572,11 +575,12 @@ async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string):
     const wasStale = stale();
     await release(s, a);
     if (wasStale || run !== s.voiceRun) return 'overtaken';
-    // a try of the loop fails quietly, and the loop tries again; a first attempt is told, then tried again
+    // a try of the loop fails quietly, and the loop tries again. A first attempt is told, then tried again
+    // once the media server answers: a server whose media never worked is not asked for passes in vain
     if (!s.retry.running()) {
       tellUnreached(s);
       s.retryCause = 'unreached';
-      s.retry.start();
+      s.retry.start(true);
     }
     return 'failed';
   }
