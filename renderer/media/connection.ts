@@ -2,7 +2,8 @@
 // session's people as the current room's members, received tracks, and every way a session ends. Binds the one
 // session to the media parts' accessor (current.ts) at start; what a room's set-up registers is undone by the
 // one disposable it answers. Changes the current room, its members, their state and shares through the stay's
-// operations. What follows an unasked end is the room screen's (`onDropped`).
+// operations. A lost session is tried again by the session's owner; the account of this window's own link
+// (`onLinkShown`) is kept here; what else follows an unasked end is the room screen's (`onDropped`).
 import type {
   DisconnectReason,
   RemoteParticipant,

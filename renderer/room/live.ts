@@ -1,6 +1,7 @@
 // Entering, polling and leaving a server: the stay's records change as the server reports them, through the
 // stay's own operations; owns the poll and the move under way; writes the setting `nick`;
-// rejoins after a dropped media session; hands the change of screens to the start screen.
+// after a dropped media session polls at once and tells a removal; hands the change of screens to the start
+// screen.
 import { fail, ok, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { bridge } from '../core/bridge.js';

@@ -1,8 +1,8 @@
 // The media session's owner: the loaded client, the current session with its encryption worker, the attempt
-// counters of joins and connections, and the microphone pipeline with its own counter. Others read the client
-// and the connected room through `current()` and hear of each change through `onChange`. Every end of a
-// session, whatever causes it, goes through `end()`. It touches no page: the window hands it ports and hooks,
-// so its races run in Node with a fake client.
+// counters of joins and connections, the one loop that tries a lost room again, and the microphone pipeline
+// with its own counter. Others read the client and the connected room through `current()` and hear of each
+// change through `onChange`. Every end of a session, whatever causes it, goes through `end()`. It touches no
+// page: the window hands it ports and hooks, so its races run in Node with a fake client.
 import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
 import { fail, ok, type Rec, type Result } from '../../../common/result.js';
 import { createEvent, type Event } from '../../core/events.js';
@@ -142,8 +142,8 @@ export type SessionChange = 'connected' | 'ended';
 /**
  * The room is being tried again until it is back: after the session was lost, or (`unreached`, the person
  * told already) after a first attempt that did not reach it or a join refused while it was lost. Or that loop
- * ended: back, refused for good (with the pass's error code,
- * empty when the person was told already), or stopped by a newer join or by leaving.
+ * ended: back, refused for good (with the pass's error code, empty when the person was told already), or
+ * stopped by a newer join or by leaving.
  */
 export type RetryState =
   { running: true; cause: 'lost' | 'unreached' } | { running: false; end: LoopEnd; code: string };
@@ -253,51 +253,24 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     pipes: new Set(),
     livePipe: null,
     quickEnds: 0,
-    retry: null as unknown as RetryLoop,
+    retry: createRetryLoop({
+      tryOnce: () => tryAgain(s),
+      timers,
+      random: deps.random ?? Math.random,
+      probe: deps.reachable && (() => reachable(s)),
+      changed: (running, how = 'stopped') =>
+        s.retried.emit(
+          running
+            ? { running, cause: s.retryCause }
+            : { running, end: how, code: how === 'refused' ? s.refusal : '' },
+        ),
+      log,
+    }),
     retryCause: 'lost',
     refusal: '',
     retried: createEvent<[RetryState]>('voice.retry'),
   };
-  s.retry = createRetryLoop({
-    tryOnce: () => tryAgain(s),
-    timers,
-    random: deps.random ?? Math.random,
-    probe: deps.reachable
-      ? () => {
-          const server = stay.server();
-          return server && deps.reachable ? deps.reachable(server.wsUrl) : Promise.resolve(false);
-        }
-      : undefined,
-    changed: (running, how = 'stopped') =>
-      s.retried.emit(
-        running
-          ? { running, cause: s.retryCause }
-          : { running, end: how, code: how === 'refused' ? s.refusal : '' },
-      ),
-    log,
-  });
-  // a join of the person's own, the server's or the relay switch's takes over from the loop
-  const join = async (r: R, password?: string) => {
-    const wasRetrying = s.retry.running();
-    const before = s.joinRun;
-    const server = stay.server();
-    s.retry.stop();
-    const joined = await enter(s, r, password);
-    // refused while the room was being got back, and nothing newer begun: the person is still out of the
-    // room they were in, so its tries go on (the refusal is told by the caller)
-    if (
-      !joined.ok &&
-      wasRetrying &&
-      server &&
-      stay.server() === server &&
-      s.joinRun <= before + 1 &&
-      !s.lkRoom
-    ) {
-      s.retryCause = 'unreached';
-      s.retry.start();
-    }
-    return joined;
-  };
+  const join = (r: R, password?: string) => joinOwn(s, r, password);
   const connect = async (r: R, token: string) => void (await connectRoom(s, r, token));
   const end = () => endSession(s);
   const applyMicGain = () => followMicGain(s);
@@ -479,10 +452,32 @@ async function endSession(s: State<RoomRef>): Promise<void> {
   await Promise.all([...s.attempts].map((a) => release(s, a)));
 }
 
-/** A join; the connection it began is not waited for. */
-async function enter<R extends RoomRef>(s: State<R>, r: R, password?: string): Promise<Result<null>> {
+/**
+ * A join of the person's own, the server's or the relay switch's: it takes over from the loop. The
+ * connection it began is not waited for.
+ */
+async function joinOwn<R extends RoomRef>(s: State<R>, r: R, password?: string): Promise<Result<null>> {
+  const { stay } = s.deps;
+  const wasRetrying = s.retry.running();
+  const before = s.joinRun;
+  const server = stay.server();
+  s.retry.stop();
   const joined = await joinRoom(s, r, password);
-  return joined.ok ? ok(null) : joined;
+  if (joined.ok) return ok(null);
+  // refused while the room was being got back, and nothing newer begun: the person is still out of the room
+  // they were in, so its tries go on (the refusal is told by the caller)
+  const newer = s.joinRun > before + 1 || stay.server() !== server || s.lkRoom;
+  if (wasRetrying && server && !newer) {
+    s.retryCause = 'unreached';
+    s.retry.start();
+  }
+  return joined;
+}
+
+/** Whether the media server of the server the window is in answers now. */
+function reachable(s: State<RoomRef>): Promise<boolean> {
+  const server = s.deps.stay.server();
+  return server && s.deps.reachable ? s.deps.reachable(server.wsUrl) : Promise.resolve(false);
 }
 
 /** Asks for the pass and moves there; answers the connection it began, or null when overtaken. */
