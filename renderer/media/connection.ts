@@ -37,7 +37,6 @@ import { pathOf } from './session/relay.js';
 import { log, readAbout, shownName, trusted } from './session/session.js';
 import { firstCheck, setupAttributes, type Attributes } from './session/attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share/share.js';
-import { keepWatched } from './share/stage.js';
 import { audioContext, meterOff, meterOn, SELF } from './voice/meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from './voice/sound.js';
 import { awaitPicture, forget, forgetAll } from './share/shareproof.js';
@@ -152,9 +151,6 @@ export const onLinkShown = linkShown.on;
 /** What happened to this session's own link; a spell's loss is told once, however it goes on. */
 function feedLink(e: LinkEvent): void {
   const step = link.feed(e);
-  // the client unwinds what it received as it begins to reconnect, and as it ends: what was watched is kept
-  // before the stage is drawn without it
-  if (step.shown === 'reconnecting' || (e.kind === 'session' && e.change === 'ended')) keepWatched();
   if (step.tell) on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
   if (step.shown) linkShown.emit(step.shown);
 }

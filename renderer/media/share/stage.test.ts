@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-// The shares watched large across an end of the session: kept by identity, watched again in their places as
-// they come back in the same room, and forgotten by a choice of the person's own or a change of room.
+// The shares watched large that go with this window's own link: kept by identity, watched again in their
+// places as they come back in the same room, and forgotten by a choice of the person's own or a change of room.
+// Shares that end while the link is up are their sharers' own doing.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
@@ -11,6 +12,13 @@ const page = readFileSync(path.join(import.meta.dirname, '..', '..', 'index.html
 let state: typeof import('../../core/state.js');
 let stage: typeof import('./stage.js');
 
+/** This window's own session as the stage reads it: none (ended), or its client's state. */
+const link: { state: string | null } = { state: 'connected' };
+const session = () =>
+  link.state === null
+    ? null
+    : { room: { state: link.state }, client: { ConnectionState: { Connected: 'connected' } } };
+
 beforeAll(async () => {
   (globalThis as unknown as { api: object }).api = {};
   // the stage sizes its gallery on every change of size; here nothing changes size
@@ -19,6 +27,10 @@ beforeAll(async () => {
   };
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(page)![1];
   state = await import('../../core/state.js');
+  (await import('../session/current.js')).bindSession({
+    current: session as never,
+    onChange: () => () => undefined,
+  });
   stage = await import('./stage.js');
   stage.wireStage({ pick: vi.fn(), hear: vi.fn() });
   stage.wireStageControls();
@@ -56,39 +68,49 @@ function stay() {
 const names = () => stage.watched().map((p) => p.name);
 
 beforeEach(() => {
+  link.state = 'connected';
   stage.stopWatching();
 });
 
-it('Ann large and Bo beside: after the end, each is watched again in their place, whichever comes back first', () => {
-  const { ann, bo, cy } = stay();
-  stage.watch(ann);
-  stage.watch(bo);
-  expect(names()).toEqual(['Ann', 'Bo']);
-
-  stage.keepWatched();
+/** The link goes down (`ended`, or the client reconnecting): everything received is unwound and drawn so. */
+function linkDown(how: 'ended' | 'reconnecting'): void {
+  link.state = how === 'ended' ? null : 'reconnecting';
   state.clearShares();
   stage.renderStage();
-  expect(names()).toEqual([]);
-  // an attempt's own end, with nothing watched, keeps what was kept
-  stage.keepWatched();
+}
 
-  state.setShare(cy, { video: video(), audio: null });
-  state.setShare(bo, { video: video(), audio: null });
-  stage.renderStage();
-  expect(names()).toEqual(['Bo']);
-  state.setShare(ann, { video: video(), audio: null });
-  stage.renderStage();
-  expect(names()).toEqual(['Ann', 'Bo']);
-  expect(document.getElementById('mainName')!.textContent).toBe('Ann');
-  expect(document.getElementById('sideName')!.textContent).toBe('Bo');
+it.each(['ended', 'reconnecting'] as const)(
+  'Ann large and Bo beside, the session %s: each is watched again in their place, whichever comes back first',
+  (how) => {
+    const { ann, bo, cy } = stay();
+    stage.watch(ann);
+    stage.watch(bo);
+    expect(names()).toEqual(['Ann', 'Bo']);
 
-  // all back: a later end of Bo's share is his own, and nobody takes his place by itself
-  state.setShare(bo, null);
-  stage.renderStage();
-  state.setShare(bo, { video: video(), audio: null });
-  stage.renderStage();
-  expect(names()).toEqual(['Ann']);
-});
+    linkDown(how);
+    expect(names()).toEqual([]);
+    // a try's own end, with nothing watched, keeps what was kept
+    linkDown('ended');
+    link.state = 'connected';
+
+    state.setShare(cy, { video: video(), audio: null });
+    state.setShare(bo, { video: video(), audio: null });
+    stage.renderStage();
+    expect(names()).toEqual(['Bo']);
+    state.setShare(ann, { video: video(), audio: null });
+    stage.renderStage();
+    expect(names()).toEqual(['Ann', 'Bo']);
+    expect(document.getElementById('mainName')!.textContent).toBe('Ann');
+    expect(document.getElementById('sideName')!.textContent).toBe('Bo');
+
+    // all back: a later end of Bo's share, the link up, is his own, and nobody takes his place by itself
+    state.setShare(bo, null);
+    stage.renderStage();
+    state.setShare(bo, { video: video(), audio: null });
+    stage.renderStage();
+    expect(names()).toEqual(['Ann']);
+  },
+);
 
 it.each([
   ['watching another share meanwhile', 'watch'],
@@ -99,8 +121,8 @@ it.each([
   const { ann, bo, cy, shareAll } = stay();
   stage.watch(ann);
   stage.watch(bo);
-  stage.keepWatched();
-  state.clearShares();
+  linkDown('ended');
+  link.state = 'connected';
   state.setShare(ann, { video: video(), audio: null });
   stage.renderStage();
   expect(names()).toEqual(['Ann']);
@@ -122,16 +144,28 @@ it.each([
   expect(names()).toEqual(what === 'watch' ? ['Ann', 'Cy'] : what === 'unwatch' ? [] : before);
 });
 
+it('a share that ends while the link is up is not watched again', () => {
+  const { ann, bo } = stay();
+  stage.watch(ann);
+  state.setShare(ann, null);
+  stage.renderStage();
+  linkDown('ended');
+  link.state = 'connected';
+  state.setShare(bo, { video: video(), audio: null });
+  state.setShare(ann, { video: video(), audio: null });
+  stage.renderStage();
+  expect(names()).toEqual([]);
+});
+
 it('what was watched in another room is not watched again here', () => {
   const { ann } = stay();
   stage.watch(ann);
   // the change of room comes first, the end of the session after it
   state.changeRoom(state.S.rooms[1]);
   stage.hidePreviews();
-  stage.keepWatched();
-  state.clearShares();
   state.setRoomMembers([ann]);
-  stage.renderStage();
+  linkDown('ended');
+  link.state = 'connected';
   state.setShare(ann, { video: video(), audio: null });
   stage.renderStage();
   expect(names()).toEqual([]);

@@ -1,6 +1,6 @@
 // The stage: what is shared in the current room, as previews and up to two shares watched large.
-// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear, and those to
-// watch again once their sharers' shares come back in a new session of the same room; changes how a share is
+// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear, and those
+// lost with this window's own link, to watch again once their shares come back in the same room; changes how a share is
 // heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../../core/dom.js';
@@ -8,6 +8,7 @@ import { createHandler, setHandlers, type HandlerFns } from '../../core/events.j
 import { nameEl, showName } from '../../core/names.js';
 import { t } from '../../core/settings.js';
 import { S, clearShares, setHearing, type Person } from '../../core/state.js';
+import { currentSession } from '../session/current.js';
 import { GAP, fitCards } from './gallery.js';
 import { sharing } from './share.js';
 
@@ -16,9 +17,10 @@ export const MAX_WATCH = 2;
 /** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
 let watching: readonly Person[] = [];
 /**
- * The identities watched large, main tile first, when the session they were watched in ended; each is watched
- * again in its place once its share comes back in this room. A choice of the person's own, a change of room
- * or leaving the server forgets them.
+ * The identities watched large, main tile first, when their shares went with this window's own link (its
+ * session ended or reconnects); each is watched again in its place once its share is back in this room (a
+ * sharer who comes back sharing again, the same share to the person watching). A choice of the person's own,
+ * a change of room or leaving the server forgets them.
  */
 let rewatch: readonly string[] = [];
 /** The room `rewatch` was kept in. */
@@ -77,18 +79,26 @@ export function unwatch(p: Person): void {
   renderStage();
 }
 
+/** This window's own session is connected, neither ended nor reconnecting. */
+function linkUp(): boolean {
+  const now = currentSession();
+  return !!now && now.room.state === now.client.ConnectionState.Connected;
+}
+
 /**
- * The session ended, or began to reconnect, which unwinds everything received: what is watched is kept to be
- * watched again. Called at once, before the stage is drawn without those shares; with nothing watched (an
- * attempt's own start, an end after the client had already unwound) what was kept before stays.
+ * Shares watched here went while this window's own link is down: the client unwinds everything received as
+ * its session ends or reconnects, so they are kept to be watched again. Shares that end while the link is up
+ * are their sharers' own doing. What is still kept from before stays, the fuller list.
  */
-export function keepWatched(): void {
-  if (!watching.length) return;
+function keepLost(): void {
+  const gone = watching.some((p) => !p.live);
+  if (!gone || linkUp() || watchingRoom !== S.current.id) return;
+  if (rewatch.length && rewatchRoom === watchingRoom) return;
   rewatch = watching.map((p) => p.identity);
   rewatchRoom = watchingRoom;
 }
 
-/** Those kept from an ended session whose shares are back here, in their places; the rest still awaited. */
+/** Those kept whose shares are back here, in their places; the rest still awaited. */
 function watchAgain(): void {
   if (!rewatch.length || rewatchRoom !== S.current.id) return;
   const back = rewatch
@@ -159,6 +169,7 @@ export function showStreamSound(p: Person): void {
 
 export function renderStage(): void {
   const here = liveHere();
+  keepLost();
   watchAgain();
   watching = watching.filter((p) => p.live && S.current.members.includes(p));
   watchingRoom = S.current.id;
