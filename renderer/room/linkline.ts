@@ -3,6 +3,7 @@
 // timer; what it shows comes from the voice connection's account of its own session.
 import { $ } from '../core/dom.js';
 import { onSettingChanged, t } from '../core/settings.js';
+import { onStayChanged } from '../core/state.js';
 import { onLinkShown } from '../media/connection.js';
 import type { LinkShown } from '../media/session/link.js';
 
@@ -21,17 +22,16 @@ function draw(): void {
   $('onlineCount').hidden = shown !== 'none';
 }
 
+function show(now: LinkShown): void {
+  shown = now;
+  clearTimeout(timer);
+  if (now === 'again') timer = setTimeout(() => show('none'), AGAIN_MS);
+  draw();
+}
+
 export function wireLinkLine(): void {
-  onLinkShown((now) => {
-    shown = now;
-    clearTimeout(timer);
-    if (now === 'again') {
-      timer = setTimeout(() => {
-        shown = 'none';
-        draw();
-      }, AGAIN_MS);
-    }
-    draw();
-  });
+  onLinkShown(show);
+  // a note of the stay before must not greet the next one
+  onStayChanged((change) => change === 'stay' && shown === 'again' && show('none'));
   onSettingChanged((key) => key === 'lang' && draw());
 }
