@@ -15,7 +15,7 @@ import {
 
 const LOST = 'Lost the connection to the room, reconnecting';
 const UNREACHED = 'Could not connect to voice. Check your internet';
-const RECONNECTING = 'Reconnecting to the room…';
+const RECONNECTING = 'Reconnecting…';
 const AGAIN = 'Connected again';
 /** How long the media server stays away: longer than the client's own reconnecting lasts. */
 const OUTAGE_MS = 45000;

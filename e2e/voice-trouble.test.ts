@@ -42,7 +42,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
     // well before the client's retries run out; its signalling alone gives up after its 15 s ping timeout
     await expect.poll(told, { timeout: 40000 }).toEqual([LOST]);
     expect(la.filter((l) => l.startsWith('voice: trouble:'))).toHaveLength(1);
-    await expect(linkLine(a.page)).toHaveText('Reconnecting to the room…');
+    await expect(linkLine(a.page)).toHaveText('Reconnecting…');
     // a message waits for a session the client itself says is reconnecting, and is refused when it stays so
     await expect.poll(() => reconnecting(la), { timeout: 40000 }).toBe(true);
     await field(a.page).fill('are you there');
@@ -64,7 +64,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   // one spell of trouble, told once, marked while it lasted
   expect((await told()).filter((t) => t === LOST)).toHaveLength(1);
   await expect(linkLine(a.page)).toHaveText('');
-  expect((await marks()).map((m) => m.text)).toEqual(['Reconnecting to the room…', 'Connected again']);
+  expect((await marks()).map((m) => m.text)).toEqual(['Reconnecting…', 'Connected again']);
   console.log(la.filter((l) => /trouble|back/.test(l)));
   await Promise.all([a.close(), b.close()]);
 });

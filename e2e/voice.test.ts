@@ -157,7 +157,7 @@ test('the media server gone for good: the loss is told once, and the window goes
   await lk.kill();
   // told as the trouble starts, not once the client's own retries have run out
   await expect.poll(told, { timeout: 40000 }).toEqual(['Lost the connection to the room, reconnecting']);
-  await expect(linkLine(a.page)).toHaveText('Reconnecting to the room…');
+  await expect(linkLine(a.page)).toHaveText('Reconnecting…');
   // the client's own retries run out, then the window's own tries follow, each waiting longer
   const waits = () => la.filter((l) => l.startsWith('voice: retry in ')).map((l) => parseInt(l.slice(15)));
   await expect.poll(() => waits().length, { timeout: 120000 }).toBeGreaterThanOrEqual(4);
@@ -165,7 +165,7 @@ test('the media server gone for good: the loss is told once, and the window goes
   expect(fourth).toBeGreaterThan(first);
   expect(la.filter((l) => l.startsWith('voice: failed')).length).toBeGreaterThanOrEqual(3);
   expect(await told()).toEqual(['Lost the connection to the room, reconnecting']);
-  await expect(linkLine(a.page)).toHaveText('Reconnecting to the room…');
+  await expect(linkLine(a.page)).toHaveText('Reconnecting…');
   await a.close();
 });
 

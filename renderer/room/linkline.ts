@@ -16,7 +16,7 @@ let timer: ReturnType<typeof setTimeout> | undefined;
 function draw(): void {
   const line = $('linkState');
   line.textContent =
-    shown === 'reconnecting' ? t('Переподключаюсь к комнате…') : shown === 'again' ? t('Снова на связи') : '';
+    shown === 'reconnecting' ? t('Переподключаюсь…') : shown === 'again' ? t('Снова на связи') : '';
   line.classList.toggle('again', shown === 'again');
   // "3 online" with everyone listed would read as all being well
   $('onlineCount').hidden = shown !== 'none';
