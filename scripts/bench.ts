@@ -89,8 +89,8 @@ async function installerPath(): Promise<void> {
   console.log(`installer download (${SIZE / MB} MB over loopback, hashed and written as it arrives)`);
   console.log(`  prepareUpdate: ${ours.toFixed(0)} MB/s`);
   console.log(`  sha256sum of the same file: ${theirs.toFixed(0)} MB/s`);
-  console.log(`  ratio: ${((100 * ours) / theirs).toFixed(0)} % (target at least 70 %)`);
-  console.log(`  peak memory growth: ${((peak - before) / MB).toFixed(1)} MB (target under 32 MB)`);
+  console.log(`  ratio: ${((100 * ours) / theirs).toFixed(0)} % (goal at least 70 %)`);
+  console.log(`  peak memory growth: ${((peak - before) / MB).toFixed(1)} MB (goal under 32 MB)`);
   console.log(`  of which received pieces not yet collected: ${(buffers / MB).toFixed(1)} MB at most`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -195,6 +195,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   chat: async () => (await import('./bench-chat.js')).chatPath(),
   inflate: async () => (await import('./bench-inflate.js')).inflateAttack(),
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
+  nodes: async () => (await import('./bench-nodes.js')).nodes(),
   soak: async () => (await import('./bench-soak.js')).soak(),
 };
 const asked = process.argv.slice(2);
