@@ -74,8 +74,6 @@ export interface RetryLoop {
    */
   stop(how?: 'stopped' | 'connected'): void;
   running(): boolean;
-  /** How many tries the running loop has begun. */
-  tries(): number;
 }
 
 export function createRetryLoop(deps: RetryDeps): RetryLoop {
@@ -185,6 +183,5 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
       if (running) end(how);
     },
     running: () => running,
-    tries: () => tries,
   };
 }
