@@ -16,8 +16,10 @@ import { log } from '../session/session.js';
 import { openShareMenu, showBitrate, wireShareMenu } from './shareMenu.js';
 import type { LKModule } from '../session/voicesession.js';
 import {
+  BACKUP_CODEC,
   captureLimits,
   ownPlaybackExcluded,
+  shareCodec,
   shareLayers,
   soundRequest,
   switchSteps,
@@ -160,6 +162,8 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     await room.localParticipant.publishTrack(picture, {
       source: LK.Track.Source.ScreenShare,
       simulcast: true,
+      videoCodec: shareCodec(RTCRtpSender.getCapabilities?.('video')?.codecs),
+      backupCodec: { codec: BACKUP_CODEC },
       screenShareEncoding: layers.top,
       screenShareSimulcastLayers: layers.lower.map(
         (l) => new LK.VideoPreset(l.width, l.height, l.maxBitrate, l.maxFramerate),
