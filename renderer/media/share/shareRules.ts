@@ -10,6 +10,16 @@ export function captureLimits(res: number, fps: number): MediaTrackConstraints {
   };
 }
 
+/**
+ * The self view's own copy of the capture: a corner picture at most 240 CSS pixels wide needs no more than
+ * this, and drawing the full capture there cost the window as much as its whole page otherwise does.
+ */
+export const selfViewLimits = (): MediaTrackConstraints => ({
+  width: { max: 480 },
+  height: { max: 270 },
+  frameRate: { max: 10 },
+});
+
 export interface Layer {
   width: number;
   height: number;
