@@ -576,7 +576,13 @@ const partsLine = (runs: Stretch[], keys: string[]) =>
   keys.map((k) => `${k} ${pctSpread(runs.map((r) => r.cpu.parts.get(k) ?? 0))}`).join(', ');
 
 const encoderOf = (out: Out[]) =>
-  [...new Set(out.map((o) => `${o.mimeType ?? '?'} ${o.encoderImplementation ?? '?'}`))].join(', ');
+  [
+    ...new Set(
+      out
+        .filter((o) => o.rid !== 'capture')
+        .map((o) => `${o.mimeType ?? '?'} ${o.encoderImplementation ?? '?'}`),
+    ),
+  ].join(', ');
 
 const layersOf = (out: Out[]) =>
   out
@@ -734,12 +740,10 @@ export async function sharePath(): Promise<void> {
 
       await share(owner);
       last = await allDecoding(watchers, last);
-      const measure = () => stretch(windowRoot, watchers, () => windowSent(owner));
-      if (round === ROUNDS - 1 && process.env.QV_BENCH_SHARE_PROFILE) {
-        const [s, top] = await profiled(owner.page, measure);
-        win.push(s);
-        profile = top;
-      } else win.push(await measure());
+      win.push(await stretch(windowRoot, watchers, () => windowSent(owner)));
+      // the profiler's own thread would count against the window: its stretch is one more, not counted
+      if (round === ROUNDS - 1 && process.env.QV_BENCH_SHARE_PROFILE)
+        profile = (await profiled(owner.page, () => wait(RUN_S)))[1];
       await owner.page.locator('#shareStop').click();
       await noneReceived(watchers);
 
@@ -783,7 +787,10 @@ export async function sharePath(): Promise<void> {
       'gpu other',
     ];
     out.push(`  window by part: ${partsLine(win, keys)}`, `  bare by part:   ${partsLine(floor, keys)}`);
-    if (profile) out.push(`  window's main thread by function (self time, last round, profiled): ${profile}`);
+    if (profile)
+      out.push(
+        `  window's main thread by function (self time, a stretch of its own after the rounds): ${profile}`,
+      );
     out.push(`  window's busiest threads, not sharing: ${busiest(idle.map((x) => x[0]))}`);
     out.push(
       `  window's busiest threads: ${busiest(win.map((r) => r.cpu))}`,

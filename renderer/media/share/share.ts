@@ -16,7 +16,6 @@ import { log } from '../session/session.js';
 import { openShareMenu, showBitrate, wireShareMenu } from './shareMenu.js';
 import type { LKModule } from '../session/voicesession.js';
 import {
-  BACKUP_CODEC,
   captureLimits,
   ownPlaybackExcluded,
   selfViewLimits,
@@ -169,8 +168,8 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     await room.localParticipant.publishTrack(picture, {
       source: LK.Track.Source.ScreenShare,
       simulcast: true,
+      // no backup codec: the client sends none while the room is encrypted, as ours always is
       videoCodec: shareCodec(sendable()),
-      backupCodec: { codec: BACKUP_CODEC },
       screenShareEncoding: layers.top,
       screenShareSimulcastLayers: layers.lower.map(
         (l) => new LK.VideoPreset(l.width, l.height, l.maxBitrate, l.maxFramerate),

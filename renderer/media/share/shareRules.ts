@@ -54,11 +54,11 @@ export interface SendableCodec {
 export type ShareCodec = 'h264' | 'vp8';
 
 /**
- * The share's codec: H.264 wherever this sender can encode it in the packetization the media server takes,
- * since at the same three layers it sends three to four times the frames per core VP8 does, at about the same
- * picture quality (`npm run bench -- share`). On Windows H.264 is also the codec the graphics drivers' hardware
- * encoders most often carry, so there the encoding can leave the CPU altogether; where no such encoder
- * is offered the software one runs. VP8, which every client encodes, where H.264 cannot be sent.
+ * The share's codec: H.264 wherever this sender can encode it in the packetization the media server takes.
+ * At the same three layers it sends about four times the frames per core VP8 does, and a sharper top layer
+ * (`npm run bench -- share`). On Windows H.264 is also the codec graphics drivers' hardware encoders most
+ * often carry, so the encoding can leave the CPU there; without one, the software encoder measured here runs.
+ * VP8, which every client encodes, where H.264 cannot be sent.
  */
 export function shareCodec(sendable: readonly SendableCodec[] | undefined): ShareCodec {
   const h264 = (sendable ?? []).some(
@@ -66,9 +66,6 @@ export function shareCodec(sendable: readonly SendableCodec[] | undefined): Shar
   );
   return h264 ? 'h264' : 'vp8';
 }
-
-/** The codec a receiver that cannot decode the share's own is sent instead. */
-export const BACKUP_CODEC = 'vp8' as const;
 
 /** The sender's encodings with the last (top) one set to the share's current limits; the others unchanged. */
 export function withTopLayer(
