@@ -11,8 +11,8 @@ export function captureLimits(res: number, fps: number): MediaTrackConstraints {
 }
 
 /**
- * The self view's own copy of the capture: a corner picture at most 240 CSS pixels wide needs no more than
- * this, and drawing the full capture there cost the window as much as its whole page otherwise does.
+ * The self view's own copy of the capture: a corner picture at most 240 CSS pixels wide needs no more, and
+ * compositing the full capture into it, frame by frame, cost the sharing window more than the rest of its page.
  */
 export const selfViewLimits = (): MediaTrackConstraints => ({
   width: { max: 480 },
