@@ -267,6 +267,7 @@ type Out = {
   framesPerSecond?: number;
   qualityLimitationReason?: string;
   mimeType?: string;
+  frames?: number;
 };
 
 /** A page of the stock client that shares as the window does, and nothing else: no self view, no sound. */
@@ -373,7 +374,7 @@ const OUTBOUND = `function outbound(report) {
   const o = [];
   report.forEach((s) => {
     if (s.type === 'media-source' && s.kind === 'video')
-      return void o.push({ rid: 'capture', frameWidth: s.width, framesPerSecond: s.framesPerSecond });
+      return void o.push({ rid: 'capture', frameWidth: s.width, framesPerSecond: s.framesPerSecond, frames: s.frames });
     if (s.type !== 'outbound-rtp' || s.kind !== 'video' || !s.frameWidth) return;
     const c = s.codecId && report.get(s.codecId);
     o.push({ ...s, mimeType: c ? c.mimeType : undefined });
@@ -522,6 +523,8 @@ interface Stretch {
   /** The top layer's size and codec as the watcher decodes it. */
   top: string;
   sent: Out[];
+  /** Frames a second the capture delivered to the sender. */
+  captured: number;
   ssim: number[];
   misses: string[];
 }
@@ -533,6 +536,7 @@ async function stretch(
   o: { ssim?: boolean } = {},
 ): Promise<Stretch> {
   await wait(3); // the layers settle after the watchers chose theirs
+  const o0 = await sent();
   const r0 = await Promise.all(watchers.map(received));
   const s0 = sample(root);
   const pairs: { got: string; source: string }[] = [];
@@ -552,6 +556,7 @@ async function stretch(
     const a = r0[i];
     return r && a && r.sid === a.sid ? (r.decoded - a.decoded) / seconds : 0;
   });
+  const o1 = await sent();
   const top = r1[2];
   let ssim: number[] = [];
   if (pairs.length) {
@@ -566,11 +571,15 @@ async function stretch(
     cpu: cpuBetween(s0, s1),
     fps,
     top: top ? `${top.width} × ${top.height} ${top.mimeType}` : 'none',
-    sent: await sent(),
+    sent: o1,
+    captured: ((capturedFrames(o1) - capturedFrames(o0)) * 1000) / (s1.at - s0.at),
     ssim,
     misses,
   };
 }
+
+const capturedFrames = (out: Out[]) => out.find((o) => o.rid === 'capture')?.frames ?? 0;
+const encoderCores = (r: Stretch) => r.cpu.parts.get('renderer encoder') ?? 0;
 
 const partsLine = (runs: Stretch[], keys: string[]) =>
   keys.map((k) => `${k} ${pctSpread(runs.map((r) => r.cpu.parts.get(k) ?? 0))}`).join(', ');
@@ -681,7 +690,9 @@ async function codecs(
         `  ${c}, ${source === 'screen' ? 'made-up screen' : 'drawn screen'}: sender ${pctSpread(runs.map((r) => r.cpu.total))} of one core ` +
           `(encoder threads ${pctSpread(runs.map((r) => r.cpu.parts.get('renderer encoder') ?? 0))}); ` +
           `high ${spread(runs.map((r) => r.fps[2]))} fps (${runs[0].top}), medium ${spread(runs.map((r) => r.fps[1]))}, low ${spread(runs.map((r) => r.fps[0]))}; ` +
-          `1080p frames per sender core ${spread(runs.map((r) => r.fps[2] / Math.max(r.cpu.total, 1e-3)))}` +
+          `1080p frames per sender core ${spread(runs.map((r) => r.fps[2] / Math.max(r.cpu.total, 1e-3)))}, ` +
+          `per encoder core ${spread(runs.map((r) => r.fps[2] / Math.max(encoderCores(r), 1e-3)))}; ` +
+          `captured ${spread(runs.map((r) => r.captured))} fps` +
           (source === 'drawn'
             ? ffmpeg
               ? `; SSIM at 1080p ${spread(ssims, 4)} over ${ssims.length} frames` +
@@ -803,7 +814,8 @@ export async function sharePath(): Promise<void> {
       out.push(
         `  ${name}: frames decoded a second, low ${spread(runs.map((r) => r.fps[0]))}, medium ${spread(runs.map((r) => r.fps[1]))}, ` +
           `high ${spread(runs.map((r) => r.fps[2]))} (${runs[0].top}); 1080p frames per sender core ` +
-          `${spread(runs.map((r) => r.fps[2] / Math.max(r.cpu.total, 1e-3)))}; sent: ${layersOf(runs[runs.length - 1].sent)}`,
+          `${spread(runs.map((r) => r.fps[2] / Math.max(r.cpu.total, 1e-3)))}; captured ${spread(runs.map((r) => r.captured))} fps; ` +
+          `encoder threads ${pctSpread(runs.map(encoderCores))} of one core; sent: ${layersOf(runs[runs.length - 1].sent)}`,
       );
     }
 
