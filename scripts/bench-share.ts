@@ -708,6 +708,7 @@ async function codecs(
 }
 
 export async function sharePath(): Promise<void> {
+  const load0 = os.loadavg()[0].toFixed(1);
   const ffmpeg = haveFfmpeg();
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
@@ -831,8 +832,10 @@ export async function sharePath(): Promise<void> {
     await vs.stop();
     await media.stop();
   }
+  // other runs on the same machine starve every side alike; the load says how much
   console.log(
-    `share path (1080p30 in three layers, end-to-end encrypted, loopback, ${os.cpus().length} cores)`,
+    `share path (1080p30 in three layers, end-to-end encrypted, loopback, ${os.cpus().length} cores, ` +
+      `load average ${load0} before, ${os.loadavg()[0].toFixed(1)} after)`,
   );
   for (const r of out) console.log(r);
 }
