@@ -4,7 +4,9 @@
 // per layer, so the sender encodes every layer; the frame rate is the watchers' decoded frames. CPU from the
 // scheduler's nanoseconds, per process kind and thread. Then VP8 against H.264 at the same layers, both from
 // bare pages: frames per sender core, and the picture's quality at 1080p (SSIM of received frames against
-// their source, by Debian's ffmpeg).
+// their source, by Debian's ffmpeg: apt-get install ffmpeg). QV_BENCH_SHARE_S sets each stretch's seconds,
+// QV_BENCH_SHARE_ROUNDS the rounds (3 at least), QV_BENCH_SHARE_CODECS=0 leaves the codecs out, and
+// QV_BENCH_SHARE_PROFILE=1 adds the window's main thread by function, from a stretch of its own.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -475,7 +477,7 @@ const grab = (w: Watcher) =>
     return { size: '1920x1080', frame: i, got, source: s.toDataURL('image/png') };
   })()`) as Promise<{ size: string; frame?: number; got?: string; source?: string }>;
 
-/** ffmpeg prints its SSIM line on its error output; this runs it and reads the "All:" figure. */
+/** SSIM (all planes) of one received frame against its source, from the stats file ffmpeg writes. */
 function ssimPair(dir: string, n: number, p: { got: string; source: string }): number {
   const a = path.join(dir, `got${n}.png`);
   const b = path.join(dir, `src${n}.png`);
