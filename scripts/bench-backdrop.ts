@@ -168,6 +168,7 @@ async function traceOf(browser: Browser, page: Page, seconds: number): Promise<s
     'viz',
     'devtools.timeline',
     'disabled-by-default-devtools.timeline',
+    ...(process.env.QV_BENCH_BACKDROP_SKIA === '1' ? ['disabled-by-default-skia'] : []),
   ];
   await browser.startTracing(page, { categories });
   await page.waitForTimeout(seconds * 1000);
