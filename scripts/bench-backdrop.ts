@@ -344,8 +344,10 @@ export async function backdrop(): Promise<void> {
       `backdrop (${VIEW.width} × ${VIEW.height}, headless Chromium, ${SECONDS} s a turn, ${ROUNDS} rounds, ` +
         `each page beside its floor; medians [lowest–highest over the rounds]; ${os.cpus().length} cores)`,
     );
-    if (dots.length)
+    if (dots.length) {
       console.log(`  full-window one-dot canvas (the moving floor): ${spread(dots, pct)} of one core`);
+      console.log(`      by process: ${kindLine('dot')}`);
+    }
     for (const r of rows) {
       const goal =
         r.floor === 'dot'
