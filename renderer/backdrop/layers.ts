@@ -38,11 +38,11 @@ export type Area = [number, number, number, number];
 /**
  * A slow part's own clock: t held back to the last moment at which the part, moving at most `speed` page
  * pixels a second, had moved a whole pixel since the one before. Drawn at this time and keyed by it, the
- * part is redrawn only once its motion passes a pixel. Without kept layers the part is drawn every frame
- * anyway, so it keeps the scene's own clock.
+ * part is redrawn only once its motion passes a pixel. The page draws at this time whether it keeps the
+ * part or draws it straight on, so both give one picture; a scene drawn without a store keeps its clock.
  */
 export function ownTime(store: LayerStore | undefined, t: number, speed: number): number {
-  if (!store?.make || speed <= 0) return t;
+  if (!store || speed <= 0) return t;
   return Math.floor(t * speed) / speed;
 }
 

@@ -359,11 +359,24 @@ export function drawHole(
   g.lineCap = 'round';
   // the orbits are dense smooth lines: their joins never show, and plain ones draw faster
   g.lineJoin = 'miter';
-  for (let i = 0; i < 9; i++) {
-    g.globalAlpha = (i === 0 ? 0.5 : 0.26 * (1 - i / 10)) * (light ? 0.8 : 1);
-    g.lineWidth = i === 0 ? 1.6 : 1.1;
-    orbit(g, R * (0.88 + 0.09 * i), 0.06 * t * (1.6 - 0.12 * i), i, t, 0, TAU, true);
-  }
+  // a turning ellipse is the same ellipse: only the orbits' ripples move their outlines, by less than a
+  // pixel a frame, so the whole orbits are kept and drawn anew at their own rate
+  const at = ownTime(layers, t, orbitSpeed(R));
+  const orbits = (q: G, a: number) => {
+    q.strokeStyle = accent;
+    q.lineCap = 'round';
+    q.lineJoin = 'miter';
+    for (let i = 0; i < 9; i++) {
+      q.globalAlpha = a * (i === 0 ? 0.5 : 0.26 * (1 - i / 10)) * (light ? 0.8 : 1);
+      q.lineWidth = i === 0 ? 1.6 : 1.1;
+      orbit(q, R * (0.88 + 0.09 * i), 0.06 * at * (1.6 - 0.12 * i), i, at, 0, TAU, true);
+    }
+  };
+  if (p)
+    layer(layers, p, 'orbits', String(at), [-1.7 * R - 2, -0.52 * R - 2, 3.4 * R + 4, 1.04 * R + 4], (q) =>
+      orbits(q.g, 1),
+    );
+  else orbits(g, 1);
   const spin0 = 0.06 * t * 1.6;
   for (let k = 0; k < 4; k++) {
     g.lineWidth = 2.4 - 0.4 * k;
@@ -372,6 +385,20 @@ export function drawHole(
   }
   g.restore();
   g.globalAlpha = 1;
+}
+
+/**
+ * The most a point of any orbit's outline moves in a second: its ripples' height changes as they travel
+ * round with the spin and drift on their own.
+ */
+export function orbitSpeed(R: number): number {
+  let most = 0;
+  for (let i = 0; i < 9; i++) {
+    const spin = 0.06 * (1.6 - 0.12 * i);
+    const rr = R * (0.88 + 0.09 * i);
+    most = Math.max(most, rr * (0.035 * Math.abs(0.7 - 3 * spin) + 0.018 * Math.abs(0.45 + 5 * spin)));
+  }
+  return most;
 }
 
 /** An orbit, or an arc of it, as a flat ellipse whose outline ripples; the ripple turns with the spin. */

@@ -84,6 +84,11 @@ export interface FrameState {
   stillKey: string;
   /** what the moving lines alone on the surface were drawn from, while their layer is kept */
   linesKey: string;
+  /**
+   * The levels the lines are drawn with: the levels as they were when the lines last moved a pixel, so
+   * that drawn anew or kept, the lines are the same.
+   */
+  lineLevels: { key: string; levels: number[] };
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
   dirtyTop: number;
   /**
@@ -106,6 +111,7 @@ export function frameState(): FrameState {
     layers: layerStore(),
     stillKey: '',
     linesKey: '',
+    lineLevels: { key: '', levels: Array.from({ length: RIDGES }, () => LEVEL_START) },
     dirtyTop: 0,
     shown: { top: 0, left: 0 },
   };
@@ -186,6 +192,7 @@ export function paint(
   // the levels follow the frames that are due, whether or not the lines moved enough to be drawn anew
   if (pick.ridges) stepLevels(s.levels, still);
   const lines = pick.ridges ? ridgesKey(s, t, h, b) : '';
+  if (lines !== s.lineLevels.key) s.lineLevels = { key: lines, levels: [...s.levels] };
   if (still) {
     const key = stillKey(v, pick.scene, clock);
     if (key === s.stillKey) {
@@ -289,7 +296,7 @@ export function paint(
       'ridges',
       lines,
       [left - 2, reach, w + 10 - left, h - reach],
-      (q) => drawRidgeLines(q.g, left, w, h, b, s.levels, tr, v.bg, v.accent),
+      (q) => drawRidgeLines(q.g, left, w, h, b, s.lineLevels.levels, tr, v.bg, v.accent),
     );
     g.restore();
   }
