@@ -55,7 +55,7 @@ function surfaceContext(surface: FakeSurface): CanvasRenderingContext2D {
  * another bitmap compares equal.
  */
 function content(calls: Call[]): string {
-  const from = calls.findLastIndex((c) => c[0] === 'reset');
+  const from = calls.map((c) => c[0]).lastIndexOf('reset');
   const order = new Map<unknown, number>();
   const name = (x: unknown) => {
     if (!order.has(x)) order.set(x, order.size);
