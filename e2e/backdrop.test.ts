@@ -772,7 +772,11 @@ test('the parts kept as bitmaps and drawn at their own rate give the pixels of d
     let width = 1180;
     for (const step of KEPT_STEPS) {
       when += step.later ?? 37.3;
-      if (step.scheme) await p.emulateMedia({ colorScheme: step.scheme });
+      if (step.scheme) {
+        await p.emulateMedia({ colorScheme: step.scheme });
+        // the page follows the system's theme when it hears of it
+        await expect.poll(() => p.evaluate(() => document.documentElement.dataset.theme)).toBe(step.scheme);
+      }
       if (step.size) {
         await p.setViewportSize({ width: step.size[0], height: step.size[1] });
         width = step.size[0];
