@@ -46,7 +46,8 @@ test('the toast line stays in the page as a status; only its text comes and goes
   await p.clock.install();
   await p.clock.pauseAt(Date.now() + 60000);
   await setUpServer(w, voice);
-  const status = p.getByRole('status');
+  // the room screen's other status line, the link's, has a name of its own
+  const status = p.getByRole('status').and(p.locator('#toast'));
   await expect(status).toHaveCount(1);
   await expect(status).toHaveText('');
   await status.evaluate((e) => ((e as HTMLElement & { qvSame?: boolean }).qvSame = true));

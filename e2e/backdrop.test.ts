@@ -414,11 +414,26 @@ test('the hint line comes back at once when space is chosen again after the stag
   await w.close();
 });
 
-test('a 144 Hz display still gets about 30 drawn frames a second', async ({ host }) => {
+/** Counts the frames that are due: each reads the page's colours from its root once. */
+const COUNT_DUE = () => {
+  const read = window.getComputedStyle.bind(window);
+  const w = window as unknown as { qvDue: number };
+  w.qvDue = 0;
+  window.getComputedStyle = (e, pseudo) => {
+    if (e === document.documentElement) w.qvDue++;
+    return read(e, pseudo);
+  };
+};
+const framesDue = (p: Page) => p.evaluate(() => (window as unknown as { qvDue: number }).qvDue);
+
+test('a 144 Hz display still gets about 30 frames a second; lines that moved less than a pixel are not drawn anew', async ({
+  host,
+}) => {
   const w = await host.openWindow();
   const p = w.page;
   await p.clock.install();
   await p.addInitScript(COUNT_FRAMES);
+  await p.addInitScript(COUNT_DUE);
   // a display that calls back every 1/144 s of the page's clock
   await p.addInitScript(() => {
     window.requestAnimationFrame = (cb) =>
@@ -426,11 +441,16 @@ test('a 144 Hz display still gets about 30 drawn frames a second', async ({ host
   });
   await p.reload();
   await p.clock.runFor(2000);
-  const before = await framesDrawn(p);
+  const due = await framesDue(p);
+  const drawn = await framesDrawn(p);
   await p.clock.runFor(10000);
-  const perSecond = ((await framesDrawn(p)) - before) / 10;
+  const perSecond = ((await framesDue(p)) - due) / 10;
   expect(perSecond).toBeGreaterThan(27);
   expect(perSecond).toBeLessThanOrEqual(30.3);
+  // at this size the lines move at most about 17 units a second: a new picture about every other frame
+  const drawnPerSecond = ((await framesDrawn(p)) - drawn) / 10;
+  expect(drawnPerSecond).toBeGreaterThan(10);
+  expect(drawnPerSecond).toBeLessThan(20);
   await w.close();
 });
 
@@ -674,11 +694,66 @@ for (const [width, height] of [
   });
 }
 
-test('the still parts kept as bitmaps give the pixels of drawing everything each frame', async ({
+/**
+ * What the page is shown and when, in turn: each scene, the lines alone, then changes that must redraw
+ * what is kept (another theme, another size, a scene chosen again, a moment a second later).
+ */
+const KEPT_STEPS: {
+  what: string;
+  button?: string;
+  off?: boolean;
+  scheme?: 'light' | 'dark';
+  size?: [number, number];
+  later?: number;
+}[] = [
+  ...SHOTS.map(([what, button]) => ({ what, button })),
+  { what: 'the lines alone, background off', off: true },
+  { what: 'the lines alone a second later', later: 1 },
+  { what: 'the voyage again', button: 'Voyage' },
+  { what: 'the voyage, dark theme', scheme: 'dark' },
+  { what: 'the voyage, a smaller window', size: [1000, 700] },
+  { what: 'space again', button: 'Space' },
+  { what: 'space a second later', later: 1 },
+  { what: 'space, light theme', scheme: 'light' },
+  { what: 'the cabin again', button: 'Cabin' },
+  { what: 'the cabin, dark theme', scheme: 'dark' },
+];
+
+/**
+ * The backdrop's frames driven by the test: the frame loop's display frames are held until `qvFrame(now)`
+ * runs them at that time stamp, with the wall clock at `FRAMES_AT + now` while they run (the cabin's clock
+ * reads it), so that two windows draw the same frames at the same moments. Other display frames go on.
+ */
+const FRAMES_AT = new Date(2026, 0, 5, 10, 8, 0).getTime();
+const DRIVE_FRAMES = (at: number) => {
+  const ask = window.requestAnimationFrame.bind(window);
+  const held: FrameRequestCallback[] = [];
+  let wall: number | null = null;
+  window.requestAnimationFrame = (cb) => (cb.name === 'drawRidges' ? (held.push(cb), 0) : ask(cb));
+  const RealDate = Date;
+  window.Date = class extends RealDate {
+    constructor(...a: []) {
+      if (a.length || wall === null) super(...a);
+      else super(wall);
+    }
+    static override now() {
+      return wall ?? RealDate.now();
+    }
+  } as DateConstructor;
+  (window as unknown as { qvFrame: (now: number) => number }).qvFrame = (now) => {
+    wall = at + now;
+    const due = held.splice(0);
+    for (const cb of due) cb(now);
+    wall = null;
+    return due.length;
+  };
+};
+
+test('the parts kept as bitmaps and drawn at their own rate give the pixels of drawing everything each frame', async ({
   host,
   voice,
 }) => {
-  test.setTimeout(120000);
+  test.setTimeout(180000);
   const surface = async (p: Page) =>
     Buffer.from(
       await p.evaluate(() => {
@@ -690,55 +765,87 @@ test('the still parts kept as bitmaps give the pixels of drawing everything each
       }),
       'base64',
     );
-  // one wall-clock time for both windows, so that the cabin's clock shows the same time in both
-  const at = new Date(2026, 0, 5, 10, 8, 0).getTime();
-  /** each framed scene at its own moment, drawn twice there: the second frame draws from kept bitmaps */
+  /** each step at its own moment, drawn three times there: the later frames draw from kept bitmaps */
   const pictures = async (p: Page) => {
-    await p.clock.install({ time: at });
-    await p.clock.pauseAt(at + 1000);
-    const out: Buffer[] = [];
+    const out: { picture: Buffer; width: number }[] = [];
     let when = 200.5;
-    for (const [, button] of SHOTS.slice(1)) {
-      when += 37.3;
-      await openMenu(p);
-      await menu(p).getByRole('button', { name: button }).click();
-      await p.keyboard.press('Escape');
-      for (const step of [0, 1]) {
-        const now = await p.evaluate(() => performance.now());
-        await p.clock.fastForward(when * 1000 + 100 * step - now);
-        await p.clock.runFor(100);
+    let width = 1180;
+    for (const step of KEPT_STEPS) {
+      when += step.later ?? 37.3;
+      if (step.scheme) {
+        await p.emulateMedia({ colorScheme: step.scheme });
+        // the page follows the system's theme when it hears of it
+        await expect.poll(() => p.evaluate(() => document.documentElement.dataset.theme)).toBe(step.scheme);
       }
-      out.push(await surface(p));
+      if (step.size) {
+        await p.setViewportSize({ width: step.size[0], height: step.size[1] });
+        width = step.size[0];
+      }
+      if (step.button || step.off) {
+        await openMenu(p);
+        if (step.button) await menu(p).getByRole('button', { name: step.button }).click();
+        if (step.off) await menu(p).getByRole('checkbox', { name: 'Show background' }).uncheck();
+        await p.keyboard.press('Escape');
+      }
+      // the boxes the scenes are placed by come to rest once the page's transitions have run
+      await expect.poll(() => p.evaluate(() => document.getAnimations().length)).toBe(0);
+      for (const n of [0, 1, 2]) {
+        const ran = await p.evaluate(
+          (now) => (window as unknown as { qvFrame: (now: number) => number }).qvFrame(now),
+          when * 1000 + 100 * n,
+        );
+        // the loop asks for its next frame after every frame that moves
+        expect(ran, step.what).toBe(1);
+      }
+      out.push({ picture: await surface(p), width });
     }
     return out;
   };
-  const w = await roomWith(host, voice, null);
+  const w = await host.openWindow();
+  await w.page.addInitScript(DRIVE_FRAMES, FRAMES_AT);
+  await w.page.reload();
+  await setUpServer(w, voice);
   const kept = await pictures(w.page);
-  // without offscreen canvases every part is drawn straight onto the surface
+  // without offscreen canvases every part is drawn straight onto the surface in every frame
   const again = await reopen(host, w);
   await again.page.addInitScript(() => delete (window as { OffscreenCanvas?: unknown }).OffscreenCanvas);
+  await again.page.addInitScript(DRIVE_FRAMES, FRAMES_AT);
   await again.page.reload();
   await again.page.getByRole('button', { name: 'Join' }).click();
   await expect(again.page.locator('#room')).toBeVisible();
   const direct = await pictures(again.page);
-  for (const [n, [, button]] of SHOTS.slice(1).entries()) {
-    const a = direct[n];
-    const b = kept[n];
-    expect(b.length, button).toBe(a.length);
+  const faults: string[] = [];
+  for (const [n, { what }] of KEPT_STEPS.entries()) {
+    const a = direct[n].picture;
+    const b = kept[n].picture;
+    const width = kept[n].width;
+    expect(b.length, what).toBe(a.length);
     // compared as they show over any background: each colour weighted by its pixel's opacity
     let worst = 0;
-    let differ = 0;
-    for (let i = 0; i < a.length; i += 4)
+    let off = 0;
+    let painted = 0;
+    const box = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let i = 0; i < a.length; i += 4) {
+      if (a[i + 3] > 0) painted++;
       for (let c = 0; c < 4; c++) {
         const d =
           c === 3
             ? Math.abs(a[i + 3] - b[i + 3])
             : Math.abs((a[i + c] * a[i + 3]) / 255 - (b[i + c] * b[i + 3]) / 255);
         worst = Math.max(worst, d);
-        if (d >= 1) differ++;
+        if (d < 3.5) continue;
+        off++;
+        const [x, y] = [(i / 4) % width, Math.floor(i / 4 / width)];
+        box.splice(0, 4, Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y));
       }
-    // the page reads back colours divided by their opacity, which adds up to one unit of rounding
-    expect(Math.round(worst), `${button}: ${differ} values differ`).toBeLessThanOrEqual(2);
+    }
+    expect(painted, what).toBeGreaterThan(10000);
+    // the page reads back colours divided by their opacity, which adds up to one unit of rounding, and a part
+    // kept at full strength and copied at its opacity is rounded once more; a kept shape's soft edge may come
+    // out a little otherwise on a few dozen pixels
+    if (off > 200 || worst > 16)
+      faults.push(`${what}: ${off} values off by up to ${Math.round(worst)} within ${box}`);
   }
+  expect(faults).toEqual([]);
   await again.close();
 });

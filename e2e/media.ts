@@ -110,19 +110,30 @@ export async function holdPublishing(p: Page): Promise<void> {
   });
 }
 
-/** Every text the toast line shows from now on, in order, however briefly. */
-export async function toastLog(p: Page): Promise<() => Promise<string[]>> {
-  await p.evaluate(() => {
-    const line = document.getElementById('toast')!;
-    const seen: string[] = [];
-    (globalThis as unknown as { qvToasts: string[] }).qvToasts = seen;
+/** Every text the line with this id shows from now on, in order, however briefly, with when (`Date.now()`). */
+export async function lineLog(p: Page, id: string): Promise<() => Promise<{ text: string; at: number }[]>> {
+  await p.evaluate((id) => {
+    const line = document.getElementById(id)!;
+    const seen: { text: string; at: number }[] = [];
+    const logs = ((globalThis as unknown as { qvLines?: Record<string, unknown> }).qvLines ??= {});
+    logs[id] = seen;
     new MutationObserver(() => {
       const text = line.textContent ?? '';
-      if (text) seen.push(text);
+      if (text) seen.push({ text, at: Date.now() });
     }).observe(line, { childList: true, characterData: true, subtree: true });
-  });
-  return () => p.evaluate(() => [...(globalThis as unknown as { qvToasts: string[] }).qvToasts]);
+  }, id);
+  type Seen = { qvLines: Record<string, { text: string; at: number }[]> };
+  return () => p.evaluate((id) => [...(globalThis as unknown as Seen).qvLines[id]], id);
 }
+
+/** Every text the toast line shows from now on, in order, however briefly. */
+export async function toastLog(p: Page): Promise<() => Promise<string[]>> {
+  const seen = await lineLog(p, 'toast');
+  return async () => (await seen()).map((s) => s.text);
+}
+
+/** The room screen's line that says whether this window's own link to its room is being got back. */
+export const linkLine = (p: Page) => p.getByRole('status', { name: 'Connection to the room' });
 
 /** Opens the picker from the dock, or the share bar's "Switch" while sharing, chooses a source and starts. */
 export async function share(p: Page, source = 'Screen 1', opts: { sound?: boolean } = {}): Promise<void> {

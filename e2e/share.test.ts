@@ -506,3 +506,101 @@ test('the picker, the share bar and its video menu pass an accessibility scan in
   }
   await a.close();
 });
+
+/** A WebRTC that cannot send H.264, as some machines' builds are: its capabilities leave it out. */
+const NO_H264 = `(() => {
+  const own = RTCRtpSender.getCapabilities.bind(RTCRtpSender);
+  RTCRtpSender.getCapabilities = (kind) => {
+    const c = own(kind);
+    return c && { ...c, codecs: c.codecs.filter((x) => x.mimeType.toLowerCase() !== 'video/h264') };
+  };
+})()`;
+
+/** The codec of the share the watcher decodes, from its receiver's own figures. */
+const decodedCodec = () =>
+  watcher!.page.evaluate(`(async () => {
+    const track = window.w.pub && window.w.pub.track;
+    if (!track || !track.receiver) return '';
+    const report = await track.receiver.getStats();
+    let mime = '';
+    report.forEach((s) => {
+      if (s.type === 'inbound-rtp' && s.kind === 'video' && s.framesDecoded > 0)
+        mime = report.get(s.codecId)?.mimeType ?? '';
+    });
+    return mime;
+  })()`) as Promise<string>;
+
+for (const [name, init, mime] of [
+  ['in H.264 where the window can send it', '', 'video/H264'],
+  ['in VP8 where it cannot', NO_H264, 'video/VP8'],
+] as const) {
+  test(`the screen goes out ${name}, and is decoded so`, async ({ host, vs, lk }) => {
+    const a = await owner(host, vs, {
+      // the hook keeps the page's peer connections, for the sender's own figures
+      open: { clicks: { ear: true } },
+      connected: true,
+      ready: async (p) => {
+        if (!init) return;
+        await p.addInitScript(init);
+        await p.reload();
+      },
+    });
+    const room = await withWatcher(host, a, lk);
+    await share(a.page, 'Screen 1', { sound: false });
+    await expect.poll(async () => (await screenOf(lk, room))?.codecs[0]?.mimeType).toBe(mime);
+    await expect.poll(decodedCodec).toBe(mime);
+    // the sender's own figures name the codec its layers are encoded in
+    const sent = () =>
+      a.page.evaluate(`(async () => {
+        const mimes = new Set();
+        for (const pc of globalThis.__qvClicks.pcs) {
+          if (pc.connectionState === 'closed') continue;
+          const report = await pc.getStats();
+          report.forEach((s) => {
+            if (s.type === 'outbound-rtp' && s.kind === 'video' && s.framesEncoded > 0)
+              mimes.add(report.get(s.codecId)?.mimeType);
+          });
+        }
+        return [...mimes];
+      })()`) as Promise<string[]>;
+    await expect.poll(sent).toEqual([mime]);
+    await a.close();
+  });
+}
+
+test('the self view shows a small copy of the capture, which ends with its share and with a switch', async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs, { connected: true });
+  const p = a.page;
+  await share(p, 'Screen 1', { sound: false });
+  await expect(p.locator('#streamInfo')).toHaveText('1920 × 1080, up to 30 fps');
+  // the copy is limited, not the capture: the info still reads the captured picture
+  await expect
+    .poll(() =>
+      p.evaluate(() => {
+        const v = document.getElementById('selfView') as HTMLVideoElement;
+        const s = (v.srcObject as MediaStream).getVideoTracks()[0].getSettings();
+        return [v.videoWidth, v.videoHeight, s.frameRate];
+      }),
+    )
+    .toEqual([480, 270, 10]);
+  // a copy left running would keep the screen captured after the share ended
+  const keep = () =>
+    p.evaluate(() => {
+      const v = document.getElementById('selfView') as HTMLVideoElement;
+      const w = window as unknown as { kept: MediaStreamTrack[] };
+      (w.kept ??= []).push((v.srcObject as MediaStream).getVideoTracks()[0]);
+    });
+  const states = () =>
+    p.evaluate(() => (window as unknown as { kept: MediaStreamTrack[] }).kept.map((t) => t.readyState));
+  await keep();
+  await share(p, 'Screen 2', { sound: false });
+  await expect(shareBar(p)).toContainText('You are sharing: Screen 2');
+  await keep();
+  expect(await states()).toEqual(['ended', 'live']);
+  await shareBar(p).getByRole('button', { name: 'Stop' }).click();
+  expect(await states()).toEqual(['ended', 'ended']);
+  await a.close();
+});

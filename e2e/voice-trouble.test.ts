@@ -2,7 +2,17 @@ import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
 import { deliveries, errorLine, field, openChat, rows, say } from './chatkit.js';
-import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
+import {
+  expect,
+  heardLevel,
+  lineLog,
+  linkLine,
+  owner,
+  roomService,
+  test,
+  toastLog,
+  voiceLines,
+} from './media.js';
 
 const LOST = 'Lost the connection to the room, reconnecting';
 /** The client's own word that it is reconnecting, as the window logs it. */
@@ -24,6 +34,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await openChat(a.page);
   const told = await toastLog(a.page);
+  const marks = await lineLog(a.page, 'linkState');
 
   lk.freeze();
   const frozenAt = Date.now();
@@ -31,6 +42,7 @@ test('a media server that hangs and comes back: the trouble is told as it starts
     // well before the client's retries run out; its signalling alone gives up after its 15 s ping timeout
     await expect.poll(told, { timeout: 40000 }).toEqual([LOST]);
     expect(la.filter((l) => l.startsWith('voice: trouble:'))).toHaveLength(1);
+    await expect(linkLine(a.page)).toHaveText('Reconnecting…');
     // a message waits for a session the client itself says is reconnecting, and is refused when it stays so
     await expect.poll(() => reconnecting(la), { timeout: 40000 }).toBe(true);
     await field(a.page).fill('are you there');
@@ -49,8 +61,10 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   await expect(a.page.locator('#people .person', { hasText: 'Pavel' })).toBeVisible();
   await expect.poll(() => heardLevel(a.page)).toBeGreaterThan(0.02);
   await expect.poll(() => heardLevel(b.page)).toBeGreaterThan(0.02);
-  // one spell of trouble, told once
+  // one spell of trouble, told once, marked while it lasted
   expect((await told()).filter((t) => t === LOST)).toHaveLength(1);
+  await expect(linkLine(a.page)).toHaveText('');
+  expect((await marks()).map((m) => m.text)).toEqual(['Reconnecting…', 'Connected again']);
   console.log(la.filter((l) => /trouble|back/.test(l)));
   await Promise.all([a.close(), b.close()]);
 });
@@ -105,6 +119,7 @@ test("a friend's voice that stops arriving, its microphone still on: no trouble 
   await openChat(a.page);
   await openChat(b.page);
   const told = await toastLog(a.page);
+  const marks = await lineLog(a.page, 'linkState');
 
   // the friend's sender sends nothing more, behind the client's back: its publication stays unmuted
   await b.page.evaluate(async () => {
@@ -135,5 +150,7 @@ test("a friend's voice that stops arriving, its microphone still on: no trouble 
   await expect.poll(() => deliveries(a.page)).toEqual(['sent']);
   await expect(errorLine(a.page)).toHaveText('');
   expect(await told()).not.toContain(LOST);
+  // nor marked, however briefly
+  expect(await marks()).toEqual([]);
   await Promise.all([a.close(), b.close()]);
 });

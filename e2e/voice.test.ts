@@ -4,7 +4,17 @@ import type { MediaServer } from '../dev/testing/media.js';
 import type { Rec } from '../common/result.js';
 import { withWrongKey } from './chatkit.js';
 import { joinByInvite, leaveServer, ownerInvite } from './helpers.js';
-import { connected, expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
+import {
+  connected,
+  expect,
+  heardLevel,
+  linkLine,
+  owner,
+  roomService,
+  test,
+  toastLog,
+  voiceLines,
+} from './media.js';
 
 const rooms = roomService;
 const inRoom = async (lk: MediaServer, room: string) =>
@@ -130,12 +140,13 @@ test('the media server killed and started again: the clients reconnect and hear 
   await Promise.all([a.close(), b.close()]);
 });
 
-test('the media server gone for good: the reconnect and then the failure are told', async ({
+test('the media server gone for good: the loss is told once, and the window goes on trying, quietly, saying so', async ({
   host,
   vs,
   lk,
 }) => {
   const a = await owner(host, vs, { connected: true });
+  const la = voiceLines(a.page);
   // the microphone is out before the server goes, so only the connection's end is told
   await expect
     .poll(
@@ -145,15 +156,16 @@ test('the media server gone for good: the reconnect and then the failure are tol
   const told = await toastLog(a.page);
   await lk.kill();
   // told as the trouble starts, not once the client's own retries have run out
-  // noticed long before the client's own minute of retrying ends
   await expect.poll(told, { timeout: 40000 }).toEqual(['Lost the connection to the room, reconnecting']);
-  await expect
-    .poll(told, { timeout: 90000 })
-    .toEqual([
-      'Lost the connection to the room, reconnecting',
-      'Lost the connection to the room, reconnecting',
-      'Could not connect to voice. Check your internet',
-    ]);
+  await expect(linkLine(a.page)).toHaveText('Reconnecting…');
+  // the client's own retries run out, then the window's own tries follow, each waiting longer
+  const waits = () => la.filter((l) => l.startsWith('voice: retry in ')).map((l) => parseInt(l.slice(15)));
+  await expect.poll(() => waits().length, { timeout: 120000 }).toBeGreaterThanOrEqual(4);
+  const [first, , , fourth] = waits();
+  expect(fourth).toBeGreaterThan(first);
+  expect(la.filter((l) => l.startsWith('voice: failed')).length).toBeGreaterThanOrEqual(3);
+  expect(await told()).toEqual(['Lost the connection to the room, reconnecting']);
+  await expect(linkLine(a.page)).toHaveText('Reconnecting…');
   await a.close();
 });
 

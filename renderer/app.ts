@@ -29,6 +29,7 @@ import { onDropped, wireVoice } from './media/connection.js';
 import { askRoom, movePerson, openRoomMenu, wireActions } from './room/actions.js';
 import { openLeave, wireLeave } from './room/leave.js';
 import { afterDrop } from './room/live.js';
+import { wireLinkLine } from './room/linkline.js';
 import { onServerShown, wireList } from './room/list.js';
 import { focusStart, redrawStart, loadSaved, wireStart } from './start/start.js';
 
@@ -53,6 +54,7 @@ wireList({
 onServerShown(showServerSection);
 wireVoice({ tell: (text) => toast(text) });
 onDropped((why) => void afterDrop(why));
+wireLinkLine();
 wireShare();
 startLevelTick();
 wireSound();

@@ -1,7 +1,7 @@
 // The cabin: the inside of a ship's cabin seen past an armchair, its big wall screen framing the empty
 // stage's title and share button. One line drawing in picture units (the screen 560 × 314 about 0, 0).
 import { clearOf } from './colour.js';
-import { layer, type LayerStore } from './layers.js';
+import { keptGlow, layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import type { Box } from './scenes.js';
 import { drawStars, type StarField } from './stars.js';
@@ -61,11 +61,21 @@ export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: Star
   const B = (a.h - cy) / s;
 
   room(p, L, R, T, B);
-  p.glow(0, 0, 50, 420, (a.light ? 0.05 : 0.07) * (0.85 + 0.15 * Math.sin(0.8 * t)), [-500, -380, 1000, 760]);
+  keptGlow(
+    a.layers,
+    p,
+    'glow',
+    0,
+    0,
+    50,
+    420,
+    (a.light ? 0.05 : 0.07) * (0.85 + 0.15 * Math.sin(0.8 * t)),
+    [-500, -380, 1000, 760],
+  );
   p.rect(-280, -157, 560, 314, 10).line(0.5, 1.4);
   p.rect(-272, -149, 544, 298, 6).line(0.18);
   consoleBar(p, t);
-  spaceWindow(p, t, stars);
+  spaceWindow(p, t, stars, a.layers);
   wallShelf(p, t);
   wallClock(p, a.clock);
   for (const x of [-342, 304]) speaker(p, x, t);
@@ -78,7 +88,7 @@ export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: Star
     picture(q, 392, 132, 124, 76, 0.02, ringedPlanet),
   );
   layer(a.layers, p, 'books', '', [-575, 195, 135, 145], (q) => bookcase(q));
-  floorLamp(p, t);
+  floorLamp(p, t, a.layers);
   p.oval(0, 440, 340, 62).solid(0.22);
   p.oval(0, 440, 340 * 0.82, 62 * 0.78).line(0.12);
   dog(p, t);
@@ -111,7 +121,7 @@ function consoleBar(p: Pen, t: number): void {
 
 const WIN = { x: 335, y: -165, w: 225, h: 270 };
 
-function spaceWindow(p: Pen, t: number, stars: StarField): void {
+function spaceWindow(p: Pen, t: number, stars: StarField, layers: LayerStore | undefined): void {
   const g = p.g;
   const { x, y, w, h } = WIN;
   p.rect(x, y, w, h, 16);
@@ -124,12 +134,8 @@ function spaceWindow(p: Pen, t: number, stars: StarField): void {
   g.fillStyle = p.accent;
   drawStars(g, stars, x, x + w, h / 0.6, t, p.light);
   g.restore();
-  p.glow(x + 0.3 * w, y + 0.3 * h, 0, 0.6 * w, (p.light ? 0.05 : 0.08) * (0.85 + 0.15 * Math.sin(0.2 * t)), [
-    x,
-    y,
-    w,
-    h,
-  ]);
+  const light = (p.light ? 0.05 : 0.08) * (0.85 + 0.15 * Math.sin(0.2 * t));
+  keptGlow(layers, p, 'window', x + 0.3 * w, y + 0.3 * h, 0, 0.6 * w, light, [x, y, w, h]);
   planet(p, x + 0.72 * w, y + 0.86 * h, 90, t);
   if (t !== 0 && t % 9 < 1.1) {
     const f = (t % 9) / 1.1;
@@ -378,25 +384,35 @@ function bookcase(p: Pen): void {
   p.rect(bx + 8, top + 103, 26, 18, 2).solid(0.3, 0.9);
 }
 
-function floorLamp(p: Pen, t: number): void {
+function floorLamp(p: Pen, t: number, layers: LayerStore | undefined): void {
   const x = 575;
-  p.glow(x, 190, 0, 120, (p.light ? 0.08 : 0.11) * (0.9 + 0.1 * Math.sin(0.7 * t + 1)));
+  keptGlow(layers, p, 'lamp', x, 190, 0, 120, (p.light ? 0.08 : 0.11) * (0.9 + 0.1 * Math.sin(0.7 * t + 1)));
   p.oval(x, 329, 16, 3).solid(0.4);
   p.path([x, 327, x, 170]).line(0.4, 1.2);
   p.path([x - 20, 170, x + 20, 170, x + 12, 145, x - 12, 145], true).solid(0.45);
 }
+
+/** The size of the font the letters are drawn in before they are scaled to their own. */
+const Z_FONT = 18;
 
 /** Letters "z" floating up from a sleeper's head. */
 function zees(p: Pen, x: number, y: number, t: number, offset: number): void {
   const g = p.g;
   for (let n = 0; n < 3; n++) {
     const ph = t === 0 ? 0.15 + 0.28 * n : (((0.35 * t + n / 3 + offset) % 1) + 1) % 1;
-    g.font = `600 ${9 + 9 * ph}px sans-serif`;
+    // one font, scaled to the letter's size: a font of another size in every frame is looked up and
+    // shaped anew each time, which costs more than all the rest of the cabin
+    const size = (9 + 9 * ph) / Z_FONT;
+    g.save();
+    g.translate(x - 26 * ph + 4 * Math.sin(6 * ph + n), y - 20 - 52 * ph);
+    g.scale(size, size);
+    g.font = `600 ${Z_FONT}px sans-serif`;
     g.textAlign = 'center';
     g.textBaseline = 'middle';
     g.globalAlpha = (p.light ? 0.55 : 0.7) * Math.min(1, 5 * ph) * (1 - ph);
     g.fillStyle = p.accent;
-    g.fillText('z', x - 26 * ph + 4 * Math.sin(6 * ph + n), y - 20 - 52 * ph);
+    g.fillText('z', 0, 0);
+    g.restore();
   }
 }
 

@@ -410,6 +410,9 @@ function snow(p: Pen, sm: Summit, ridge: number[], k: number, alpha: number): vo
   p.path([ridge[b], line, ...zig]).line(alpha * 0.8);
 }
 
+/** A glint's added opacity below which it cannot change a pixel's value (a 255th) by one. */
+const DULL = 1 / 512;
+
 function water(p: Pen, rows: WaterRow[], L: number, R: number, s: number, t: number): void {
   const g = p.g;
   const span = R - L + 60;
@@ -417,16 +420,28 @@ function water(p: Pen, rows: WaterRow[], L: number, R: number, s: number, t: num
     const near = j / 15;
     const slide = t * (3 + 9 * near) * Math.max(0.6, s) * (j % 2 === 0 ? 1 : -1);
     const y = r.y + Math.sin(0.9 * t + 1.3 * j) * (0.6 + 1.6 * near);
-    r.dashes.forEach(([x0, x1], n) => {
-      const glint = Math.max(0, Math.sin(0.7 * t + 2.3 * n + 1.1 * j)) ** 12;
+    // the dashes of a row that do not glint share one stroke: they never overlap, and a glint too weak to
+    // change a pixel's value by a unit leaves them alike
+    const dash = (x0: number, x1: number) => {
       const start = L - 30 + mod(x0 - (L - 30) + slide, span);
-      g.beginPath();
       for (const shift of [0, -span]) {
         g.moveTo(start + shift, y);
         g.lineTo(start + shift + (x1 - x0), y);
       }
-      p.line(0.15 + 0.22 * near + 0.4 * glint, 1.1);
+    };
+    const glints: [number, number, number][] = [];
+    g.beginPath();
+    r.dashes.forEach(([x0, x1], n) => {
+      const glint = Math.max(0, Math.sin(0.7 * t + 2.3 * n + 1.1 * j)) ** 12;
+      if (0.4 * glint < DULL) dash(x0, x1);
+      else glints.push([x0, x1, glint]);
     });
+    p.line(0.15 + 0.22 * near, 1.1);
+    for (const [x0, x1, glint] of glints) {
+      g.beginPath();
+      dash(x0, x1);
+      p.line(0.15 + 0.22 * near + 0.4 * glint, 1.1);
+    }
   });
 }
 

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { band, hillCentre, ridgeY, stepLevels } from './ridges.js';
+import { band, hillCentre, LEVEL_REST, ridgeSpeed, ridgeY, stepLevels } from './ridges.js';
 
 it.each([
   { h: 760, room: true, card: 0, top: 668.8, calm: 1, why: 'the room screen: 0.88 h' },
@@ -48,3 +48,31 @@ it('the outline at a point: baseline minus the hill times the wave', () => {
   const far = ridgeY(0, left - 5000, left, w, 1000, b, 0.35, 0);
   expect(b.top + b.gap - far).toBeLessThan(6 * 1.1);
 });
+
+it.each([
+  { h: 760, room: true, card: 0, why: 'the room screen' },
+  { h: 1080, room: false, card: 500, why: 'a tall start screen' },
+  { h: 300, room: false, card: 320, why: 'a low window, its lines flattened' },
+])(
+  'no point of any line moves faster than the speed its kept picture is redrawn by: $why',
+  ({ h, room, card }) => {
+    const b = band(h, room, card);
+    const w = 1180;
+    const left = room ? 216 : -6;
+    const speed = ridgeSpeed(h, b);
+    const dt = 1e-4;
+    let fastest = 0;
+    for (let i = 0; i < 5; i++)
+      for (let x = left; x <= w + 6; x += 6)
+        for (let t = 0; t < 40; t += 0.37)
+          fastest = Math.max(
+            fastest,
+            Math.abs(
+              ridgeY(i, x, left, w, h, b, LEVEL_REST, t + dt) - ridgeY(i, x, left, w, h, b, LEVEL_REST, t),
+            ) / dt,
+          );
+    expect(fastest).toBeLessThanOrEqual(speed);
+    // and not so far above it that the lines are drawn anew much more often than they move a pixel
+    expect(fastest).toBeGreaterThan(0.6 * speed);
+  },
+);

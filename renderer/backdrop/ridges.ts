@@ -103,3 +103,16 @@ export function bandReach(h: number, b: Band): number {
   const level = Math.max(LEVEL_START, LEVEL_REST);
   return b.top + b.gap - (6 + 0.17 * h * level) * (0.93 + 0.1 * level) * b.calm - 2;
 }
+
+/**
+ * The most a point of any line moves in a second, in page units: the lines' greatest height times the
+ * waves' speeds, each at its greatest (the level at rest, the hill at its top).
+ */
+export function ridgeSpeed(h: number, b: Band): number {
+  const reach = (6 + 0.17 * h * LEVEL_REST) * b.calm;
+  return reach * (0.25 * 0.35 + 0.13 * 0.6 + 0.1 * LEVEL_REST * 5);
+}
+
+/** The levels in whole units of the height they give a line, for telling whether a line moved a pixel. */
+export const levelsKey = (levels: readonly number[], h: number, b: Band): string =>
+  levels.map((l) => Math.round(0.17 * h * l * b.calm)).join(',');

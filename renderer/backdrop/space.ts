@@ -1,6 +1,8 @@
 // The space scene: a black hole of tilted orbits behind the empty stage's title, and seven line drawings
 // drifting across the sky over the shared star field.
 import { clearOf } from './colour.js';
+import { layer, ownTime, type LayerStore } from './layers.js';
+import { Pen } from './pen.js';
 import type { Rand } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
 
@@ -299,31 +301,55 @@ export function drawHole(
   t: number,
   accent: string,
   light: boolean,
+  layers?: LayerStore,
 ): void {
   if (R < 40) return;
   const [r, gr, b, a0, a55] = light ? CORE.light : CORE.dark;
-  const core = g.createRadialGradient(cx, cy, 0.05 * R, cx, cy, 1.05 * R);
-  core.addColorStop(0, `rgba(${r},${gr},${b},${a0})`);
-  core.addColorStop(0.55, `rgba(${r},${gr},${b},${a55})`);
-  core.addColorStop(1, `rgba(${r},${gr},${b},0)`);
-  g.globalAlpha = 1;
-  g.fillStyle = core;
-  g.beginPath();
-  g.arc(cx, cy, 1.05 * R, 0, TAU);
-  g.fill();
+  // kept where the page keeps layers: the core never moves, and the glow's breath changes its size by
+  // less than a pixel a frame (its opacity alone is only the copy's)
+  const p = layers?.make ? new Pen(g, accent, '', light) : null;
+  const core = (q: CanvasRenderingContext2D) => {
+    const grad = q.createRadialGradient(cx, cy, 0.05 * R, cx, cy, 1.05 * R);
+    grad.addColorStop(0, `rgba(${r},${gr},${b},${a0})`);
+    grad.addColorStop(0.55, `rgba(${r},${gr},${b},${a55})`);
+    grad.addColorStop(1, `rgba(${r},${gr},${b},0)`);
+    q.globalAlpha = 1;
+    q.fillStyle = grad;
+    q.beginPath();
+    q.arc(cx, cy, 1.05 * R, 0, TAU);
+    q.fill();
+  };
+  if (p) layer(layers, p, 'core', '', [cx - 1.05 * R, cy - 1.05 * R, 2.1 * R, 2.1 * R], (q) => core(q.g));
+  else core(g);
 
-  const breath = 0.5 + 0.5 * Math.sin(0.5 * t);
+  const breath = (at: number) => 0.5 + 0.5 * Math.sin(0.5 * at);
+  const alpha = light ? 0.05 + 0.04 * breath(t) : 0.07 + 0.06 * breath(t);
+  // the glow's edge moves at most 0.0375 R a second
+  const grown = breath(ownTime(layers, t, 0.0375 * R));
   g.save();
   g.translate(cx, cy);
   g.scale(1, 0.42);
-  const glow = g.createRadialGradient(0, 0, 0, 0, 0, R * (0.75 + 0.15 * breath));
-  glow.addColorStop(0, accent);
-  glow.addColorStop(1, clearOf(accent));
-  g.fillStyle = glow;
-  g.globalAlpha = light ? 0.05 + 0.04 * breath : 0.07 + 0.06 * breath;
-  g.beginPath();
-  g.arc(0, 0, 0.95 * R, 0, TAU);
-  g.fill();
+  const glow = (q: CanvasRenderingContext2D, a: number) => {
+    const grad = q.createRadialGradient(0, 0, 0, 0, 0, R * (0.75 + 0.15 * grown));
+    grad.addColorStop(0, accent);
+    grad.addColorStop(1, clearOf(accent));
+    q.fillStyle = grad;
+    q.globalAlpha = a;
+    q.beginPath();
+    q.arc(0, 0, 0.95 * R, 0, TAU);
+    q.fill();
+  };
+  if (p)
+    layer(
+      layers,
+      p,
+      'glow',
+      String(grown),
+      [-0.95 * R, -0.95 * R, 1.9 * R, 1.9 * R],
+      (q, a) => glow(q.g, a),
+      { alpha },
+    );
+  else glow(g, alpha);
   g.restore();
 
   g.save();
@@ -333,11 +359,24 @@ export function drawHole(
   g.lineCap = 'round';
   // the orbits are dense smooth lines: their joins never show, and plain ones draw faster
   g.lineJoin = 'miter';
-  for (let i = 0; i < 9; i++) {
-    g.globalAlpha = (i === 0 ? 0.5 : 0.26 * (1 - i / 10)) * (light ? 0.8 : 1);
-    g.lineWidth = i === 0 ? 1.6 : 1.1;
-    orbit(g, R * (0.88 + 0.09 * i), 0.06 * t * (1.6 - 0.12 * i), i, t, 0, TAU, true);
-  }
+  // a turning ellipse is the same ellipse: only the orbits' ripples move their outlines, by less than a
+  // pixel a frame, so the whole orbits are kept and drawn anew at their own rate
+  const at = ownTime(layers, t, orbitSpeed(R));
+  const orbits = (q: G, a: number) => {
+    q.strokeStyle = accent;
+    q.lineCap = 'round';
+    q.lineJoin = 'miter';
+    for (let i = 0; i < 9; i++) {
+      q.globalAlpha = a * (i === 0 ? 0.5 : 0.26 * (1 - i / 10)) * (light ? 0.8 : 1);
+      q.lineWidth = i === 0 ? 1.6 : 1.1;
+      orbit(q, R * (0.88 + 0.09 * i), 0.06 * at * (1.6 - 0.12 * i), i, at, 0, TAU, true);
+    }
+  };
+  if (p)
+    layer(layers, p, 'orbits', String(at), [-1.7 * R - 2, -0.52 * R - 2, 3.4 * R + 4, 1.04 * R + 4], (q) =>
+      orbits(q.g, 1),
+    );
+  else orbits(g, 1);
   const spin0 = 0.06 * t * 1.6;
   for (let k = 0; k < 4; k++) {
     g.lineWidth = 2.4 - 0.4 * k;
@@ -346,6 +385,20 @@ export function drawHole(
   }
   g.restore();
   g.globalAlpha = 1;
+}
+
+/**
+ * The most a point of any orbit's outline moves in a second: its ripples' height changes as they travel
+ * round with the spin and drift on their own.
+ */
+export function orbitSpeed(R: number): number {
+  let most = 0;
+  for (let i = 0; i < 9; i++) {
+    const spin = 0.06 * (1.6 - 0.12 * i);
+    const rr = R * (0.88 + 0.09 * i);
+    most = Math.max(most, rr * (0.035 * Math.abs(0.7 - 3 * spin) + 0.018 * Math.abs(0.45 + 5 * spin)));
+  }
+  return most;
 }
 
 /** An orbit, or an arc of it, as a flat ellipse whose outline ripples; the ripple turns with the spin. */

@@ -4,11 +4,22 @@ import { drawCabin } from './cabin.js';
 import { drawFjord, fjordStore, type FjordStore } from './fjord.js';
 import { drawVoyage } from './voyage.js';
 import { drawOutpost } from './outpost.js';
-import { band, bandReach, drawRidgeLines, LEVEL_START, RIDGES, stepLevels } from './ridges.js';
+import {
+  band,
+  bandReach,
+  drawRidgeLines,
+  LEVEL_START,
+  levelsKey,
+  RIDGES,
+  ridgeSpeed,
+  stepLevels,
+  type Band,
+} from './ridges.js';
+import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
 import { drawHole, drawSpace, type SpaceStore } from './space.js';
 import { sceneOf, type Box, type SceneArgs, type SceneKey } from './scenes.js';
-import { layerStore, ownLayers, type LayerStore } from './layers.js';
+import { layer, layerStore, ownLayers, ownTime, type LayerStore } from './layers.js';
 
 export type { Box };
 import { starField, type StarField } from './stars.js';
@@ -71,6 +82,13 @@ export interface FrameState {
   layers: LayerStore;
   /** what the still picture on the surface was drawn from; empty while moving or before one */
   stillKey: string;
+  /** what the moving lines alone on the surface were drawn from, while their layer is kept */
+  linesKey: string;
+  /**
+   * The levels the lines are drawn with: the levels as they were when the lines last moved a pixel, so
+   * that drawn anew or kept, the lines are the same.
+   */
+  lineLevels: { key: string; levels: number[] };
   /** the highest row the previous drawn frame touched, so a frame of lines alone clears only the band */
   dirtyTop: number;
   /**
@@ -92,6 +110,8 @@ export function frameState(): FrameState {
     fjord: fjordStore(),
     layers: layerStore(),
     stillKey: '',
+    linesKey: '',
+    lineLevels: { key: '', levels: Array.from({ length: RIDGES }, () => LEVEL_START) },
     dirtyTop: 0,
     shown: { top: 0, left: 0 },
   };
@@ -167,6 +187,12 @@ export function paint(
   const still = v.reduced || !v.bgAnim;
   const pick = choose(v);
   const clock = still ? v.clock - (v.clock % CLOCK_STEP) : v.clock;
+  const t = still ? 0 : now / 1000;
+  const b = band(h, v.room, v.cardBottom);
+  // the levels follow the frames that are due, whether or not the lines moved enough to be drawn anew
+  if (pick.ridges) stepLevels(s.levels, still);
+  const lines = pick.ridges ? ridgesKey(s, t, h, b) : '';
+  if (lines !== s.lineLevels.key) s.lineLevels = { key: lines, levels: [...s.levels] };
   if (still) {
     const key = stillKey(v, pick.scene, clock);
     if (key === s.stillKey) {
@@ -175,6 +201,15 @@ export function paint(
     }
     s.stillKey = key;
   } else s.stillKey = '';
+  // lines alone that moved less than a pixel since they were drawn stay as they are
+  if (!still && pick.scene === 'none' && s.layers.make) {
+    const key = `${stillKey(v, 'none', 0)}|${lines}`;
+    if (key === s.linesKey) {
+      s.prevFrame = now;
+      return false;
+    }
+    s.linesKey = key;
+  } else s.linesKey = '';
 
   const pw = Math.round(w * dpr);
   const ph = Math.round(h * dpr);
@@ -186,12 +221,10 @@ export function paint(
   g.setTransform(dpr, 0, 0, dpr, 0, 0);
   g.globalCompositeOperation = 'source-over';
   const left = leftOf(v);
-  const b = band(h, v.room, v.cardBottom);
   const top = pick.scene === 'none' ? Math.max(0, Math.floor(bandReach(h, b))) : 0;
   const clearFrom = Math.min(top, s.dirtyTop);
   g.clearRect(0, clearFrom, w, h - clearFrom);
 
-  const t = still ? 0 : now / 1000;
   const dt = still ? 0 : Math.min(MAX_STEP, (now - s.prevFrame) / 1000);
   if (pick.scene !== 'room') s.cabinOn = false;
   ownLayers(s.layers, pick.scene);
@@ -208,6 +241,7 @@ export function paint(
       t,
       v.accent,
       v.light,
+      s.layers,
     );
     drawSpace(g, s.space, s.stars, left, w, h, dt, t, v.accent, v.light, !s.spaceOn);
   }
@@ -252,10 +286,21 @@ export function paint(
   s.prevFrame = now;
 
   if (pick.ridges) {
-    stepLevels(s.levels, still);
-    drawRidgeLines(g, left, w, h, b, s.levels, t, v.bg, v.accent);
+    // the lines move less than a pixel a frame: kept, and drawn anew once they moved one
+    const tr = ownTime(s.layers, t, ridgeSpeed(h, b));
+    const reach = Math.floor(bandReach(h, b)) - 2;
+    g.save();
+    layer(
+      s.layers,
+      new Pen(g, v.accent, v.bg, v.light),
+      'ridges',
+      lines,
+      [left - 2, reach, w + 10 - left, h - reach],
+      (q) => drawRidgeLines(q.g, left, w, h, b, s.lineLevels.levels, tr, v.bg, v.accent),
+    );
+    g.restore();
   }
-  if (v.room) fadeLeft(g, h, clearFrom, left, fadeEnd(v));
+  if (v.room) fadeLeft(g, s.layers, h, clearFrom, left, fadeEnd(v));
   g.globalAlpha = 1;
   s.dirtyTop = top;
   const shownLeft = v.room ? Math.max(0, Math.floor(left)) : 0;
@@ -286,15 +331,39 @@ export function frameStep(
   return paint(s, g, surface, read(), now) ? 'drawn' : 'kept';
 }
 
-/** The room screen's surface is clear over the side column and rises evenly to full beyond it. */
-function fadeLeft(g: CanvasRenderingContext2D, h: number, from: number, side: number, end: number): void {
+/** What the kept lines were drawn from: their own clock and their levels, each to the pixel. */
+function ridgesKey(s: FrameState, t: number, h: number, b: Band): string {
+  return `${ownTime(s.layers, t, ridgeSpeed(h, b))}|${levelsKey(s.levels, h, b)}`;
+}
+
+/**
+ * The room screen's surface is clear over the side column and rises evenly to full beyond it. The fade is
+ * a kept mask taken out of the surface: copying it costs less than filling its gradient anew.
+ */
+function fadeLeft(
+  g: CanvasRenderingContext2D,
+  layers: LayerStore,
+  h: number,
+  from: number,
+  side: number,
+  end: number,
+): void {
   g.globalAlpha = 1;
   g.clearRect(0, from, side, h - from);
-  g.globalCompositeOperation = 'destination-out';
-  const fade = g.createLinearGradient(side, 0, end, 0);
-  fade.addColorStop(0, 'rgba(0,0,0,1)');
-  fade.addColorStop(1, 'rgba(0,0,0,0)');
-  g.fillStyle = fade;
-  g.fillRect(side, from, end - side, h - from);
+  layer(
+    layers,
+    new Pen(g, '', '', false),
+    'fade',
+    '',
+    [side, from, end - side, h - from],
+    (q) => {
+      const fade = q.g.createLinearGradient(side, 0, end, 0);
+      fade.addColorStop(0, 'rgba(0,0,0,1)');
+      fade.addColorStop(1, 'rgba(0,0,0,0)');
+      q.g.fillStyle = fade;
+      q.g.fillRect(side, from, end - side, h - from);
+    },
+    { op: 'destination-out' },
+  );
   g.globalCompositeOperation = 'source-over';
 }

@@ -1,7 +1,7 @@
 // The voyage: a long angular ship passing a giant stormy planet that rises from the lower left, with rings
 // of asteroids, a cratered moon and a nebula. Nothing is kept between frames: every choice is seeded anew.
 import { clearOf } from './colour.js';
-import { layer } from './layers.js';
+import { keptGlow, layer } from './layers.js';
 import type { SceneArgs } from './scenes.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
@@ -96,7 +96,7 @@ export function drawVoyage(g: CanvasRenderingContext2D, a: SceneArgs, stars: Sta
 
   g.fillStyle = a.accent;
   drawStars(g, stars, L, R, h / 0.6, t, a.light);
-  p.glow(R - 0.2 * W, 0.18 * h, 0, 0.35 * Math.max(W, h), a.light ? 0.04 : 0.06);
+  keptGlow(a.layers, p, 'nebula', R - 0.2 * W, 0.18 * h, 0, 0.35 * Math.max(W, h), a.light ? 0.04 : 0.06);
   const mr = 15 * s;
   const mx = R - 0.12 * W;
   const my = 0.16 * h;
@@ -118,8 +118,8 @@ export function drawVoyage(g: CanvasRenderingContext2D, a: SceneArgs, stars: Sta
   ringRocks.forEach((list, r) => rockRing(p, list, false, px, py, pr * ROCK_RINGS[r].radius, s, L, R, h));
 
   // the planet's bands stand still; its storms turn over them, under the still shade of its night side
-  p.circle(px, py, pr).hide();
   layer(a.layers, p, 'bands', planetKey, around(pr + 2), (q) => {
+    q.circle(px, py, pr).hide();
     q.circle(px, py, pr - 1);
     q.clip();
     for (let k = 0; k < 14; k++) {
@@ -151,13 +151,16 @@ export function drawVoyage(g: CanvasRenderingContext2D, a: SceneArgs, stars: Sta
     p.glow(sx, sy, 0, 2.2 * sr, 0.35 * dim);
     bolt(p, seeded(13 * burst + j), sx, sy, sr);
   });
-  const night = g.createLinearGradient(px - 0.2 * pr, py + 0.2 * pr, px + 0.6 * pr, py - 0.8 * pr);
-  night.addColorStop(0, a.bg);
-  night.addColorStop(0.55, clearOf(a.bg));
-  night.addColorStop(1, clearOf(a.bg));
-  g.globalAlpha = 0.85;
-  g.fillStyle = night;
-  g.fillRect(px - pr, py - pr, 2 * pr, 2 * pr);
+  // the night side's shade never moves; kept, it is copied inside the planet's outline
+  layer(a.layers, p, 'night', planetKey, around(pr), (q) => {
+    const night = q.g.createLinearGradient(px - 0.2 * pr, py + 0.2 * pr, px + 0.6 * pr, py - 0.8 * pr);
+    night.addColorStop(0, a.bg);
+    night.addColorStop(0.55, clearOf(a.bg));
+    night.addColorStop(1, clearOf(a.bg));
+    q.g.globalAlpha = 0.85;
+    q.g.fillStyle = night;
+    q.g.fillRect(px - pr, py - pr, 2 * pr, 2 * pr);
+  });
   g.restore();
 
   g.beginPath();

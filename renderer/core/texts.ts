@@ -95,6 +95,9 @@ export const EN: Readonly<Record<string, string>> = {
   'Вы вошли с этим приглашением в другом окне': 'You joined with this invite in another window',
   'Вас отключили от комнаты': 'You were disconnected from the room',
   'Связь с комнатой потеряна, подключаюсь снова': 'Lost the connection to the room, reconnecting',
+  'Связь с комнатой': 'Connection to the room',
+  'Переподключаюсь…': 'Reconnecting…',
+  'Снова на связи': 'Connected again',
   'Сейчас: через сервер ({0})': 'Now: through the server ({0})',
   'Сейчас: напрямую ({0})': 'Now: direct ({0})',
   // microphone

@@ -2,7 +2,8 @@
 // session's people as the current room's members, received tracks, and every way a session ends. Binds the one
 // session to the media parts' accessor (current.ts) at start; what a room's set-up registers is undone by the
 // one disposable it answers. Changes the current room, its members, their state and shares through the stay's
-// operations. What follows an unasked end is the room screen's (`onDropped`).
+// operations. A lost session is tried again by the session's owner; the account of this window's own link
+// (`onLinkShown`) is kept here; what else follows an unasked end is the room screen's (`onDropped`).
 import type {
   DisconnectReason,
   RemoteParticipant,
@@ -41,10 +42,28 @@ import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from 
 import { awaitPicture, forget, forgetAll } from './share/shareproof.js';
 import { createVoiceSession, type LKModule } from './session/voicesession.js';
 import { watchTrouble } from './session/trouble.js';
+import { createLinkTracker, type LinkEvent, type LinkShown } from './session/link.js';
 
 /** Where the window's origin serves the real-time client and its encryption worker. */
 const LK_URL = '/lk.js';
 const WORKER_URL = '/e2ee-worker.js';
+/** How long a probe of the media server may take before it counts as no answer. */
+const PROBE_LIMIT_MS = 3000;
+
+/**
+ * Whether the media server answers at its root. It answers cross-origin requests; an error page of a proxy in
+ * front of a server that is away does not, and fails like no answer at all. Nothing of the answer is read.
+ */
+async function mediaAnswers(wsUrl: string): Promise<boolean> {
+  const res = await fetch(new URL('/', wsUrl.replace(/^ws/, 'http')), {
+    cache: 'no-store',
+    credentials: 'omit',
+    redirect: 'error',
+    signal: AbortSignal.timeout(PROBE_LIMIT_MS),
+  });
+  void res.body?.cancel().catch(() => undefined);
+  return res.ok;
+}
 
 /** What the voice connection needs of the room screen, which registers it at start. */
 const on = {
@@ -77,6 +96,7 @@ const voice = createVoiceSession<Room>({
   devices: { getUserMedia: (c) => navigator.mediaDevices.getUserMedia(c) },
   audioContext,
   log,
+  reachable: mediaAnswers,
   toast: (text, tail = '') => on.tell.call(t(text) + tail),
   stay: {
     server: () => S.live,
@@ -122,6 +142,25 @@ const voice = createVoiceSession<Room>({
 });
 bindMic(voice);
 bindSession(voice);
+
+const link = createLinkTracker();
+const linkShown = createEvent<[LinkShown]>('voice.link');
+/** Whether this window's own link to its room is being got back, or just came back. */
+export const onLinkShown = linkShown.on;
+
+/** What happened to this session's own link; a spell's loss is told once, however it goes on. */
+function feedLink(e: LinkEvent): void {
+  const step = link.feed(e);
+  if (step.tell) on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
+  if (step.shown) linkShown.emit(step.shown);
+}
+voice.onChange((change) => feedLink({ kind: 'session', change }));
+voice.onRetry((state) => {
+  feedLink({ kind: 'retry', state });
+  // the poll tells of a room gone and of access lost; a try refused for any other reason is told here
+  if (!state.running && state.code && state.code !== 'no_room' && state.code !== 'unknown')
+    on.tell.call(errorText(state.code));
+});
 
 /** Asks for the room pass and moves there; fails with the server's error code. */
 export const joinRoom = (r: Room, password?: string): Promise<Result<null>> => voice.join(r, password);
@@ -285,27 +324,34 @@ const lost = createEvent<[DropReason]>('voice.dropped');
 /** The current media session ended without being asked to; the room screen decides what follows. */
 export const onDropped = lost.on;
 
-/** The end of the current media session, by the server or the network. */
+/** The end of the current media session, by the server or the network; a lost one is tried again. */
 export function dropped(reason: DisconnectReason | undefined): void {
-  void voice.end();
-  if (!S.live) return;
   const R = voice.client()?.DisconnectReason;
+  const why: DropReason =
+    R && reason === R.DUPLICATE_IDENTITY
+      ? 'elsewhere'
+      : R && reason === R.ROOM_DELETED
+        ? 'deleted'
+        : R && reason === R.PARTICIPANT_REMOVED
+          ? 'removed'
+          : 'lost';
+  if (why === 'lost') voice.lost();
+  else void voice.end();
+  if (!S.live) return;
   log('ended', String(reason ?? ''));
-  if (R && reason === R.DUPLICATE_IDENTITY) lost.emit('elsewhere');
-  else if (R && reason === R.ROOM_DELETED) lost.emit('deleted');
-  else if (R && reason === R.PARTICIPANT_REMOVED) lost.emit('removed');
-  else lost.emit('lost');
+  lost.emit(why);
 }
 
 /** Trouble of the current session seen as it starts, while the client still tries to get it back. */
 function troubled(why: string): void {
   log('trouble:', why);
-  on.tell.call(t('Связь с комнатой потеряна, подключаюсь снова'));
+  feedLink({ kind: 'trouble', on: true });
 }
 
 /** The session is back as it was: what happened meanwhile is caught up on. */
 function troubleOver(why: string): void {
   log('back:', why);
+  feedLink({ kind: 'trouble', on: false });
   syncLive();
 }
 

@@ -1,6 +1,7 @@
 // Entering, polling and leaving a server: the stay's records change as the server reports them, through the
 // stay's own operations; owns the poll and the move under way; writes the setting `nick`;
-// rejoins after a dropped media session; hands the change of screens to the start screen.
+// after a dropped media session polls at once and tells a removal; hands the change of screens to the start
+// screen.
 import { fail, ok, type Result } from '../../common/result.js';
 import type { ServerInfo } from '../../common/api.js';
 import { bridge } from '../core/bridge.js';
@@ -96,23 +97,19 @@ async function moveInto(r: Room): Promise<void> {
   }
 }
 
-/** The media session ended without being asked to: the rooms are asked for again, and the room joined again
- *  unless it is gone or the person was taken out. */
+/**
+ * The media session ended without being asked to. A lost one is already being tried again by the session;
+ * the rooms are asked for at once all the same, so that a room gone or a move ordered meanwhile takes over
+ * sooner. Otherwise the rooms are asked for, and a person taken out is told.
+ */
 export async function afterDrop(why: DropReason): Promise<void> {
   if (!S.live) return;
   if (why === 'elsewhere') {
     toast(t('Вы вошли с этим приглашением в другом окне'));
     return;
   }
-  if (!(await refresh())) return;
-  if (why === 'deleted') return;
-  if (why === 'removed') {
-    toast(t('Вас отключили от комнаты'));
-    return;
-  }
-  toast(t('Связь с комнатой потеряна, подключаюсь снова'));
-  const joined = await joinRoom(S.current, S.passwords.get(S.current.id));
-  if (!joined.ok) toast(errorText(joined.error));
+  // a failed poll of a lost session ends nothing: the tries go on until the poll finds the access gone
+  if ((await refresh()) && why === 'removed') toast(t('Вас отключили от комнаты'));
 }
 
 /** One poll of the server; answers whether the answer was taken in. */

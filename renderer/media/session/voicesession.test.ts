@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rec, Result } from '../../../common/result.js';
-import { CALM_MS, createVoiceSession, type VoiceSettings } from './voicesession.js';
+import { CALM_MS, createVoiceSession, type RetryState, type VoiceSettings } from './voicesession.js';
 import {
   FakeLocalAudio,
   FakeStream,
@@ -47,6 +47,8 @@ function setUp(
   const said: string[] = [];
   /** The passwords the stay remembers, by room id. */
   const passwords = new Map<string, string>();
+  /** Whether the media server answers a probe. */
+  const net = { up: true, probes: 0 };
   /** The session's clock: it moves only when a test moves it, so a held step stays held. */
   const clock = { now: 0, ids: 0, due: new Map<number, { at: number; fn: () => void }>() };
   const session = createVoiceSession<TestRoom>({
@@ -105,6 +107,12 @@ function setUp(
       selfMeter: () => undefined,
       selfMeterOff: () => undefined,
     },
+    // every wait between tries of a lost room at its middle length: 1, 2, 4 ... s
+    random: () => 0.5,
+    reachable: async () => {
+      net.probes++;
+      return net.up;
+    },
     ...(clockOf === 'test' && {
       timers: {
         setTimeout: (fn: () => void, ms: number) => {
@@ -138,6 +146,7 @@ function setUp(
   const sending = () => sent.at(-1) ?? false;
   return {
     w,
+    net,
     stay,
     toasts,
     moves,
@@ -802,6 +811,7 @@ describe('the room’s encryption', () => {
         'disconnectOnPageLeave',
         'dynacast',
         'encryption',
+        'stopLocalTrackOnUnpublish',
         'webAudioMix',
       ]);
       expect(options).toMatchObject({
@@ -809,6 +819,8 @@ describe('the room’s encryption', () => {
         dynacast: true,
         webAudioMix: true,
         disconnectOnPageLeave: true,
+        // the share's capture outlives the session, to go out again in the next
+        stopLocalTrackOnUnpublish: false,
       });
       expect(Object.keys(options.encryption).sort()).toEqual(['keyProvider', 'worker']);
       expect(options.encryption.keyProvider).toBe(c.providers[i]);
@@ -1148,5 +1160,177 @@ describe('the room password', () => {
     t.stay.server = null;
     expect(await t.session.switchRelay()).toEqual({ ok: true, data: null });
     expect(s.bodies).toHaveLength(2);
+  });
+});
+
+describe('a room lost, tried again', () => {
+  /** Passes as the server grants them, or the codes given, one per request, in turn; every request kept. */
+  const passesWith = (codes: string[] = []) => {
+    const bodies: Rec[] = [];
+    const passes = async (b: Rec): Promise<Result<Rec>> => {
+      bodies.push(b);
+      const code = codes.shift();
+      return code ? { ok: false, error: code } : { ok: true, data: { token: passFor(String(b.room)) } };
+    };
+    return { bodies, passes };
+  };
+
+  /** Connected in room `lobby` (with its password), every later connect held; every loop change kept. */
+  async function lost(codes: string[] = []) {
+    // the first pass, for the join, is granted
+    const server = passesWith(['', ...codes]);
+    const t = setUp(server.passes);
+    const told: RetryState[] = [];
+    t.session.onRetry((state) => void told.push(state));
+    await t.session.join(t.stay.current, 'secret');
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    t.w.holds.connect = true;
+    /** How many attempts began. */
+    const attempts = () => t.w.rooms.length;
+    /** Moves the clock on and lets what it set off reach its connect. */
+    const after = async (ms: number) => {
+      t.pass(ms);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    return { ...t, told, bodies: server.bodies, attempts, after, waiting: waitingOf(t) };
+  }
+
+  /** Waits until the loop has begun its `n`-th wait, so that the clock moves from its start. */
+  const waitingOf = (t: ReturnType<typeof setUp>) => (n: number) =>
+    vi.waitFor(() => expect(t.logs.filter((l) => l[0] === 'retry in')).toHaveLength(n));
+
+  it('a lost session is tried again after 1, 2, 4 s, quietly, with the password that let the person in, until back', async () => {
+    const t = await lost();
+    t.session.lost();
+    expect(t.session.retrying()).toBe(true);
+    await vi.waitFor(() => expect(t.live()).toBeNull());
+    for (const [i, wait] of [1000, 2000, 4000].entries()) {
+      await t.waiting(i + 1);
+      await t.after(wait - 1);
+      expect(t.attempts()).toBe(1 + i);
+      await t.after(1);
+      await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1 + i));
+      if (i < 2) t.w.connectGates[i].reject(new Error('could not establish signal connection'));
+      else t.w.connectGates[i].resolve();
+    }
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.live()).toBe(t.w.rooms[3]);
+    expect(t.session.retrying()).toBe(false);
+    expect(t.told).toEqual([
+      { running: true, cause: 'lost' },
+      { running: false, end: 'connected', code: '' },
+    ]);
+    expect(t.toasts).toEqual([]);
+    expect(t.bodies.map((b) => b.password)).toEqual(['secret', 'secret', 'secret', 'secret']);
+    expect(t.moves).toEqual([]);
+    // back: nothing more is tried
+    await t.after(120000);
+    expect(t.attempts()).toBe(4);
+  });
+
+  it('lost again while its loop runs, and a try that fails: still one loop, one try at a time', async () => {
+    const t = await lost();
+    t.session.lost();
+    t.session.lost();
+    await t.after(1000);
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    t.session.lost();
+    t.w.connectGates[0].reject(new Error('could not establish signal connection'));
+    await t.waiting(2);
+    await t.after(1999);
+    t.session.lost();
+    expect(t.attempts()).toBe(2);
+    await t.after(1);
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2));
+    expect(t.told).toEqual([{ running: true, cause: 'lost' }]);
+    expect(t.w.rooms.filter((r) => !r.disposed)).toEqual([t.w.rooms[2]]);
+  });
+
+  it.each([
+    ['a join of the person’s own, or ordered by the server', 'join'],
+    ['the relay switch', 'relay'],
+    ['leaving the server', 'leave'],
+  ] as const)('%s takes over from the loop, waiting or trying', async (_, by) => {
+    for (const when of ['waiting', 'trying'] as const) {
+      const t = await lost();
+      t.session.lost();
+      if (when === 'trying') {
+        await t.after(1000);
+        await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+      }
+      t.w.holds.connect = false;
+      if (by === 'join') await t.session.join({ id: 'other' });
+      else if (by === 'relay') await t.session.switchRelay();
+      else await t.session.leave();
+      t.w.connectGates[0]?.reject(new Error('could not establish signal connection'));
+      const made = by === 'leave' ? 0 : 1;
+      if (made) await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+      await t.after(120000);
+      expect(t.attempts()).toBe(1 + (when === 'trying' ? 1 : 0) + made);
+      expect(t.told).toEqual([
+        { running: true, cause: 'lost' },
+        { running: false, end: 'stopped', code: '' },
+      ]);
+      expect(t.toasts).toEqual([]);
+    }
+  });
+
+  it('a pass refused for a reason that may pass is asked again; one refused for good ends the loop with its code', async () => {
+    const t = await lost(['network', 'server', 'room_password']);
+    t.session.lost();
+    await t.after(1000);
+    await t.after(2000);
+    await t.after(4000);
+    await vi.waitFor(() => expect(t.told).toHaveLength(2));
+    expect(t.told[1]).toEqual({ running: false, end: 'refused', code: 'room_password' });
+    await t.after(120000);
+    expect([t.bodies.length, t.attempts(), t.toasts]).toEqual([4, 1, []]);
+  });
+
+  it('a first attempt that fails is told once, then tried again quietly once the media server answers, until it connects', async () => {
+    const t = setUp();
+    const told: RetryState[] = [];
+    t.session.onRetry((state) => void told.push(state));
+    t.w.holds.connect = true;
+    t.net.up = false;
+    await t.session.join({ id: 'a' });
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    t.w.connectGates[0].reject(new Error('could not establish signal connection'));
+    await vi.waitFor(() => expect(t.session.retrying()).toBe(true));
+    // away: the wait ends in its probe, and nothing is asked or made
+    await waitingOf(t)(1);
+    t.pass(1000);
+    await waitingOf(t)(2);
+    expect([t.net.probes, t.w.rooms.length]).toEqual([1, 1]);
+    // back: tried at the end of each wait, after its probe
+    t.net.up = true;
+    for (const [i, wait] of [2000, 4000].entries()) {
+      if (i) await waitingOf(t)(3);
+      t.pass(wait);
+      await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2 + i));
+      if (i === 0) t.w.connectGates[1].reject(new Error('could not establish signal connection'));
+    }
+    t.w.connectGates[2].resolve();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(1));
+    expect([t.net.probes, t.toasts]).toEqual([3, [CONNECT_FAILED]]);
+    expect(told).toEqual([
+      { running: true, cause: 'unreached' },
+      { running: false, end: 'connected', code: '' },
+    ]);
+  });
+
+  it('a join refused while the room is being got back leaves the tries going on, for the room the person is in', async () => {
+    const t = await lost(['room_password']);
+    t.session.lost();
+    expect(await t.session.join({ id: 'locked' }, 'wrong')).toEqual({ ok: false, error: 'room_password' });
+    expect(t.session.retrying()).toBe(true);
+    await t.after(1000);
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    expect(t.bodies.at(-1)).toEqual({ nick: 'Me', room: 'lobby', password: 'secret' });
+    expect(t.told).toEqual([
+      { running: true, cause: 'lost' },
+      { running: false, end: 'stopped', code: '' },
+      { running: true, cause: 'unreached' },
+    ]);
   });
 });

@@ -1,12 +1,13 @@
 // The media session's owner: the loaded client, the current session with its encryption worker, the attempt
-// counters of joins and connections, and the microphone pipeline with its own counter. Others read the client
-// and the connected room through `current()` and hear of each change through `onChange`. Every end of a
-// session, whatever causes it, goes through `end()`. It touches no page: the window hands it ports and hooks,
-// so its races run in Node with a fake client.
+// counters of joins and connections, the one loop that tries a lost room again, and the microphone pipeline
+// with its own counter. Others read the client and the connected room through `current()` and hear of each
+// change through `onChange`. Every end of a session, whatever causes it, goes through `end()`. It touches no
+// page: the window hands it ports and hooks, so its races run in Node with a fake client.
 import type { LocalAudioTrack, Room as LkRoom } from 'livekit-client';
 import { fail, ok, type Rec, type Result } from '../../../common/result.js';
 import { createEvent, type Event } from '../../core/events.js';
 import { passRoom, roomIdFits } from './pass.js';
+import { createRetryLoop, passOutcome, type LoopEnd, type RetryLoop, type TryOutcome } from './retry.js';
 
 export type LKModule = typeof import('livekit-client');
 
@@ -85,6 +86,10 @@ export interface VoiceDeps<R extends RoomRef> {
     setTimeout(fn: () => void, ms: number): unknown;
     clearTimeout(id: unknown): void;
   };
+  /** Spreads the waits between tries of a lost room; `Math.random` unless given. */
+  random?: () => number;
+  /** Whether the media server at `wsUrl` answers now: a lost room is tried again at once when it does. */
+  reachable?(wsUrl: string): Promise<boolean>;
 }
 
 export const WAIT_MS = 20000;
@@ -134,6 +139,15 @@ export interface Current {
 /** A session became current, or the current one ended (by any path). */
 export type SessionChange = 'connected' | 'ended';
 
+/**
+ * The room is being tried again until it is back: after the session was lost, or (`unreached`, the person
+ * told already) after a first attempt that did not reach it or a join refused while it was lost. Or that loop
+ * ended: back, refused for good (with the pass's error code, empty when the person was told already), or
+ * stopped by a newer join or by leaving.
+ */
+export type RetryState =
+  { running: true; cause: 'lost' | 'unreached' } | { running: false; end: LoopEnd; code: string };
+
 export interface VoiceSession<R extends RoomRef> {
   /**
    * Asks for the room pass and moves there; fails with the server's error code. A join overtaken by a newer
@@ -154,6 +168,16 @@ export interface VoiceSession<R extends RoomRef> {
   applyMicGain(): void;
   /** The relay setting changed: the current room is joined again. */
   switchRelay(): Promise<Result<null>>;
+  /**
+   * The current session ended without being asked to, and may come back: it ends, and the current room is
+   * tried again, waiting longer after each failed try, until it is back, refused, or a join or leaving takes
+   * over. One loop at a time: while one runs, this only ends the session.
+   */
+  lost(): void;
+  /** Whether the current room is being tried again. */
+  retrying(): boolean;
+  /** Told when a loop of tries begins and when it ends. */
+  onRetry(listener: (state: RetryState) => void): () => void;
   /** The connected session and its client, or null while none is current. */
   current(): Current | null;
   /** Told after each change of `current()`. */
@@ -197,6 +221,13 @@ interface State<R extends RoomRef> {
   livePipe: Pipe | null;
   /** Captures in a row that ended quickly; an own start begins the count afresh. */
   quickEnds: number;
+  /** The one loop that tries a lost room again; started only by `lost` and by an attempt that failed. */
+  retry: RetryLoop;
+  /** Why the loop began, until it is told. */
+  retryCause: 'lost' | 'unreached';
+  /** The pass refusal that ended the loop's last try, if one did. */
+  refusal: string;
+  retried: Event<[RetryState]>;
 }
 
 export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): VoiceSession<R> {
@@ -222,9 +253,25 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     pipes: new Set(),
     livePipe: null,
     quickEnds: 0,
+    retry: createRetryLoop({
+      tryOnce: () => tryAgain(s),
+      timers,
+      random: deps.random ?? Math.random,
+      probe: deps.reachable && (() => reachable(s)),
+      changed: (running, how = 'stopped') =>
+        s.retried.emit(
+          running
+            ? { running, cause: s.retryCause }
+            : { running, end: how, code: how === 'refused' ? s.refusal : '' },
+        ),
+      log,
+    }),
+    retryCause: 'lost',
+    refusal: '',
+    retried: createEvent<[RetryState]>('voice.retry'),
   };
-  const join = (r: R, password?: string) => joinRoom(s, r, password);
-  const connect = (r: R, token: string) => connectRoom(s, r, token);
+  const join = (r: R, password?: string) => joinOwn(s, r, password);
+  const connect = async (r: R, token: string) => void (await connectRoom(s, r, token));
   const end = () => endSession(s);
   const applyMicGain = () => followMicGain(s);
 
@@ -233,6 +280,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     connect,
     end,
     async leave() {
+      s.retry.stop();
       s.joinRun++;
       s.voiceRun++;
       await end();
@@ -250,6 +298,18 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       const r = stay.current();
       return join(r, stay.password(r.id));
     },
+    lost() {
+      // with a loop under way there is no session to end, and its try must go on
+      if (s.retry.running() && !s.lkRoom) return;
+      // the loop first, so that the end below is told as part of one spell
+      if (stay.server()) {
+        s.retryCause = 'lost';
+        s.retry.start();
+      }
+      void end();
+    },
+    retrying: () => s.retry.running(),
+    onRetry: s.retried.on,
     current: () => s.held,
     onChange: s.changed.on,
     room: () => s.lkRoom,
@@ -392,7 +452,40 @@ async function endSession(s: State<RoomRef>): Promise<void> {
   await Promise.all([...s.attempts].map((a) => release(s, a)));
 }
 
-async function joinRoom<R extends RoomRef>(s: State<R>, r: R, password?: string): Promise<Result<null>> {
+/**
+ * A join of the person's own, the server's or the relay switch's: it takes over from the loop. The
+ * connection it began is not waited for.
+ */
+async function joinOwn<R extends RoomRef>(s: State<R>, r: R, password?: string): Promise<Result<null>> {
+  const { stay } = s.deps;
+  const wasRetrying = s.retry.running();
+  const before = s.joinRun;
+  const server = stay.server();
+  s.retry.stop();
+  const joined = await joinRoom(s, r, password);
+  if (joined.ok) return ok(null);
+  // refused while the room was being got back, and nothing newer begun: the person is still out of the room
+  // they were in, so its tries go on (the refusal is told by the caller)
+  const newer = s.joinRun > before + 1 || stay.server() !== server || s.lkRoom;
+  if (wasRetrying && server && !newer) {
+    s.retryCause = 'unreached';
+    s.retry.start();
+  }
+  return joined;
+}
+
+/** Whether the media server of the server the window is in answers now. */
+function reachable(s: State<RoomRef>): Promise<boolean> {
+  const server = s.deps.stay.server();
+  return server && s.deps.reachable ? s.deps.reachable(server.wsUrl) : Promise.resolve(false);
+}
+
+/** Asks for the pass and moves there; answers the connection it began, or null when overtaken. */
+async function joinRoom<R extends RoomRef>(
+  s: State<R>,
+  r: R,
+  password?: string,
+): Promise<Result<Promise<TryOutcome> | null>> {
   const { stay } = s.deps;
   const server = stay.server();
   if (!server) return fail('no_server');
@@ -420,16 +513,31 @@ async function joinRoom<R extends RoomRef>(s: State<R>, r: R, password?: string)
   }
   if (password) stay.rememberPassword(r.id, password);
   if (r !== stay.current()) stay.goTo(r);
-  void connectRoom(s, r, token as string);
-  return ok(null);
+  return ok(connectRoom(s, r, token as string));
 }
 
-async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string): Promise<void> {
+/** One try of the loop: the current room again, with the password that let the person in. */
+async function tryAgain<R extends RoomRef>(s: State<R>): Promise<TryOutcome> {
+  const { stay } = s.deps;
+  if (!stay.server()) return 'refused';
+  const r = stay.current();
+  s.refusal = '';
+  const joined = await joinRoom(s, r, stay.password(r.id));
+  if (!joined.ok) {
+    s.deps.log('pass refused on a retry:', joined.error);
+    const outcome = passOutcome(joined.error);
+    if (outcome === 'refused') s.refusal = joined.error;
+    return outcome;
+  }
+  return joined.data ? joined.data : 'overtaken';
+}
+
+async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string): Promise<TryOutcome> {
   const { stay, log } = s.deps;
   const run = ++s.voiceRun;
   await endSession(s);
   const server = stay.server();
-  if (!server || run !== s.voiceRun) return;
+  if (!server || run !== s.voiceRun) return 'overtaken';
   log('start', r.id);
 
   let client: LKModule;
@@ -437,14 +545,15 @@ async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string):
     client = await loadClient(s);
   } catch (e) {
     log('module', e);
-    if (run === s.voiceRun) s.deps.toast('Не удалось загрузить голосовой модуль');
-    return;
+    if (run !== s.voiceRun) return 'overtaken';
+    s.deps.toast('Не удалось загрузить голосовой модуль');
+    return 'refused';
   }
   log('module loaded');
-  if (run !== s.voiceRun || stay.server() !== server) return;
+  if (run !== s.voiceRun || stay.server() !== server) return 'overtaken';
   if (!client.isE2EESupported()) {
     s.deps.toast('Шифрование не поддерживается, голос выключен');
-    return;
+    return 'refused';
   }
 
   const keyText = `${server.key}.${r.id}`;
@@ -460,14 +569,22 @@ async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string):
     log('failed', message(e));
     const wasStale = stale();
     await release(s, a);
-    if (!wasStale && run === s.voiceRun) tellUnreached(s);
-    return;
+    if (wasStale || run !== s.voiceRun) return 'overtaken';
+    // a try of the loop fails quietly, and the loop tries again. A first attempt is told, then tried again
+    // once the media server answers: a server whose media never worked is not asked for passes in vain
+    if (!s.retry.running()) {
+      tellUnreached(s);
+      s.retryCause = 'unreached';
+      s.retry.start(true);
+    }
+    return 'failed';
   }
   if (stale()) {
     await release(s, a);
-    return;
+    return 'overtaken';
   }
   await becomeCurrent(s, a, client, r);
+  return 'connected';
 }
 
 /** A session for one attempt, encrypted under `keyText`, with the window's set-up on it. */
@@ -486,6 +603,9 @@ function newAttempt(
     disconnectOnPageLeave: true,
     // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
     encryption: { keyProvider, worker },
+    // a session's end must not stop the captures it carried: the screen share outlives it and goes out again
+    // in the next session; the microphone's own end stops its capture itself
+    stopLocalTrackOnUnpublish: false,
   });
   const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
   s.attempts.add(a);
@@ -513,6 +633,8 @@ async function becomeCurrent<R extends RoomRef>(
   s.lkRoom = room;
   s.held = { room, client };
   s.changed.emit('connected');
+  // back: a session lost from here on starts a loop of its own
+  s.retry.stop('connected');
   await s.deps.hooks.connected(room, client);
   if (s.lkRoom !== room) return;
   await start(s, false);

@@ -18,6 +18,8 @@ import type { LKModule } from '../session/voicesession.js';
 import {
   captureLimits,
   ownPlaybackExcluded,
+  selfViewLimits,
+  shareCodec,
   shareLayers,
   soundRequest,
   switchSteps,
@@ -36,6 +38,8 @@ let shareTracks: LocalTrack[] = [];
 /** The media session a publish is under way in, so the voice connection's own publish does not double it. */
 let publishing: LkRoom | null = null;
 let ending: { track: MediaStreamTrack; react: () => void } | null = null;
+/** The self view's small copy of the capture's picture; a copy keeps the capture alive until it is stopped. */
+let selfPicture: MediaStreamTrack | null = null;
 
 const shareChanged = createEvent('share.changed');
 /** The share started or stopped while the room screen shows. */
@@ -139,6 +143,10 @@ async function publishSound(LK: LKModule, room: LkRoom, track: MediaStreamTrack)
   return sound;
 }
 
+/** What this window's WebRTC can send, where it has one. */
+const sendable = () =>
+  typeof RTCRtpSender === 'undefined' ? undefined : RTCRtpSender.getCapabilities('video')?.codecs;
+
 const isCurrent = (room: LkRoom): boolean => currentSession()?.room === room;
 
 /** Publishes a capture into the current media session; also called once the voice connects. */
@@ -160,6 +168,8 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     await room.localParticipant.publishTrack(picture, {
       source: LK.Track.Source.ScreenShare,
       simulcast: true,
+      // no backup codec: the client sends none while the room is encrypted, as ours always is
+      videoCodec: shareCodec(sendable()),
       screenShareEncoding: layers.top,
       screenShareSimulcastLayers: layers.lower.map(
         (l) => new LK.VideoPreset(l.width, l.height, l.maxBitrate, l.maxFramerate),
@@ -266,28 +276,42 @@ async function applyNow(): Promise<void> {
 }
 
 function showSelf(capture: MediaStream): void {
+  dropSelfPicture();
   const v = selfView();
-  v.srcObject = capture;
+  const track = capture.getVideoTracks()[0];
+  if (track) {
+    const small = track.clone();
+    selfPicture = small;
+    // a refusal leaves the self view at the capture's own size: it shows the same, at a higher cost
+    small.applyConstraints(selfViewLimits()).catch((e: unknown) => log('self view limits', e));
+    // the capture's end ends its copies too
+    small.addEventListener('ended', () => void (stream === capture && stopShare()));
+    v.srcObject = new MediaStream([small]);
+  }
   v.hidden = false;
   // a self view that does not play shows a still frame; the share itself is not touched
   void v.play().catch((e: unknown) => log('self view', e));
   showInfo();
 }
 
-/** The stream information: the picture's size and the frame rate the capture reports. */
+function dropSelfPicture(): void {
+  selfPicture?.stop();
+  selfPicture = null;
+}
+
+/** The stream information: the captured picture's size and frame rate, as the capture reports them. */
 function showInfo(): void {
-  const v = selfView();
   const info = $('streamInfo');
-  if (!stream || !v.videoWidth) {
+  const s = stream?.getVideoTracks()[0]?.getSettings();
+  if (!s?.width || !s.height) {
     info.textContent = '';
     return;
   }
-  const rate = stream.getVideoTracks()[0]?.getSettings().frameRate;
   info.textContent = t(
     '{0} × {1}, до {2} к/с',
-    v.videoWidth,
-    v.videoHeight,
-    rate ? Math.round(rate) : cfg.fps,
+    s.width,
+    s.height,
+    s.frameRate ? Math.round(s.frameRate) : cfg.fps,
   );
 }
 
@@ -315,6 +339,7 @@ export function stopShare(): void {
   const capture = stream;
   stream = null;
   if (capture) stopAll(capture);
+  dropSelfPicture();
   const v = selfView();
   v.srcObject = null;
   v.hidden = true;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   captureLimits,
   ownPlaybackExcluded,
+  shareCodec,
   shareLayers,
   soundRequest,
   switchSteps,
@@ -97,5 +98,22 @@ describe('a switch of source', () => {
     [{ video: false, sound: false }, { video: true, sound: true }, ['publishSound']],
   ])('published %o, new %o: %o', (published, next, steps) => {
     expect(switchSteps(published, next)).toEqual(steps);
+  });
+});
+
+describe('the codec', () => {
+  const h264 = (mode: number) => ({
+    mimeType: 'video/H264',
+    sdpFmtpLine: `level-asymmetry-allowed=1;packetization-mode=${mode};profile-level-id=42e01f`,
+  });
+  const vp8 = { mimeType: 'video/VP8' };
+  it.each([
+    ['H.264 in the packetization the media server takes', [vp8, h264(0), h264(1)], 'h264'],
+    ['a codec name in another case', [{ ...h264(1), mimeType: 'video/h264' }], 'h264'],
+    ['H.264 only in single-unit packetization', [vp8, h264(0)], 'vp8'],
+    ['no H.264', [vp8, { mimeType: 'video/VP9', sdpFmtpLine: 'profile-id=0' }], 'vp8'],
+    ['no WebRTC to ask', undefined, 'vp8'],
+  ] as const)('%s: %s', (_, sendable, codec) => {
+    expect(shareCodec(sendable)).toBe(codec);
   });
 });

@@ -10,6 +10,16 @@ export function captureLimits(res: number, fps: number): MediaTrackConstraints {
   };
 }
 
+/**
+ * The self view's own copy of the capture: a corner picture at most 240 CSS pixels wide needs no more, and
+ * compositing the full capture into it, frame by frame, cost the sharing window more than the rest of its page.
+ */
+export const selfViewLimits = (): MediaTrackConstraints => ({
+  width: { max: 480 },
+  height: { max: 270 },
+  frameRate: { max: 10 },
+});
+
 export interface Layer {
   width: number;
   height: number;
@@ -33,6 +43,28 @@ export function shareLayers(
     top: { maxBitrate: bitrate * 1_000_000, maxFramerate: fps },
     lower: LOWER.map((l) => ({ ...l, maxFramerate: lowFps })),
   };
+}
+
+/** What a sender can encode, as `RTCRtpSender.getCapabilities('video').codecs` lists it. */
+export interface SendableCodec {
+  mimeType: string;
+  sdpFmtpLine?: string;
+}
+
+export type ShareCodec = 'h264' | 'vp8';
+
+/**
+ * The share's codec: H.264 wherever this sender can encode it in the packetization the media server takes.
+ * At the same three layers it sends about four times the frames per core VP8 does, and a sharper top layer
+ * (`npm run bench -- share`). On Windows H.264 is also the codec graphics drivers' hardware encoders most
+ * often carry, so the encoding can leave the CPU there; without one, the software encoder measured here runs.
+ * VP8, which every client encodes, where H.264 cannot be sent.
+ */
+export function shareCodec(sendable: readonly SendableCodec[] | undefined): ShareCodec {
+  const h264 = (sendable ?? []).some(
+    (c) => c.mimeType.toLowerCase() === 'video/h264' && /packetization-mode=1/.test(c.sdpFmtpLine ?? ''),
+  );
+  return h264 ? 'h264' : 'vp8';
 }
 
 /** The sender's encodings with the last (top) one set to the share's current limits; the others unchanged. */

@@ -1,12 +1,14 @@
 // The stage: what is shared in the current room, as previews and up to two shares watched large.
-// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear; changes how
-// a share is heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
+// Owns the shares watched large (`watch`, `unwatch`, `watched()`), whose first one the outputs hear, and those
+// lost with this window's own link, to watch again once their shares come back in the same room; changes how a share is
+// heard through `setHearing`, and ends every share on leaving the server through `clearShares`.
 import type { RemoteVideoTrack } from 'livekit-client';
 import { $, el } from '../../core/dom.js';
 import { createHandler, setHandlers, type HandlerFns } from '../../core/events.js';
 import { nameEl, showName } from '../../core/names.js';
 import { t } from '../../core/settings.js';
 import { S, clearShares, setHearing, type Person } from '../../core/state.js';
+import { currentSession } from '../session/current.js';
 import { GAP, fitCards } from './gallery.js';
 import { sharing } from './share.js';
 
@@ -14,6 +16,17 @@ export const MAX_WATCH = 2;
 
 /** The shares watched large, at most two: the first in the main tile, whose sound is heard. */
 let watching: readonly Person[] = [];
+/**
+ * The identities watched large, main tile first, when their shares went with this window's own link (its
+ * session ended or reconnects); each is watched again in its place once its share is back in this room (a
+ * sharer who comes back sharing again, the same share to the person watching). A choice of the person's own,
+ * a change of room or leaving the server forgets them.
+ */
+let rewatch: readonly string[] = [];
+/** The room `rewatch` was kept in. */
+let rewatchRoom = '';
+/** The room `watching` was last drawn for. */
+let watchingRoom = '';
 let split = false;
 let previewsHidden = true;
 const previews = new Map<Person, HTMLButtonElement>();
@@ -55,13 +68,45 @@ const liveHere = (): Person[] => S.current.members.filter((p) => p.live);
 
 export function watch(p: Person): void {
   if (!p.live || watching.includes(p)) return;
+  rewatch = [];
   watching = [...watching, p].slice(-MAX_WATCH);
   renderStage();
 }
 
 export function unwatch(p: Person): void {
+  rewatch = [];
   watching = watching.filter((w) => w !== p);
   renderStage();
+}
+
+/** This window's own session is connected, neither ended nor reconnecting. */
+function linkUp(): boolean {
+  const now = currentSession();
+  return !!now && now.room.state === now.client.ConnectionState.Connected;
+}
+
+/**
+ * Shares watched here went while this window's own link is down: the client unwinds everything received as
+ * its session ends or reconnects, so they are kept to be watched again. Shares that end while the link is up
+ * are their sharers' own doing. What is still kept from before stays, the fuller list.
+ */
+function keepLost(): void {
+  const gone = watching.some((p) => !p.live);
+  if (!gone || linkUp() || watchingRoom !== S.current.id) return;
+  if (rewatch.length && rewatchRoom === watchingRoom) return;
+  rewatch = watching.map((p) => p.identity);
+  rewatchRoom = watchingRoom;
+}
+
+/** Those kept whose shares are back here, in their places; the rest still awaited. */
+function watchAgain(): void {
+  if (!rewatch.length || rewatchRoom !== S.current.id) return;
+  const back = rewatch
+    .map((id) => S.current.members.find((p) => p.identity === id && p.live))
+    .filter((p): p is Person => !!p);
+  if (!back.length) return;
+  watching = back;
+  if (back.length === rewatch.length) rewatch = [];
 }
 
 /** The focus on the stop-watching button of the tile that now shows `p`'s share: the card clicked is gone. */
@@ -124,7 +169,10 @@ export function showStreamSound(p: Person): void {
 
 export function renderStage(): void {
   const here = liveHere();
+  keepLost();
+  watchAgain();
   watching = watching.filter((p) => p.live && S.current.members.includes(p));
+  watchingRoom = S.current.id;
   const [main, side] = watching;
   const sideBySide = split && !!side;
 
@@ -211,12 +259,14 @@ export function fitGallery(): void {
 /** A change of room hides the share previews again. */
 export function hidePreviews(): void {
   previewsHidden = true;
+  rewatch = [];
 }
 
 /** Leaving the server: nobody shares, nothing is watched. */
 export function stopWatching(): void {
   clearShares();
   watching = [];
+  rewatch = [];
   split = false;
 }
 
@@ -260,6 +310,7 @@ export function wireStageControls(): void {
   });
   $('sideTile').addEventListener('click', () => {
     if (split || watching.length < 2) return;
+    rewatch = [];
     watching = [watching[1], watching[0]];
     renderStage();
   });
