@@ -10,6 +10,7 @@ import {
   expect,
   heardLevel,
   joined,
+  lineLog,
   owner,
   test as media,
   toastLog,
@@ -38,6 +39,7 @@ const test = media.extend<{ net: Link; far: Host }>({
 });
 
 const LOST = 'Lost the connection to the room, reconnecting';
+const RECONNECTING = 'Reconnecting…';
 const hears = (p: Page) => expect.poll(() => heardLevel(p)).toBeGreaterThan(0.02);
 
 /** The owner on the clean link and a friend on the impaired one, each hearing the other. */
@@ -157,7 +159,6 @@ async function send(p: Page, text: string): Promise<'taken' | 'refused'> {
   return how as 'taken' | 'refused';
 }
 
-// waits for the rejoin and delivery mends
 test('a 40 s outage of one person: each message of it delivered or marked unsent, the friend told nothing, the voices back by themselves', async ({
   host,
   far,
@@ -170,6 +171,7 @@ test('a 40 s outage of one person: each message of it delivered or marked unsent
   await openChat(a.page);
   await openChat(b.page);
   const toldA = await toastLog(a.page);
+  const marks = [await lineLog(a.page, 'linkState'), await lineLog(b.page, 'linkState')];
   const sentBy = new Map([
     [a, await noteSent(a.page, 'Pavel')],
     [b, await noteSent(b.page, 'Olga')],
@@ -215,7 +217,10 @@ test('a 40 s outage of one person: each message of it delivered or marked unsent
       .toMatch(/^(delivered|marked not sent|sent with nobody there)$/);
     expect((await rowState(to.page, text)).length).toBeLessThanOrEqual(1);
   }
-  // the friend's own session was fine all along
+  // the friend's own session was fine all along: neither told nor marked, while the person's was marked
+  const [markedA, markedB] = await Promise.all(marks.map(async (m) => (await m()).map((x) => x.text)));
+  expect(markedB).toContain(RECONNECTING);
+  expect(markedA).not.toContain(RECONNECTING);
   expect(await toldA()).not.toContain(LOST);
   await Promise.all([a.close(), b.close()]);
 });
