@@ -41,15 +41,17 @@ const samplesOf = (p: Page) =>
   p.evaluate(async () => {
     let total = 0;
     let concealed = 0;
+    let silent = 0;
     for (const pc of (globalThis as unknown as { __qvClicks: Clicks }).__qvClicks.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s: Record<string, unknown>) => {
         if (s.type !== 'inbound-rtp' || s.kind !== 'audio') return;
         total += Number(s.totalSamplesReceived ?? 0);
         concealed += Number(s.concealedSamples ?? 0);
+        silent += Number(s.silentConcealedSamples ?? 0);
       });
     }
-    return { total, concealed };
+    return { total, concealed, silent };
   });
 
 /** One person on the impaired link (`far`), a friend on a clean one (`near`), in one room. */
@@ -126,6 +128,8 @@ interface Way {
   median: number;
   p95: number;
   concealed: number;
+  /** Of it, what was not silence: concealment one can hear. */
+  audible: number;
 }
 
 /** Both ways of the pair over the same `seconds`, each from one page's clicks to the other's ear. */
@@ -147,6 +151,10 @@ async function measureWays(pair: Pair, seconds: number): Promise<{ up: Way; down
       median: quantile(d, 0.5),
       p95: quantile(d, 0.95),
       concealed: total > 0 ? (100 * (s1[to].concealed - s0[to].concealed)) / total : NaN,
+      audible:
+        total > 0
+          ? (100 * (s1[to].concealed - s0[to].concealed - (s1[to].silent - s0[to].silent))) / total
+          : NaN,
     };
   };
   // up: the impaired person's voice as the friend hears it; down: the friend's as the person hears it
@@ -183,7 +191,8 @@ function printWays(label: string, rounds: { up: Way; down: Way }[]): void {
     const way = dir === 'up' ? "the person's voice to the friend" : "the friend's voice to the person";
     console.log(
       `    ${label}, ${way}: heard ${across(of('heard'), '%', f0)}, median ${across(of('median'), 'ms')}, ` +
-        `p95 ${across(of('p95'), 'ms')}, concealed ${across(of('concealed'), '%')}`,
+        `p95 ${across(of('p95'), 'ms')}, concealed ${across(of('concealed'), '%')}, ` +
+        `of it not silence ${across(of('audible'), '%')}`,
     );
   }
 }
