@@ -53,14 +53,7 @@ const displayFrames = (p: Page, n: number) =>
 const pixels = (p: Page, x = 0, y = 0, w?: number, h?: number) =>
   p.evaluate(
     ([x, y, w, h]) => {
-      // what the window shows: the canvas behind with the surface over it
-      const c = document.createElement('canvas');
-      const front = document.getElementById('ridges') as HTMLCanvasElement;
-      Object.assign(c, { width: front.width, height: front.height });
-      for (const part of ['ridgesBack', 'ridges'].map(
-        (id) => document.getElementById(id) as HTMLCanvasElement,
-      ))
-        if (part.width && part.height) c.getContext('2d')!.drawImage(part, 0, 0);
+      const c = document.getElementById('ridges') as HTMLCanvasElement;
       const r = devicePixelRatio;
       const d = c
         .getContext('2d')!
@@ -129,52 +122,29 @@ test('the surface lies behind every screen, full size, under the interface and h
 }) => {
   const w = await windowWith(host, null);
   const p = w.page;
-  for (const id of ['#ridges', '#ridgesBack'])
-    await expect(p.locator(id)).toHaveAttribute('aria-hidden', 'true');
+  const surface = p.locator('#ridges');
+  await expect(surface).toHaveAttribute('aria-hidden', 'true');
   await expect(p.locator('#glow')).toHaveAttribute('aria-hidden', 'true');
-  // the surface and the canvas behind it, over the glow and under everything else
   const look = () =>
-    p.evaluate(() =>
-      ['ridges', 'ridgesBack'].map((id) => {
-        const c = document.getElementById(id) as HTMLCanvasElement;
-        const r = c.getBoundingClientRect();
-        const s = getComputedStyle(c);
-        return {
-          box: [r.left, r.top, r.width, r.height],
-          position: s.position,
-          pointer: s.pointerEvents,
-          onTop: document.elementFromPoint(innerWidth / 2, innerHeight - 20) === c,
-          order: [
-            document.getElementById('glow')!.compareDocumentPosition(c),
-            document
-              .getElementById('ridgesBack')!
-              .compareDocumentPosition(document.getElementById('ridges')!),
-          ].map((x) => (x & Node.DOCUMENT_POSITION_FOLLOWING) !== 0),
-          zIndex: s.zIndex,
-          shown: s.display !== 'none',
-        };
-      }),
-    );
-  const one = { box: [0, 0, 1180, 760], position: 'fixed', pointer: 'none', onTop: false };
-  // after the glow in the page, the canvas behind before the surface
-  const order = [true, true];
-  const want = [1, 2].map(() => ({ ...one, order, zIndex: '0', shown: true }));
-  // the lines have no still back: nothing behind them, and no canvas there to draw
-  const start = [want[0], { ...want[1], box: [0, 0, 0, 0], shown: false }];
-  const store = () =>
-    p.evaluate(() =>
-      [document.getElementById('ridges') as HTMLCanvasElement].map((c) => [c.width, c.height]),
-    );
-  await expect.poll(look).toEqual(start);
-  await expect.poll(store).toEqual([[1180, 760]]);
+    p.evaluate(() => {
+      const c = document.getElementById('ridges') as HTMLCanvasElement;
+      const r = c.getBoundingClientRect();
+      return {
+        box: [r.left, r.top, r.width, r.height],
+        store: [c.width, c.height],
+        position: getComputedStyle(c).position,
+        onTop: document.elementFromPoint(innerWidth / 2, innerHeight - 20) === c,
+      };
+    });
+  const want = { box: [0, 0, 1180, 760], store: [1180, 760], position: 'fixed', onTop: false };
+  await expect.poll(look).toEqual(want);
   // the start screen: the lines along the bottom, nothing above the band
   await expect.poll(async () => (await pixels(p, 0, 680, 1180, 80)).painted).toBeGreaterThan(50000);
   expect((await pixels(p, 0, 0, 1180, 500)).painted).toBe(0);
   expect(await moves(p)).toBe(true);
 
   await setUpServer(w, voice);
-  // the space scene's back behind the surface
-  await expect.poll(look).toEqual(want);
+  expect(await look()).toEqual(want);
   // the room screen: clear over the side column, the sky behind the stage
   await expect.poll(async () => (await pixels(p, 480, 0, 700, 500)).painted).toBeGreaterThan(1000);
   const side = await p.evaluate(() => document.querySelector('#room .side')!.getBoundingClientRect().right);
@@ -515,11 +485,7 @@ const inkUnder = (p: Page, id: string) =>
     if (r.width === 0 || r.height === 0) return 0;
     const bg = getComputedStyle(document.documentElement).getPropertyValue('--bg').trim();
     const want = [1, 3, 5].map((i) => parseInt(bg.slice(i, i + 2), 16));
-    const c = document.createElement('canvas');
-    const front = document.getElementById('ridges') as HTMLCanvasElement;
-    Object.assign(c, { width: front.width, height: front.height });
-    for (const part of ['ridgesBack', 'ridges'].map((id) => document.getElementById(id) as HTMLCanvasElement))
-      if (part.width && part.height) c.getContext('2d')!.drawImage(part, 0, 0);
+    const c = document.getElementById('ridges') as HTMLCanvasElement;
     const k = devicePixelRatio;
     const d = c
       .getContext('2d')!
@@ -791,14 +757,7 @@ test('the parts kept as bitmaps and drawn at their own rate give the pixels of d
   const surface = async (p: Page) =>
     Buffer.from(
       await p.evaluate(() => {
-        // the canvas behind and the surface over it, as the window shows them
-        const c = document.createElement('canvas');
-        const front = document.getElementById('ridges') as HTMLCanvasElement;
-        Object.assign(c, { width: front.width, height: front.height });
-        for (const part of ['ridgesBack', 'ridges'].map(
-          (id) => document.getElementById(id) as HTMLCanvasElement,
-        ))
-          if (part.width && part.height) c.getContext('2d')!.drawImage(part, 0, 0);
+        const c = document.getElementById('ridges') as HTMLCanvasElement;
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
         let text = '';
         for (let i = 0; i < d.length; i += 0x8000) text += String.fromCharCode(...d.subarray(i, i + 0x8000));

@@ -1,7 +1,7 @@
 // The cabin: the inside of a ship's cabin seen past an armchair, its big wall screen framing the empty
 // stage's title and share button. One line drawing in picture units (the screen 560 × 314 about 0, 0).
 import { clearOf } from './colour.js';
-import { back, keptGlow, layer, ownLevel, type LayerStore } from './layers.js';
+import { keptGlow, layer, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import type { Box } from './scenes.js';
 import { drawStars, type StarField } from './stars.js';
@@ -60,14 +60,20 @@ export function drawCabin(g: CanvasRenderingContext2D, a: CabinArgs, stars: Star
   const T = -cy / s;
   const B = (a.h - cy) / s;
 
-  // the walls, the glow's slow breath by whole levels and the screen's frame: the scene's back
-  const glow = ownLevel(a.layers, (a.light ? 0.05 : 0.07) * (0.85 + 0.15 * Math.sin(0.8 * t)));
-  back(a.layers, p, [L, R, T, B, glow].join('|'), (q) => {
-    room(q, L, R, T, B);
-    keptGlow(a.layers, q, 'glow', 0, 0, 50, 420, glow, [-500, -380, 1000, 760]);
-    q.rect(-280, -157, 560, 314, 10).line(0.5, 1.4);
-    q.rect(-272, -149, 544, 298, 6).line(0.18);
-  });
+  room(p, L, R, T, B);
+  keptGlow(
+    a.layers,
+    p,
+    'glow',
+    0,
+    0,
+    50,
+    420,
+    (a.light ? 0.05 : 0.07) * (0.85 + 0.15 * Math.sin(0.8 * t)),
+    [-500, -380, 1000, 760],
+  );
+  p.rect(-280, -157, 560, 314, 10).line(0.5, 1.4);
+  p.rect(-272, -149, 544, 298, 6).line(0.18);
   consoleBar(p, t);
   spaceWindow(p, t, stars, a.layers);
   wallShelf(p, t);

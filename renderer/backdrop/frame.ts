@@ -11,8 +11,6 @@ import { CLOCK_STEP, frameState, frameStep, SIDE, type Box, type View } from './
 const state = frameState();
 const reduced = matchMedia('(prefers-reduced-motion: reduce)');
 let surface: HTMLCanvasElement;
-/** the canvas stacked behind the surface, for the scenes' backs */
-let behind: HTMLCanvasElement;
 let g: CanvasRenderingContext2D;
 /** a display frame is asked for and not yet called back */
 let asked = false;
@@ -93,12 +91,7 @@ export function drawRidges(now: number): void {
   // not yet due: the next display frame may be
   if (done === 'early') return wake();
   // nothing is drawn outside it, so the display need not redraw the rest of the window after each frame
-  // an empty canvas behind is left out of the display's drawing
-  const back = state.layers.behind?.key ? '' : 'none';
-  if (behind.style.display !== back) behind.style.display = back;
-  if (state.shown !== was)
-    for (const c of [surface, behind])
-      c.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
+  if (state.shown !== was) surface.style.clipPath = `inset(${state.shown.top}px 0 0 ${state.shown.left}px)`;
   if (!state.stillKey) return wake();
   // a still picture stays on the surface; only the cabin's clock moves on by itself
   const { clock, dpr } = v as View;
@@ -156,11 +149,8 @@ export function startBackdrop(): void {
   g = surface.getContext('2d')!;
   // a canvas of the page's own kind rasterises as the surface does (an offscreen one may not, here); where
   // the page offers no offscreen canvas the still parts are drawn each frame as a fallback
-  behind = $<HTMLCanvasElement>('ridgesBack');
-  if (typeof OffscreenCanvas === 'function') {
+  if (typeof OffscreenCanvas === 'function')
     state.layers.make = (w, h) => Object.assign(document.createElement('canvas'), { width: w, height: h });
-    state.layers.behind = { g: behind.getContext('2d')!, key: '', used: false, from: 0, to: 0, h: 0, dpr: 1 };
-  }
   const keep = carryOver(cfg);
   for (const key of Object.keys(keep) as (keyof typeof keep)[]) setSetting(key, keep[key]!);
   wireBgMenu(wake);

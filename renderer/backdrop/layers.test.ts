@@ -8,7 +8,8 @@ import { frameState, paint, type View } from './step.js';
  * A surface's context that keeps its transform and knows its canvas, as `layer` reads them, recording
  * every call besides; the kept bitmaps are recorders too, so that each redraw of one shows as its reset.
  */
-function surfaceContext(surface: FakeSurface, { g } = recorder()): CanvasRenderingContext2D {
+function surfaceContext(surface: FakeSurface): CanvasRenderingContext2D {
+  const { g } = recorder();
   type M = [number, number, number, number, number, number];
   let m: M = [1, 0, 0, 1, 0, 0];
   const saved: M[] = [];
@@ -91,8 +92,6 @@ function frames(
 ): {
   out: { drawn: boolean; redrawn: string[] }[];
   kept: Map<string, string>;
-  /** the size of the canvas behind */
-  behind: number[];
 } {
   const s = frameState();
   const bitmaps = new Map<Bitmap, Call[]>();
@@ -104,25 +103,15 @@ function frames(
   };
   const surface = new FakeSurface();
   const g = surfaceContext(surface);
-  // the canvas behind the surface, a recorder too, kept apart from the bitmaps under its own name
-  const behind = recorder();
-  const back = new FakeSurface();
-  const canvas = back as unknown as Bitmap;
-  bitmaps.set(canvas, behind.calls);
-  s.layers.behind = { g: surfaceContext(back, behind), key: '', used: false, from: 0, to: 0, h: 0, dpr: 1 };
-  const all = () => [...s.layers.layers, ['behind', { bitmap: canvas }] as const];
   const resets = () =>
     new Map(
-      all().map(([id, l]) => [
+      [...s.layers.layers].map(([id, l]) => [
         id,
         { bitmap: l.bitmap, n: bitmaps.get(l.bitmap)!.filter((c) => c[0] === 'reset').length },
       ]),
     );
   const out = steps.map(({ v, at }, n) => {
-    if (dropLast && n === steps.length - 1) {
-      s.layers.layers.clear();
-      s.layers.behind!.key = '';
-    }
+    if (dropLast && n === steps.length - 1) s.layers.layers.clear();
     const before = resets();
     const drawn = paint(s, g, surface, v, at);
     const redrawn = [...resets()]
@@ -130,11 +119,7 @@ function frames(
       .map(([id]) => id);
     return { drawn, redrawn };
   });
-  return {
-    out,
-    kept: new Map(all().map(([id, l]) => [id, content(bitmaps.get(l.bitmap)!)])),
-    behind: [back.width, back.height],
-  };
+  return { out, kept: new Map([...s.layers.layers].map(([id, l]) => [id, content(bitmaps.get(l.bitmap)!)])) };
 }
 
 const view = (o: Partial<View> = {}): View => ({
@@ -255,27 +240,4 @@ it('a part on its own clock lags the scene by less than one step of a pixel, and
     expect((t - own) * v).toBeLessThan(1);
   }
   expect(ownTime(undefined, 12.345, 17)).toBe(12.345);
-});
-
-it('the canvas behind holds the back of the scene on show, beyond the fade, and nothing once a scene without one follows', () => {
-  const space = view({ room: true, scene: 'space', stage });
-  const backs = { space: true, room: true, voyage: true, sea: false, outpost: false };
-  for (const [scene, has] of Object.entries(backs)) {
-    const v = { ...space, scene };
-    const one = frames([{ v, at: 4000 }]);
-    expect(one.behind, scene).toEqual(has ? [1180, 760] : [300, 150]);
-    const first = one.kept.get('behind')!;
-    // clipped to the stage beyond the fade before anything is drawn
-    const ops = (JSON.parse(first) as unknown[][]).map((c) => c[0]);
-    expect(ops.slice(0, 5), scene).toEqual(
-      has ? ['reset', 'save', 'resetTransform', 'beginPath', 'rect'] : [],
-    );
-    if (has) expect(ops.length, scene).toBeGreaterThan(8);
-    // none: the canvas behind gives up its pixels
-    const after = frames([
-      { v, at: 4000 },
-      { v: { ...v, scene: 'outpost' }, at: 4100 },
-    ]).behind;
-    expect(after, scene).toEqual(has ? [0, 0] : [300, 150]);
-  }
 });

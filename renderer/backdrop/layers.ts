@@ -17,33 +17,12 @@ export interface LayerStore {
   layers: Map<string, { key: string; bitmap: Bitmap }>;
   /** the scene the layers belong to; another scene drops them */
   owner: string;
-  /** the page's canvas behind the surface, for the back of a scene; none outside a page */
-  behind: Behind | null;
-}
-
-/**
- * A canvas stacked behind the surface holding what a scene draws first and what never moves, so that a
- * frame neither draws nor copies it, and the display need not redraw it. The fade of the room screen's
- * edge is taken out of the surface alone, so the part of the back within it stays on the surface.
- */
-export interface Behind {
-  g: CanvasRenderingContext2D;
-  /** what the canvas holds now; empty while it holds nothing, and then it has no pixels */
-  key: string;
-  /** set by the frame: whether this frame's scene has a back */
-  used: boolean;
-  /** this frame's page units: the fade's end, the stage's right edge, the height, the pixel ratio */
-  from: number;
-  to: number;
-  h: number;
-  dpr: number;
 }
 
 export const layerStore = (make: LayerStore['make'] = null): LayerStore => ({
   make,
   layers: new Map(),
   owner: '',
-  behind: null,
 });
 
 /** Drops the bitmaps of any other scene, so that only the scene on show holds memory. */
@@ -162,44 +141,3 @@ export function keptGlow(
 ): void {
   layer(store, p, id, [x, y, r0, r1].join('|'), area, (q, a) => q.glow(x, y, r0, r1, a, area), { alpha });
 }
-
-/**
- * A scene's back: everything it draws before its first moving part, none of which moves by a pixel or a
- * level unless `key` (with the transform and colours) changes. With a canvas behind, it is drawn there once
- * for each key, beyond the fade, and onto the surface only within the fade; without, onto the surface.
- */
-export function back(store: LayerStore | undefined, p: Pen, key: string, draw: (p: Pen) => void): void {
-  const b = store?.make ? store.behind : null;
-  if (!b) return draw(p);
-  const g = p.g;
-  const m = g.getTransform();
-  b.used = true;
-  const clipped = (c: CanvasRenderingContext2D, x0: number, x1: number, d: (q: Pen) => void) => {
-    c.save();
-    c.resetTransform();
-    c.beginPath();
-    c.rect(x0 * b.dpr, 0, (x1 - x0) * b.dpr, b.h * b.dpr);
-    c.clip();
-    c.transform(m.a, m.b, m.c, m.d, m.e, m.f);
-    d(c === g ? p : new Pen(c, p.accent, p.bg, p.light, p.scale));
-    c.restore();
-  };
-  if (b.from > 0) clipped(g, 0, b.from, draw);
-  const { width, height } = g.canvas;
-  const c = b.g.canvas;
-  if (c.width !== width || c.height !== height) Object.assign(c, { width, height });
-  const full = [key, m.a, m.b, m.c, m.d, m.e, m.f, p.accent, p.bg, p.light, p.scale]
-    .concat([b.from, b.to, b.h, b.dpr, width, height])
-    .join('|');
-  if (full === b.key) return;
-  b.g.reset();
-  clipped(b.g, b.from, b.to, draw);
-  b.key = full;
-}
-
-/**
- * An opacity held to whole levels of brightness: a part copied at it changes no pixel by a level until the
- * level does. Drawn with it whether kept or not, so both give one picture.
- */
-export const ownLevel = (store: LayerStore | undefined, alpha: number): number =>
-  store ? Math.round(alpha * 255) / 255 : alpha;

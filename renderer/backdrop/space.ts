@@ -1,7 +1,7 @@
 // The space scene: a black hole of tilted orbits behind the empty stage's title, and seven line drawings
 // drifting across the sky over the shared star field.
 import { clearOf } from './colour.js';
-import { back, layer, ownTime, type LayerStore } from './layers.js';
+import { layer, ownTime, type LayerStore } from './layers.js';
 import { Pen } from './pen.js';
 import type { Rand } from './seeded.js';
 import { drawStars, type StarField } from './stars.js';
@@ -319,11 +319,7 @@ export function drawHole(
     q.arc(cx, cy, 1.05 * R, 0, TAU);
     q.fill();
   };
-  // the first thing drawn, and it never moves: the scene's back
-  if (p)
-    back(layers, p, [cx, cy, R].join('|'), (q) =>
-      layer(layers, q, 'core', '', [cx - 1.05 * R, cy - 1.05 * R, 2.1 * R, 2.1 * R], (r) => core(r.g)),
-    );
+  if (p) layer(layers, p, 'core', '', [cx - 1.05 * R, cy - 1.05 * R, 2.1 * R, 2.1 * R], (q) => core(q.g));
   else core(g);
 
   const breath = (at: number) => 0.5 + 0.5 * Math.sin(0.5 * at);

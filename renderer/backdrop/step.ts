@@ -229,14 +229,6 @@ export function paint(
   if (pick.scene !== 'room') s.cabinOn = false;
   ownLayers(s.layers, pick.scene);
   const right = v.chatLeft ?? w;
-  const behind = s.layers.behind;
-  if (behind) {
-    behind.used = false;
-    behind.from = v.room ? fadeEnd(v) : 0;
-    behind.to = pick.scene === 'space' ? w : right;
-    behind.h = h;
-    behind.dpr = dpr;
-  }
   const screen = v.stage && !v.stage.gallery ? { title: v.stage.title, button: v.stage.button } : null;
   g.save();
   if (pick.scene === 'space' && v.stage) {
@@ -290,12 +282,6 @@ export function paint(
   if (pick.scene === 'voyage') drawVoyage(g, scene, s.stars);
   if (pick.scene === 'outpost') drawOutpost(g, scene, s.stars);
   g.restore();
-  // a scene without a back leaves nothing of another's behind, and no canvas for the display to draw
-  if (behind && !behind.used && behind.key !== '') {
-    behind.g.canvas.width = 0;
-    behind.g.canvas.height = 0;
-    behind.key = '';
-  }
   s.spaceOn = pick.scene === 'space';
   s.prevFrame = now;
 

@@ -1,7 +1,7 @@
 // The voyage: a long angular ship passing a giant stormy planet that rises from the lower left, with rings
 // of asteroids, a cratered moon and a nebula. Nothing is kept between frames: every choice is seeded anew.
 import { clearOf } from './colour.js';
-import { back, keptGlow, layer } from './layers.js';
+import { keptGlow, layer } from './layers.js';
 import type { SceneArgs } from './scenes.js';
 import { Pen } from './pen.js';
 import { seeded } from './seeded.js';
@@ -94,14 +94,9 @@ export function drawVoyage(g: CanvasRenderingContext2D, a: SceneArgs, stars: Sta
   g.rect(L, 0, W, h);
   g.clip();
 
-  // the nebula never changes: the scene's back, under the stars (both in the accent colour, so drawn over
-  // it or under it they give one picture)
-  const nebula = [R - 0.2 * W, 0.18 * h, 0.35 * Math.max(W, h)] as const;
-  back(a.layers, p, nebula.join('|'), (q) =>
-    keptGlow(a.layers, q, 'nebula', nebula[0], nebula[1], 0, nebula[2], a.light ? 0.04 : 0.06),
-  );
   g.fillStyle = a.accent;
   drawStars(g, stars, L, R, h / 0.6, t, a.light);
+  keptGlow(a.layers, p, 'nebula', R - 0.2 * W, 0.18 * h, 0, 0.35 * Math.max(W, h), a.light ? 0.04 : 0.06);
   const mr = 15 * s;
   const mx = R - 0.12 * W;
   const my = 0.16 * h;
