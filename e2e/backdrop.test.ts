@@ -787,8 +787,13 @@ test('the parts kept as bitmaps and drawn at their own rate give the pixels of d
         if (step.off) await menu(p).getByRole('checkbox', { name: 'Show background' }).uncheck();
         await p.keyboard.press('Escape');
       }
-      // the boxes the scenes are placed by come to rest once the page's transitions have run
-      await expect.poll(() => p.evaluate(() => document.getAnimations().length)).toBe(0);
+      // the boxes the scenes are placed by come to rest once the page's transitions have run (a mark that
+      // pulses while the room's link is down never ends, and moves no box)
+      await expect
+        .poll(() =>
+          p.evaluate(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length),
+        )
+        .toBe(0);
       for (const n of [0, 1, 2]) {
         const ran = await p.evaluate(
           (now) => (window as unknown as { qvFrame: (now: number) => number }).qvFrame(now),

@@ -254,6 +254,12 @@ export async function backdrop(): Promise<void> {
     if (voice) {
       await (await fillSetUp(p, voice.origin, voice.code, 'Olga', 'Bench')).click();
       await p.locator('#room').waitFor();
+      // no media server runs here, so the room's link is tried again all along and its mark pulses at the
+      // display's rate: no part of the backdrop, and a connected room shows none
+      await p.evaluate(() => {
+        const sheet = document.styleSheets[0];
+        sheet.insertRule('#linkState::before { animation: none !important; }', sheet.cssRules.length);
+      });
     }
     return {
       page: p,
@@ -303,6 +309,11 @@ export async function backdrop(): Promise<void> {
     try {
       const x = await measure(shown.page);
       keepKinds(name);
+      // anything else moving on the page is measured with the backdrop: said, so that it is seen
+      const others = await shown.page.evaluate(
+        () => document.getAnimations().filter((a) => !(a instanceof CSSTransition)).length,
+      );
+      if (others) console.log(`  ${name}: ${others} animations of the page ran beside the backdrop`);
       return x;
     } finally {
       await shown.close();
