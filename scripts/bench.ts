@@ -183,7 +183,8 @@ async function levelTick(): Promise<void> {
   }
 }
 
-// `npm run bench -- latency idle` runs only the sections named; the soak runs only when named
+// `npm run bench -- latency idle` runs only the sections named; the soak and the network, which take many
+// minutes, run only when named
 const SECTIONS: Record<string, () => Promise<void>> = {
   installer: installerPath,
   level: levelTick,
@@ -197,6 +198,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
   nodes: async () => (await import('./bench-nodes.js')).nodes(),
   soak: async () => (await import('./bench-soak.js')).soak(),
+  network: async () => (await import('./bench-network.js')).network(),
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(a in SECTIONS));
@@ -204,7 +206,7 @@ if (unknown.length) {
   console.error(`unknown section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(', ')}`);
   process.exit(2);
 }
-const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak');
+const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak' && s !== 'network');
 
 console.log(`machine: ${os.cpus().length} cores`);
 // the window as built from this tree, never an older dist/
