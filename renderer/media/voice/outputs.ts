@@ -56,7 +56,8 @@ export function play(sid: string, track: RemoteTrack, identity: string, kind: Ou
   outputs.set(sid, { track, el, identity, kind });
   if (kind === 'voice') {
     metered.set(identity, sid);
-    meterOn(identity, track.mediaStreamTrack);
+    // a voice its sender muted cannot move the meter, which may then sleep
+    meterOn(identity, track.mediaStreamTrack, { live: () => !track.isMuted });
   }
 }
 
