@@ -12,8 +12,22 @@ import { expect, owner, roomService, test } from './media.js';
  */
 function instrument(p: Page): Promise<void> {
   return p.evaluate(() => {
-    const q = { gains: new Set<GainNode>(), reads: 0, openings: 0 };
+    const q = {
+      gains: new Set<GainNode>(),
+      reads: 0,
+      openings: 0,
+      /** Every audio context the page made, and those the meters read on. */
+      made: [] as AudioContext[],
+      metered: new Set<BaseAudioContext>(),
+    };
     (window as unknown as { qv: typeof q }).qv = q;
+    const Real = AudioContext;
+    window.AudioContext = class extends Real {
+      constructor(o?: AudioContextOptions) {
+        super(o);
+        q.made.push(this);
+      }
+    };
     const connect = AudioNode.prototype.connect as (this: AudioNode, ...a: unknown[]) => unknown;
     AudioNode.prototype.connect = function (this: AudioNode, ...a: unknown[]) {
       if (this instanceof GainNode && a[0] instanceof AudioDestinationNode) q.gains.add(this);
@@ -28,13 +42,15 @@ function instrument(p: Page): Promise<void> {
     const read = AnalyserNode.prototype.getFloatTimeDomainData;
     AnalyserNode.prototype.getFloatTimeDomainData = function (this: AnalyserNode, b) {
       q.reads++;
+      q.metered.add(this.context);
       return read.call(this, b);
     };
     const md = navigator.mediaDevices;
     const real = md.getUserMedia.bind(md);
     md.getUserMedia = async (c) => {
       if (!c?.audio || c.video) return real(c);
-      const ctx = new AudioContext();
+      // the stand-in microphone's own context is not the page's
+      const ctx = new Real();
       const tone = ctx.createOscillator();
       const level = ctx.createGain();
       level.gain.value = 0.2;
@@ -53,7 +69,13 @@ function instrument(p: Page): Promise<void> {
   });
 }
 
-type Probe = { gains: Set<GainNode>; reads: number; openings: number };
+type Probe = {
+  gains: Set<GainNode>;
+  reads: number;
+  openings: number;
+  made: AudioContext[];
+  metered: Set<BaseAudioContext>;
+};
 const probe = <T>(p: Page, fn: (q: Probe) => T) => p.evaluate(`(${fn.toString()})(window.qv)`) as Promise<T>;
 const gains = (p: Page) => probe(p, (q) => [...q.gains].map((g) => Math.round(g.gain.value * 100) / 100));
 const openings = (p: Page) => probe(p, (q) => q.openings);
@@ -91,6 +113,52 @@ test('a speaker lights for the others and goes dark with the microphone off', as
   await micBtn.click();
   await expect(row(b.page, 'Olga')).toHaveClass(/speaking/);
   await expect(row(b.page, 'Olga').getByRole('img', { name: 'Microphone off' })).toHaveCount(0);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('what is heard and what is metered run on one audio context, the only one running', async ({
+  host,
+  vs,
+}) => {
+  // a volume other than 100 % puts the gain stage on the microphone's way, on the same context
+  const a = await owner(host, vs, { settings: { micGain: 150 }, ready: instrument });
+  const b = await invited(host, a, 'Pavel');
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
+  await expect(ownRow(a.page)).toHaveClass(/speaking/);
+  // the cue of Pavel's arrival plays on a context of its own, which falls asleep after it
+  await expect
+    .poll(() =>
+      probe(a.page, (q) => {
+        const running = q.made.filter((c) => c.state === 'running');
+        const mix = new Set([...q.gains].map((g) => g.context));
+        return {
+          running: running.length,
+          mixOnIt: mix.size === 1 && mix.has(running[0]),
+          metersOnIt: q.metered.size === 1 && q.metered.has(running[0]),
+        };
+      }),
+    )
+    .toEqual({ running: 1, mixOnIt: true, metersOnIt: true });
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('with nothing to hear or meter the context sleeps, and a voice unmuted wakes it and lights', async ({
+  host,
+  vs,
+}) => {
+  const a = await owner(host, vs, { ready: instrument });
+  const b = await invited(host, a, 'Pavel', { ready: instrument });
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
+  const mixState = () =>
+    probe(a.page, (q) => [...new Set([...q.gains].map((g) => g.context.state))].join(' '));
+  await expect.poll(mixState).toBe('running');
+  for (const w of [a, b]) await w.page.locator('#micBtn').click();
+  await expect(b.page.locator('#micBtn')).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(mixState).toBe('suspended');
+  await expect(row(a.page, 'Pavel')).not.toHaveClass(/speaking/);
+  await b.page.locator('#micBtn').click();
+  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
+  await expect.poll(mixState).toBe('running');
   await Promise.all([a.close(), b.close()]);
 });
 

@@ -37,7 +37,7 @@ import { pathOf } from './session/relay.js';
 import { log, readAbout, shownName, trusted } from './session/session.js';
 import { firstCheck, setupAttributes, type Attributes } from './session/attrwire.js';
 import { publishShare, sharing, forgetShareTracks } from './share/share.js';
-import { audioContext, meterOff, meterOn, SELF } from './voice/meters.js';
+import { audioContext, meterOff, meterOn, onDefaultOutput, SELF, wakeLevels } from './voice/meters.js';
 import { bindMic, forgetMic, micFailed, micOpened, micSent, publishState } from './voice/sound.js';
 import { awaitPicture, forget, forgetAll } from './share/shareproof.js';
 import { createVoiceSession, type LKModule } from './session/voicesession.js';
@@ -117,8 +117,11 @@ const voice = createVoiceSession<Room>({
           if (pub.track && pub.isSubscribed) received(LK, pub.track, pub, p, () => voice.room() === room);
         }
       }
-      if (cfg.out)
-        await room.switchActiveDevice('audiooutput', cfg.out).catch((e: unknown) => log('output', e));
+      // the window's one context keeps its speakers from the session before, which may not be the choice now
+      if (cfg.out || !onDefaultOutput())
+        await room
+          .switchActiveDevice('audiooutput', cfg.out || 'default')
+          .catch((e: unknown) => log('output', e));
       publishState();
       syncLive();
     },
@@ -136,7 +139,8 @@ const voice = createVoiceSession<Room>({
     micFailed,
     micOpened,
     micSent,
-    selfMeter: (track, ctx, node) => meterOn(SELF, track, ctx, node),
+    // the stage's context is the window's one, which the meters take anyway
+    selfMeter: (track, _ctx, node) => meterOn(SELF, track, { node }),
     selfMeterOff: () => meterOff(SELF),
   },
 });
@@ -195,6 +199,8 @@ export function setUpRoom(room: LkRoom, LK: LKModule, current: () => boolean, ke
   ] as const) {
     listen(ev, () => sync('state'));
   }
+  // a voice unmuted can move its meter again
+  listen(E.TrackUnmuted, () => current() && wakeLevels());
   listen(E.ParticipantConnected, () => current() && cue('join'));
   listen(E.ParticipantDisconnected, () => current() && cue('leave'));
   listen(E.TrackSubscribed, (track, pub, p) => {

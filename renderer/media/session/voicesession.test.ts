@@ -817,11 +817,13 @@ describe('the room’s encryption', () => {
       expect(options).toMatchObject({
         adaptiveStream: true,
         dynacast: true,
-        webAudioMix: true,
         disconnectOnPageLeave: true,
         // the share's capture outlives the session, to go out again in the next
         stopLocalTrackOnUnpublish: false,
       });
+      // received sound is mixed in the window's one context, beside the meters and the gain stage
+      expect(Object.keys(options.webAudioMix as object)).toEqual(['audioContext']);
+      expect((options.webAudioMix as { audioContext: unknown }).audioContext).toBe(t.w.audio);
       expect(Object.keys(options.encryption).sort()).toEqual(['keyProvider', 'worker']);
       expect(options.encryption.keyProvider).toBe(c.providers[i]);
       expect(options.encryption.worker).toBe(t.w.workers[i]);

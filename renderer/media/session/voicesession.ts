@@ -599,7 +599,8 @@ function newAttempt(
   const room = new client.Room({
     adaptiveStream: true,
     dynacast: true,
-    webAudioMix: true,
+    // received sound plays through the window's one context, where the meters and the gain stage run too
+    webAudioMix: { audioContext: s.deps.audioContext() },
     disconnectOnPageLeave: true,
     // never the older `e2ee` option: under it text streams, and so the chat, travel unencrypted
     encryption: { keyProvider, worker },
