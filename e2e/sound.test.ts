@@ -142,26 +142,6 @@ test('what is heard and what is metered run on one audio context, the only one r
   await Promise.all([a.close(), b.close()]);
 });
 
-test('with nothing to hear or meter the context sleeps, and a voice unmuted wakes it and lights', async ({
-  host,
-  vs,
-}) => {
-  const a = await owner(host, vs, { ready: instrument });
-  const b = await invited(host, a, 'Pavel', { ready: instrument });
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
-  const mixState = () =>
-    probe(a.page, (q) => [...new Set([...q.gains].map((g) => g.context.state))].join(' '));
-  await expect.poll(mixState).toBe('running');
-  for (const w of [a, b]) await w.page.locator('#micBtn').click();
-  await expect(b.page.locator('#micBtn')).toHaveAttribute('aria-pressed', 'false');
-  await expect.poll(mixState).toBe('suspended');
-  await expect(row(a.page, 'Pavel')).not.toHaveClass(/speaking/);
-  await b.page.locator('#micBtn').click();
-  await expect(row(a.page, 'Pavel')).toHaveClass(/speaking/);
-  await expect.poll(mixState).toBe('running');
-  await Promise.all([a.close(), b.close()]);
-});
-
 test('at microphone volume 0 this person never lights', async ({ host, vs }) => {
   const a = await owner(host, vs, { settings: { micGain: 0 }, ready: instrument });
   await a.page.evaluate(() => {

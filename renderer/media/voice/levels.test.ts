@@ -6,7 +6,6 @@ import { personOf, setShownPeople, S, type Person } from '../../core/state.js';
 import { bindSession } from '../session/current.js';
 import { fakeSession } from '../session/testing/fakeclient.js';
 import {
-  holdSound,
   levelTickRuns,
   markSelfSending,
   meterOff,
@@ -14,7 +13,6 @@ import {
   meterOn,
   SELF,
   showSpeakers,
-  soundAwake,
   SPEAK_HOLD,
   wakeLevels,
 } from './meters.js';
@@ -44,12 +42,6 @@ class Analyser {
 }
 class FakeContext {
   state = 'running';
-  async resume() {
-    this.state = 'running';
-  }
-  async suspend() {
-    this.state = 'suspended';
-  }
   createAnalyser() {
     return new Analyser();
   }
@@ -170,20 +162,10 @@ describe('the level tick runs while a meter can move, and sleeps otherwise', () 
       },
       false,
     ],
-  ])('%s: runs %s, and the context with it', (_, steps, runs) => {
+  ])('%s: runs %s', (_, steps, runs) => {
     steps();
     vi.advanceTimersByTime(TICK);
     expect(levelTickRuns()).toBe(runs);
-    expect(soundAwake()).toBe(runs);
-  });
-
-  it('a share’s sound keeps the context awake while no meter moves, and only until it goes', () => {
-    voice(0, true);
-    holdSound('TR_share', true);
-    vi.advanceTimersByTime(2 * TICK);
-    expect([levelTickRuns(), soundAwake()]).toEqual([false, true]);
-    holdSound('TR_share', false);
-    expect(soundAwake()).toBe(false);
   });
 
   it('a mark still lit when the voice is muted goes dark before the tick sleeps', () => {

@@ -34,7 +34,7 @@ let selfSending = false;
 /** The sound part tells whether the own microphone goes out; the own lamp follows it. */
 export function markSelfSending(on: boolean): void {
   selfSending = on;
-  wakeLevels();
+  if (on) wakeLevels();
 }
 
 export const selfSends = (): boolean => selfSending;
@@ -61,34 +61,6 @@ export function audioContext(): AudioContext {
   return ctx;
 }
 const GESTURES = ['pointerdown', 'keydown'] as const;
-
-/** Received sounds that play whether or not a meter moves (a share's sound), by track. */
-const held = new Set<string>();
-
-/** A share's sound plays through the context: it stays awake while the sound is there. */
-export function holdSound(key: string, on: boolean): void {
-  if (on) held.add(key);
-  else held.delete(key);
-  keepAwake();
-}
-
-/**
- * The context runs while something can sound through it: a meter that can move (a voice unmuted, the own
- * microphone going out, and with it the gain stage), a share's sound, or a mark still to go dark. Asleep it
- * holds no output stream; it wakes on the same events as the tick, well before a voice's first sound
- * leaves the receiver's jitter buffer.
- */
-function keepAwake(): void {
-  const ctx = sharedCtx;
-  if (!ctx || ctx.state === 'closed') return;
-  const wanted = held.size > 0 || tickRuns(tickState());
-  // a context that cannot is left as it is: suspending only saves power, and the client resumes it itself
-  if (wanted && ctx.state === 'suspended') void ctx.resume().catch(() => undefined);
-  else if (!wanted && ctx.state === 'running') void ctx.suspend().catch(() => undefined);
-}
-
-/** Whether the window's context runs now (for the tests). */
-export const soundAwake = (): boolean => sharedCtx?.state === 'running';
 
 /** Whether the window's context plays on the system's default speakers (or is not made yet). */
 export function onDefaultOutput(): boolean {
@@ -134,18 +106,15 @@ export function meterOff(id: string): void {
   }
   meters.delete(id);
   loudAt.delete(id);
-  keepAwake();
 }
 
 export function meterOffAll(): void {
   for (const id of [...meters.keys()]) meterOff(id);
   speakers = [];
-  keepAwake();
 }
 
 export function clearSpeakers(): void {
   speakers = [];
-  keepAwake();
 }
 
 /** Root mean square of samples in −1…1. */
@@ -221,7 +190,6 @@ let ticking: ReturnType<typeof setInterval> | undefined;
 function sleep(): void {
   clearInterval(ticking);
   ticking = undefined;
-  keepAwake();
 }
 
 /**
@@ -229,7 +197,6 @@ function sleep(): void {
  * tick runs from now on, until nothing can, so a mark follows the sound within one tick.
  */
 export function wakeLevels(): void {
-  keepAwake();
   if (ticking !== undefined || !tickRuns(tickState())) return;
   ticking = setInterval(tick, TICK_MS);
 }

@@ -6,7 +6,7 @@ import { createHandler, setHandlers, type HandlerFns } from '../../core/events.j
 import { cfg } from '../../core/settings.js';
 import { S, type Person } from '../../core/state.js';
 import { currentSession } from '../session/current.js';
-import { holdSound, meterOff, meterOffAll, meterOn } from './meters.js';
+import { meterOff, meterOffAll, meterOn } from './meters.js';
 import { log } from '../session/session.js';
 
 /** What the outputs ask of the stage, which registers it at start. */
@@ -54,7 +54,6 @@ export function play(sid: string, track: RemoteTrack, identity: string, kind: Ou
   const el = track.attach();
   sink().append(el);
   outputs.set(sid, { track, el, identity, kind });
-  if (kind === 'share') holdSound(sid, true);
   if (kind === 'voice') {
     metered.set(identity, sid);
     // a voice its sender muted cannot move the meter, which may then sleep
@@ -70,7 +69,6 @@ export function drop(sid: string): void {
   o.track.detach(o.el);
   o.el.srcObject = null;
   o.el.remove();
-  if (o.kind === 'share') holdSound(sid, false);
   if (o.kind === 'voice' && metered.get(o.identity) === sid) {
     metered.delete(o.identity);
     meterOff(o.identity);
