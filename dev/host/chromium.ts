@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { LaunchOptions } from 'playwright-core';
 
 /** Features we turn off: mDNS names would hide the loopback candidates and send multicast off the machine. */
@@ -62,10 +63,30 @@ export function chromiumArgs(opts: { spki?: string } = {}): string[] {
   return args;
 }
 
+const AS_USER = path.join(import.meta.dirname, 'asuser.sh');
+
+export interface BrowserOptions {
+  headless?: boolean;
+  spki?: string;
+  /**
+   * The browser runs as this user id (root only), its profile made that user's: the network harness
+   * (scripts/net) tells one person's packets from the others' by it.
+   */
+  uid?: number;
+}
+
 /** Launch options for the system's Chromium that keep it on loopback. */
-export function chromiumLaunchOptions(opts: { headless?: boolean; spki?: string } = {}): LaunchOptions {
+export function chromiumLaunchOptions(opts: BrowserOptions = {}): LaunchOptions {
+  const exe = findChromium();
+  const uid = opts.uid;
+  if (uid !== undefined && (!Number.isInteger(uid) || uid <= 0)) throw new Error(`not a user id: ${uid}`);
+  if (uid !== undefined && process.getuid?.() !== 0) {
+    throw new Error(`Chromium can run as user ${uid} only when this process is root`);
+  }
   return {
-    executablePath: findChromium(),
+    ...(uid === undefined
+      ? { executablePath: exe }
+      : { executablePath: AS_USER, env: { ...process.env, QV_AS_UID: String(uid), QV_AS_EXE: exe } }),
     headless: opts.headless ?? true,
     args: chromiumArgs(opts),
     // Playwright's own switch goes; ours, a superset, is then the only one

@@ -98,6 +98,8 @@ export interface HostOptions {
    * that open several windows on one small machine, where each moving backdrop would take a good part of a core.
    */
   still?: boolean;
+  /** The browser runs as this user id, so that the network harness (scripts/net) can impair its link alone. */
+  uid?: number;
 }
 
 export async function startHost(opts: HostOptions = {}): Promise<Host> {

@@ -45,7 +45,7 @@ const WORKER = path.join(path.dirname(CLIENT), 'livekit-client.e2ee.worker.mjs')
 
 type Win = { room: { disconnect(): Promise<void> } & Record<string, unknown>; lk: Record<string, unknown> };
 
-export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
+export async function startPeers(opts: { spki?: string; uid?: number } = {}): Promise<Peers> {
   // the stock client, its wire messages within reach of a page that writes its own packets
   const client = clientWithWire();
   const scripts: Record<string, Buffer | string> = {
@@ -63,7 +63,7 @@ export async function startPeers(opts: { spki?: string } = {}): Promise<Peers> {
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
   let browser: Browser;
   try {
-    browser = await chromium.launch(chromiumLaunchOptions({ spki: opts.spki }));
+    browser = await chromium.launch(chromiumLaunchOptions(opts));
   } catch (e) {
     site.close();
     throw e;

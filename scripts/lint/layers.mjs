@@ -53,8 +53,10 @@ export const LAYERS = {
   // never shipped: the stand-ins run the core's own modules
   dev: { may: ['main', 'common'], tests: ['renderer/core'] },
   // the backdrop's tests replay its pure scenes beside the page's own drawing
-  e2e: { may: ['dev', 'common'], tests: ['main', 'renderer/backdrop'] },
+  e2e: { may: ['dev', 'common', 'scripts/net'], tests: ['main', 'renderer/backdrop'] },
   scripts: { may: ['e2e', 'dev', 'main', 'common'] },
+  // the network harness, for the browser tests and the bench alike
+  'scripts/net': { may: ['dev', 'common'] },
 };
 
 /** Single imports that cross the table today, each with its reason. */
