@@ -54,7 +54,7 @@ export const LAYERS = {
   dev: { may: ['main', 'common'], tests: ['renderer/core'] },
   // the backdrop's tests replay its pure scenes beside the page's own drawing
   e2e: { may: ['dev', 'common', 'scripts/net'], tests: ['main', 'renderer/backdrop'] },
-  scripts: { may: ['e2e', 'dev', 'main', 'common'] },
+  scripts: { may: ['e2e', 'dev', 'main', 'common', 'scripts/net'] },
   // the network harness, for the browser tests and the bench alike
   'scripts/net': { may: ['dev', 'common'] },
 };
