@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { delays } from '../dev/host/clicks.js';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
-import { startPeers, type Peer, type Peers } from '../dev/testing/peer.js';
+import { startPeers } from '../dev/testing/peer.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
 import { bareToken, roomOf, share } from './bench-idle.js';
 import { quantile, setUpOwner, wait } from './bench-util.js';
@@ -40,7 +40,15 @@ const SENT = `(async () => {
       if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) estimate = s.availableOutgoingBitrate;
     });
   }
-  return { bytes, estimate, at: performance.now() };
+  const layers = [];
+  for (const pc of globalThis.__qvPcs) {
+    if (pc.connectionState === 'closed') continue;
+    (await pc.getStats()).forEach((s) => {
+      if (s.type === 'outbound-rtp' && s.kind === 'video')
+        layers.push(s.rid + ':' + ((s.bytesSent || 0) + (s.headerBytesSent || 0)) + ':' + (s.keyFramesEncoded || 0) + ':' + (s.retransmittedBytesSent || 0) + ':' + (s.active));
+    });
+  }
+  return { bytes, estimate, at: performance.now(), layers };
 })()`;
 /** Keeps every peer connection the page makes, for its statistics. */
 const KEEP_PEERS = `(() => {
@@ -54,7 +62,9 @@ const KEEP_PEERS = `(() => {
 interface Sender {
   name: string;
   page: Page;
-  ear: Page;
+  /** The media server room it talks in, and the key its clients use there. */
+  room: string;
+  key: string;
   link: Link;
   startShare(): Promise<void>;
   stopShare(): Promise<void>;
@@ -70,16 +80,41 @@ interface Figures {
 }
 
 /** The next `CLICKS` clicks from now, as the ear heard them. */
-async function measure(s: Sender): Promise<Figures> {
+async function measure(s: Sender, ear: Page): Promise<Figures> {
   const from = (await clicks(s.page)).sent.length;
   const v0 = (await s.page.evaluate(SENT)) as { bytes: number; at: number };
-  while ((await clicks(s.page)).sent.length < from + CLICKS + 1) await wait(0.5);
+  const trace: string[] = [];
+  let prev = v0;
+  while ((await clicks(s.page)).sent.length < from + CLICKS + 1) {
+    await wait(0.5);
+    if (!process.env.QV_BENCH_UPLINK_TRACE) continue;
+    const v = (await s.page.evaluate(SENT)) as { bytes: number; estimate: number; at: number };
+    trace.push(
+      `${(((v.bytes - prev.bytes) * 8) / (v.at - prev.at)).toFixed(0)}/${(v.estimate / 1000).toFixed(0)}[${(v as unknown as { layers: string[] }).layers.join(' ')}]`,
+    );
+    prev = v;
+  }
+  if (trace.length) console.log(`    ${s.name} sent/estimate: ${trace.join(' ')}`);
+  if (trace.length)
+    console.log(
+      await ear.evaluate(`(async () => {
+        const out = [];
+        for (const pc of globalThis.__qvClicks.pcs) {
+          if (pc.connectionState === 'closed') continue;
+          out.push(...(pc.remoteDescription?.sdp ?? '').split('\\r\\n').filter((l) => l.startsWith('a=msid') || l.startsWith('m=')));
+          (await pc.getStats()).forEach((x) => x.type === 'inbound-rtp' && out.push(x.kind + ' jb ' + (1000 * x.jitterBufferDelay / x.jitterBufferEmittedCount).toFixed(0) + ' target ' + (1000 * (x.jitterBufferTargetDelay ?? 0) / x.jitterBufferEmittedCount).toFixed(0) + ' minimum ' + (1000 * (x.jitterBufferMinimumDelay ?? 0) / x.jitterBufferEmittedCount).toFixed(0) + ' lost ' + x.packetsLost));
+        }
+        return out.join('\\n');
+      })()`),
+    );
   // the last click's sound is on its way
   await wait(1);
   const v1 = (await s.page.evaluate(SENT)) as { bytes: number; estimate: number; at: number };
   const sent = await clicks(s.page);
-  const heard = await clicks(s.ear);
+  const heard = await clicks(ear);
   const d = delays(sent.sent.slice(0, from + CLICKS), heard.heard, PERIOD_MS, from);
+  if (process.env.QV_BENCH_UPLINK_TRACE)
+    console.log(`    ${s.name}: ${d.map((x) => x.toFixed(0)).join(' ')}`);
   return {
     median: quantile(d, 0.5),
     p95: quantile(d, 0.95),
@@ -89,11 +124,10 @@ async function measure(s: Sender): Promise<Figures> {
   };
 }
 
-async function windowSender(media: MediaServer, peers: Peers): Promise<Sender & { close(): Promise<void> }> {
+async function windowSender(media: MediaServer): Promise<Sender & { close(): Promise<void> }> {
   const l = await link();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
   let host: Host | null = null;
-  let ear: Peer | null = null;
   try {
     host = await hostOn(l);
     const w: HostWindow = await host.openWindow({ clicks: { mic: true, periodMs: PERIOD_MS } });
@@ -101,16 +135,12 @@ async function windowSender(media: MediaServer, peers: Peers): Promise<Sender & 
     await w.page.reload();
     await setUpOwner(w, vs.origin, vs.code);
     const { room, key } = await roomOf(w);
-    ear = await peers.join(media.url, await bareToken(media, room, 'ear-window'), {
-      key,
-      clicks: { ear: true },
-    });
     const h = host;
-    const e = ear;
     return {
       name: 'window',
       page: w.page,
-      ear: ear.page,
+      room,
+      key,
       link: l,
       startShare: () => share(w),
       async stopShare() {
@@ -118,14 +148,12 @@ async function windowSender(media: MediaServer, peers: Peers): Promise<Sender & 
         await w.page.locator('#shareBar').waitFor({ state: 'hidden' });
       },
       async close() {
-        await e.leave().catch(() => undefined);
         await h.close();
         await vs.stop();
         await l.dispose();
       },
     };
   } catch (e) {
-    await ear?.leave().catch(() => undefined);
     await host?.close();
     await vs.stop();
     await l.dispose();
@@ -134,7 +162,7 @@ async function windowSender(media: MediaServer, peers: Peers): Promise<Sender & 
 }
 
 /** A bare page publishing its microphone as the window does and, when told, the same three-layer share. */
-async function bareSender(media: MediaServer, peers: Peers): Promise<Sender & { close(): Promise<void> }> {
+async function bareSender(media: MediaServer): Promise<Sender & { close(): Promise<void> }> {
   const l = await link();
   const own = await startPeers({ uid: l.uid });
   const room = 'bench-uplink-bare';
@@ -143,10 +171,6 @@ async function bareSender(media: MediaServer, peers: Peers): Promise<Sender & { 
     const me = await own.join(media.url, await bareToken(media, room, 'bare'), {
       key,
       clicks: { mic: true, periodMs: PERIOD_MS },
-    });
-    const ear = await peers.join(media.url, await bareToken(media, room, 'ear-bare'), {
-      key,
-      clicks: { ear: true },
     });
     const p = me.page;
     // the statistics of the connections made before the hook: the client's own
@@ -177,7 +201,8 @@ async function bareSender(media: MediaServer, peers: Peers): Promise<Sender & { 
     return {
       name: 'bare',
       page: p,
-      ear: ear.page,
+      room,
+      key,
       link: l,
       async startShare() {
         // a user's click, as display capture wants
@@ -194,7 +219,6 @@ async function bareSender(media: MediaServer, peers: Peers): Promise<Sender & { 
         })()`);
       },
       async close() {
-        await ear.leave().catch(() => undefined);
         await me.leave().catch(() => undefined);
         await own.close();
         await l.dispose();
@@ -218,9 +242,10 @@ export async function uplink(): Promise<void> {
   const senders: (Sender & { close(): Promise<void> })[] = [];
   const cells = new Map<string, Cell>();
   try {
-    senders.push(await windowSender(media, peers), await bareSender(media, peers));
-    // both talking before anything is measured
-    for (const s of senders) while (!(await clicks(s.ear)).heard.length) await wait(0.5);
+    const sides = process.env.QV_BENCH_UPLINK_SIDES?.split(',') ?? ['window', 'bare'];
+    if (sides.includes('window')) senders.push(await windowSender(media));
+    if (sides.includes('bare')) senders.push(await bareSender(media));
+    let ears = 0;
     for (let round = 0; round < ROUNDS; round++) {
       for (const kbit of CAPS) {
         for (const s of senders) await s.link.cap(kbit);
@@ -231,11 +256,22 @@ export async function uplink(): Promise<void> {
           const id = `${kbit} ${s.name}`;
           const cell = cells.get(id) ?? { quiet: [], sharing: [] };
           cells.set(id, cell);
-          cell.quiet.push(await measure(s));
-          await s.startShare();
-          // from the share's first moment: its start is where the queue used to overfill
-          cell.sharing.push(await measure(s));
-          await s.stopShare();
+          // a new ear for each pair: a receiver's jitter buffer keeps the delay of what it heard before for
+          // many seconds, so a pair measures this cap and this sender, not the one before
+          const ear = await peers.join(media.url, await bareToken(media, s.room, `ear-${++ears}`), {
+            key: s.key,
+            clicks: { ear: true },
+          });
+          try {
+            while (!(await clicks(ear.page)).heard.length) await wait(0.5);
+            cell.quiet.push(await measure(s, ear.page));
+            await s.startShare();
+            // from the share's first moment: its start is where the queue used to overfill
+            cell.sharing.push(await measure(s, ear.page));
+            await s.stopShare();
+          } finally {
+            await ear.leave();
+          }
           await wait(SETTLE_S);
           console.log(
             `  round ${round + 1}, ${kbit} kbit/s, ${s.name}: talking p95 ${cell.quiet.at(-1)!.p95.toFixed(0)} ms, ` +

@@ -196,6 +196,7 @@ export function governShare(
   const tick = async () => {
     timer = null;
     try {
+      watchAnswers();
       const sender = picture.sender;
       if (sender) hold(sender);
       if (held) {
@@ -209,9 +210,22 @@ export function governShare(
     if (!stopped) timer = setTimeout(() => void tick(), GOVERN_MS);
   };
 
+  // every answer to the publishing connection switches each negotiated layer on again, and the encoder
+  // starts on them at once: the limits go back on before its next frame
+  let publisher: { off(e: 'offerAnswered', f: () => void): unknown } | null = null;
+  const answered = () => write();
+  const watchAnswers = () => {
+    const now = room.engine?.pcManager?.publisher ?? null;
+    if (now === publisher) return;
+    publisher?.off('offerAnswered', answered);
+    publisher = now;
+    now?.on('offerAnswered', answered);
+  };
+
   const created = (sender: RTCRtpSender, track: Track) => {
     if (track !== picture || stopped) return;
     // before the first frame: the share starts under the starting limit, not at its full layers
+    watchAnswers();
     hold(sender);
     step(undefined, undefined);
   };
@@ -222,6 +236,7 @@ export function governShare(
     if (stopped) return;
     stopped = true;
     room.localParticipant.off(LK.ParticipantEvent.LocalSenderCreated, created);
+    publisher?.off('offerAnswered', answered);
     if (timer) clearTimeout(timer);
     release();
   };

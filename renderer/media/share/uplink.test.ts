@@ -45,12 +45,12 @@ describe('the share starts low and grows slowly', () => {
     // a wide uplink still begins at the starting limit, on the lowest layer alone
     { estimate: 20_000_000, allowance: START_BPS, on: 1 },
     // a thin one begins under its own target
-    { estimate: 400_000, allowance: target(400_000), on: 1 },
+    { estimate: 200_000, allowance: target(200_000), on: 1 },
   ])('first reading of $estimate bit/s', ({ estimate, allowance, on }) => {
     const { last } = run([estimate]);
     expect(last.governor.allowance).toBeCloseTo(allowance, 0);
     expect(onCount(last.layers)).toBe(on);
-    expect(last.layers[0]).toEqual({ active: true, maxBitrate: Math.round(allowance) });
+    expect(last.layers[0]).toEqual({ active: true, maxBitrate: Math.round(Math.max(allowance, FLOOR_BPS)) });
   });
 
   it('grows no faster than its ramp, and settles on the target of a steady estimate', () => {
@@ -65,8 +65,10 @@ describe('the share starts low and grows slowly', () => {
   it.each([
     // 600 kbit/s: the 360p layer only, under the voice's room
     { estimate: 600_000, layers: [target(600_000)] },
-    // 2 Mbit/s: 360p whole and 720p with what is left
-    { estimate: 2_000_000, layers: [600_000, target(2_000_000) - 600_000] },
+    // 2 Mbit/s: 360p whole; what is left is too little for 720p
+    { estimate: 2_000_000, layers: [600_000] },
+    // 4 Mbit/s: 360p whole and 720p with what is left
+    { estimate: 4_000_000, layers: [600_000, target(4_000_000) - 600_000] },
     // a wide uplink: every layer at its own limit
     { estimate: 50_000_000, layers: LAYERS },
   ])('a steady $estimate bit/s ends with layers $layers', ({ estimate, layers }) => {
@@ -97,8 +99,8 @@ describe('a falling estimate cuts at once', () => {
   });
 
   it('a layer on stays on within its margin, and a layer off waits for more room', () => {
-    // 720p came on at 2 Mbit/s; a dip that leaves it 30 % of its limit keeps it
-    const up = run(seconds(60, 2_000_000)).last.governor;
+    // 720p came on at 4 Mbit/s; a dip that leaves it 30 % of its limit keeps it
+    const up = run(seconds(60, 4_000_000)).last.governor;
     const keepAt = (600_000 + 0.3 * 1_800_000 + SOUND_RESERVE) / SHARE_OF_ESTIMATE;
     expect(onCount(run([keepAt], LAYERS, up).last.layers)).toBe(2);
     // coming up from the 360p layer alone, the same room is not enough to switch it on
@@ -183,7 +185,7 @@ describe('readings it cannot trust change nothing or little', () => {
       on: Array<number>(MAX_LAYERS).fill(100_000),
     },
   ])('$name', ({ ceilings, on }) => {
-    const { last } = run(seconds(60, 1_714_286), ceilings);
+    const { last } = run(seconds(60, (1_120_000 + SOUND_RESERVE) / SHARE_OF_ESTIMATE), ceilings);
     expect(last.layers.filter((l) => l.active).map((l) => l.maxBitrate)).toEqual(on);
     expect(last.layers.length).toBeLessThanOrEqual(MAX_LAYERS);
   });

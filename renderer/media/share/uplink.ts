@@ -3,20 +3,20 @@
 // allows, and is cut at once when it falls. Pure: samples of the estimate in, per-layer limits out.
 
 /** The part of the estimate the share may fill; the rest keeps the bottleneck's queue short. */
-export const SHARE_OF_ESTIMATE = 0.7;
+export const SHARE_OF_ESTIMATE = 0.5;
 /**
  * Kept for the sound whatever it measures: one talking voice at its preset's 48 kbit/s with its packets'
  * headers and encryption trailers (about 50 packets a second), so silence under DTX never lends it away.
  */
 export const SOUND_RESERVE = 80_000;
 /** Where a share starts, whatever the estimate says: an estimate is only proven once video fills it. */
-export const START_BPS = 250_000;
+export const START_BPS = 50_000;
 /** The lowest layer never goes below this, so the picture keeps moving on the thinnest uplink. */
-export const FLOOR_BPS = 80_000;
+export const FLOOR_BPS = 50_000;
 /** Growth per second while the estimate allows more; a cut takes effect at once. */
-export const RAMP_PER_S = 0.15;
+export const RAMP_PER_S = 0.1;
 /** The least growth per second, so that a share started very low does not crawl. */
-export const RAMP_MIN_BPS = 40_000;
+export const RAMP_MIN_BPS = 25_000;
 /** A higher layer comes on with this part of its own limit left over, and goes off below the second. */
 export const LAYER_ON = 0.35;
 export const LAYER_OFF = 0.25;
