@@ -19,6 +19,7 @@ const CLICKS = Number(process.env.QV_BENCH_UPLINK_CLICKS ?? 40);
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 3);
 const CAPS = (process.env.QV_BENCH_CAPS ?? '2000,600').split(',').map(Number);
 const PERIOD_MS = 400;
+const WARM_CLICKS = 5;
 /** After a cap changes or a share stops, before the next figures: the estimate and the queue settle. */
 const SETTLE_S = 4;
 
@@ -263,7 +264,8 @@ export async function uplink(): Promise<void> {
             clicks: { ear: true },
           });
           try {
-            while (!(await clicks(ear.page)).heard.length) await wait(0.5);
+            // past the ear's own first clicks, while its jitter buffer finds its level
+            while ((await clicks(ear.page)).heard.length < WARM_CLICKS) await wait(0.5);
             cell.quiet.push(await measure(s, ear.page));
             await s.startShare();
             // from the share's first moment: its start is where the queue used to overfill
