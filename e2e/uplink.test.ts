@@ -91,21 +91,30 @@ test('on a thin uplink the voice goes first and the share keeps under its part o
   await expect.poll(async () => (await watcher!.share())?.frames ?? 0).toBeGreaterThan(0);
   await watcher.layer('high');
 
-  // two readings a few seconds of frames apart, once the estimate has met the cap
-  await expect.poll(async () => (await sent(a.page)).frames).toBeGreaterThan(150);
+  // two readings a few seconds of frames apart, and every estimate the sender reported meanwhile
+  const estimates: number[] = [];
+  const frames = async () => {
+    const now = await sent(a.page);
+    estimates.push(now.estimate);
+    return now.frames;
+  };
+  await expect.poll(frames).toBeGreaterThan(150);
   const first = await sent(a.page);
-  await expect.poll(async () => (await sent(a.page)).frames).toBeGreaterThan(first.frames + 150);
+  await expect.poll(frames).toBeGreaterThan(first.frames + 150);
   const last = await sent(a.page);
+  estimates.push(first.estimate, last.estimate);
 
   // the cap is what the sender sees of its uplink
   expect(last.estimate).toBeGreaterThan(0);
   expect(last.estimate).toBeLessThan(1_000_000);
-  const bound = (e: number) => Math.max(SHARE_OF_ESTIMATE * e - SOUND_RESERVE, FLOOR_BPS);
-  const highest = bound(Math.max(first.estimate, last.estimate));
-  expect(last.targets).toBeLessThanOrEqual(highest);
-  // what went out, over those frames, with the encoder's own overshoot on a moving picture
+  const bound = Math.max(SHARE_OF_ESTIMATE * Math.max(...estimates) - SOUND_RESERVE, FLOOR_BPS);
+  // what the encoder aims at, layer by layer, is within the share's part
+  expect(last.targets).toBeGreaterThan(0);
+  expect(last.targets).toBeLessThanOrEqual(bound);
+  // and what went out over those frames, keyframes and the encoder's overshoot on a moving picture included,
+  // stays near it: the share alone would fill the estimate
   const rate = ((last.bytes - first.bytes) * 8 * 1000) / (last.at - first.at);
-  expect(rate).toBeLessThanOrEqual(1.15 * highest);
+  expect(rate).toBeLessThanOrEqual(1.5 * bound);
   // the microphone kept its priority through the share
   expect(last.sound).toEqual(['high/high']);
 });

@@ -57,6 +57,17 @@ const sentBytes = (stats: Stat[]): number =>
 const wantedOf = (p: RTCRtpSendParameters): Wanted[] =>
   p.encodings.map((e) => ({ active: e.active !== false, maxBitrate: e.maxBitrate }));
 
+/** The parameters as the others asked for them, when they still fit the sender's layers. */
+function asWanted(p: RTCRtpSendParameters, wanted: Wanted[]): boolean {
+  if (p.encodings.length !== wanted.length) return false;
+  p.encodings.forEach((e, i) => {
+    e.active = wanted[i].active;
+    if (wanted[i].maxBitrate === undefined) delete e.maxBitrate;
+    else e.maxBitrate = wanted[i].maxBitrate;
+  });
+  return true;
+}
+
 /**
  * Governs `picture`'s sender from now until the answered undo; call it before publishing, so that the
  * first frames already go out under the starting limit.
@@ -97,14 +108,7 @@ export function governShare(
     delete (h.sender as Partial<RTCRtpSender>).setParameters;
     try {
       const p = h.get();
-      if (p.encodings.length === h.wanted.length) {
-        p.encodings.forEach((e, i) => {
-          e.active = h.wanted[i].active;
-          if (h.wanted[i].maxBitrate === undefined) delete e.maxBitrate;
-          else e.maxBitrate = h.wanted[i].maxBitrate;
-        });
-        void h.set(p).catch(() => undefined);
-      }
+      if (asWanted(p, h.wanted)) void h.set(p).catch(() => undefined);
     } catch {
       // a sender already gone has nothing to give back
     }
@@ -121,12 +125,7 @@ export function governShare(
       configurable: true,
       value: () => {
         const p = get();
-        if (p.encodings.length !== h.wanted.length) return p;
-        p.encodings.forEach((e, i) => {
-          e.active = h.wanted[i].active;
-          if (h.wanted[i].maxBitrate === undefined) delete e.maxBitrate;
-          else e.maxBitrate = h.wanted[i].maxBitrate;
-        });
+        asWanted(p, h.wanted);
         return p;
       },
     });
