@@ -30,26 +30,21 @@ const clicks = (p: Page) =>
     return { sent: [...c.sent], heard: [...c.heard] };
   });
 
-/** Video bytes the page's publishing connections have sent so far, with the estimate of the newest. */
+/** Video bytes (with headers and padding) the page has sent so far, and its publishing connection's estimate. */
 const SENT = `(async () => {
   let bytes = 0, estimate = 0;
   for (const pc of globalThis.__qvPcs) {
     if (pc.connectionState === 'closed') continue;
-    const r = await pc.getStats();
-    r.forEach((s) => {
-      if (s.type === 'outbound-rtp' && s.kind === 'video') bytes += (s.bytesSent || 0) + (s.headerBytesSent || 0);
-      if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) estimate = s.availableOutgoingBitrate;
-    });
-  }
-  const layers = [];
-  for (const pc of globalThis.__qvPcs) {
-    if (pc.connectionState === 'closed') continue;
+    let video = 0, pair = 0;
     (await pc.getStats()).forEach((s) => {
-      if (s.type === 'outbound-rtp' && s.kind === 'video')
-        layers.push(s.rid + ':' + ((s.bytesSent || 0) + (s.headerBytesSent || 0)) + ':' + (s.keyFramesEncoded || 0) + ':' + (s.retransmittedBytesSent || 0) + ':' + (s.active));
+      if (s.type === 'outbound-rtp' && s.kind === 'video') video += (s.bytesSent || 0) + (s.headerBytesSent || 0);
+      if (s.type === 'candidate-pair' && s.nominated && s.availableOutgoingBitrate) pair = s.availableOutgoingBitrate;
     });
+    bytes += video;
+    // the connection that sends: its estimate, not the receiving one's
+    if (pc.getSenders().some((x) => x.track)) estimate = pair;
   }
-  return { bytes, estimate, at: performance.now(), layers };
+  return { bytes, estimate, at: performance.now() };
 })()`;
 /** Keeps every peer connection the page makes, for its statistics. */
 const KEEP_PEERS = `(() => {
@@ -91,23 +86,11 @@ async function measure(s: Sender, ear: Page): Promise<Figures> {
     if (!process.env.QV_BENCH_UPLINK_TRACE) continue;
     const v = (await s.page.evaluate(SENT)) as { bytes: number; estimate: number; at: number };
     trace.push(
-      `${(((v.bytes - prev.bytes) * 8) / (v.at - prev.at)).toFixed(0)}/${(v.estimate / 1000).toFixed(0)}[${(v as unknown as { layers: string[] }).layers.join(' ')}]`,
+      `${(((v.bytes - prev.bytes) * 8) / (v.at - prev.at)).toFixed(0)}/${(v.estimate / 1000).toFixed(0)}`,
     );
     prev = v;
   }
   if (trace.length) console.log(`    ${s.name} sent/estimate: ${trace.join(' ')}`);
-  if (trace.length)
-    console.log(
-      await ear.evaluate(`(async () => {
-        const out = [];
-        for (const pc of globalThis.__qvClicks.pcs) {
-          if (pc.connectionState === 'closed') continue;
-          out.push(...(pc.remoteDescription?.sdp ?? '').split('\\r\\n').filter((l) => l.startsWith('a=msid') || l.startsWith('m=')));
-          (await pc.getStats()).forEach((x) => x.type === 'inbound-rtp' && out.push(x.kind + ' jb ' + (1000 * x.jitterBufferDelay / x.jitterBufferEmittedCount).toFixed(0) + ' target ' + (1000 * (x.jitterBufferTargetDelay ?? 0) / x.jitterBufferEmittedCount).toFixed(0) + ' minimum ' + (1000 * (x.jitterBufferMinimumDelay ?? 0) / x.jitterBufferEmittedCount).toFixed(0) + ' lost ' + x.packetsLost));
-        }
-        return out.join('\\n');
-      })()`),
-    );
   // the last click's sound is on its way
   await wait(1);
   const v1 = (await s.page.evaluate(SENT)) as { bytes: number; estimate: number; at: number };
@@ -300,7 +283,7 @@ export async function uplink(): Promise<void> {
         `  ${kbit} kbit/s, ${name}: talking median ${spread(c.quiet.map((f) => f.median))}, ` +
           `p95 ${spread(c.quiet.map((f) => f.p95))}; sharing 1080p median ${spread(c.sharing.map((f) => f.median))}, ` +
           `p95 ${spread(c.sharing.map((f) => f.p95))}; p95 growth ${spread(growth)}; ` +
-          `video sent ${quantile(
+          `video sent (headers and padding included) ${quantile(
             c.sharing.map((f) => f.videoKbit),
             0.5,
           ).toFixed(0)} kbit/s of an estimated ${quantile(

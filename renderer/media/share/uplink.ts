@@ -2,14 +2,21 @@
 // voice never queues behind video at the bottleneck: the share starts low, grows slowly while the estimate
 // allows, and is cut at once when it falls. Pure: samples of the estimate in, per-layer limits out.
 
-/** The part of the estimate the share may fill; the rest keeps the bottleneck's queue short. */
+/**
+ * The part of the estimate the share may fill. The sender probes for more at up to twice what its senders
+ * are allowed in all, and keyframes leave at its pacing rate: at half, a probe still fits the uplink, and a
+ * burst drains before the voice behind it is late (measured at 600 kbit/s and 2 Mbit/s, npm run bench).
+ */
 export const SHARE_OF_ESTIMATE = 0.5;
 /**
  * Kept for the sound whatever it measures: one talking voice at its preset's 48 kbit/s with its packets'
  * headers and encryption trailers (about 50 packets a second), so silence under DTX never lends it away.
  */
 export const SOUND_RESERVE = 80_000;
-/** Where a share starts, whatever the estimate says: an estimate is only proven once video fills it. */
+/**
+ * Where a share starts, whatever the estimate says: before any video the estimate is unproven (the client
+ * even seeds it with the share's whole layer table), and the first keyframes are the largest frames sent.
+ */
 export const START_BPS = 50_000;
 /** The lowest layer never goes below this, so the picture keeps moving on the thinnest uplink. */
 export const FLOOR_BPS = 50_000;
