@@ -47,6 +47,55 @@ export const shownRows = (p: Page) =>
     }),
   );
 
+/** What became of each own row, as the row shows it: "sending", "sent" or "failed"; "" for another's. */
+export const deliveries = (p: Page) =>
+  rows(p).evaluateAll((lis) =>
+    lis.map((li) =>
+      !li.classList.contains('own')
+        ? ''
+        : li.classList.contains('sending')
+          ? 'sending'
+          : li.querySelector('.msgFailed')
+            ? 'failed'
+            : 'sent',
+    ),
+  );
+
+/**
+ * From now on, every change of what the rows show, as [ms since the epoch, row text, delivery] (delivery as
+ * `deliveries` tells it), however briefly it showed; `log()` answers them in order.
+ */
+export async function rowLog(p: Page): Promise<() => Promise<[number, string, string][]>> {
+  await p.evaluate(() => {
+    const list = document.getElementById('chatList')!;
+    const seen: [number, string, string][] = [];
+    (globalThis as unknown as { qvRows: typeof seen }).qvRows = seen;
+    const last = new Map<Element, string>();
+    // rows there before are told as at 0
+    let now = () => 0;
+    const look = () => {
+      for (const li of list.querySelectorAll('li')) {
+        const state = !li.classList.contains('own')
+          ? ''
+          : li.classList.contains('sending')
+            ? 'sending'
+            : li.querySelector('.msgFailed')
+              ? 'failed'
+              : 'sent';
+        const text = li.querySelector('.msgText')?.textContent ?? '';
+        if (last.get(li) === state) continue;
+        last.set(li, state);
+        seen.push([now(), text, state]);
+      }
+    };
+    look();
+    now = Date.now;
+    new MutationObserver(look).observe(list, { childList: true, subtree: true, attributes: true });
+  });
+  return () =>
+    p.evaluate(() => [...(globalThis as unknown as { qvRows: [number, string, string][] }).qvRows]);
+}
+
 /** The voice server key inside an invite: the first half of every room key text. */
 export function inviteKey(invite: string): string {
   return (JSON.parse(Buffer.from(invite.slice(4), 'base64url').toString('utf8')) as Rec).key as string;
@@ -94,6 +143,34 @@ export const SEALER = `globalThis.qvSeal = async (keyText, identity, text, image
   return JSON.stringify({ text, image, time, nonce, mac });
 };`;
 
+/**
+ * A receipt written out in a page, apart from the window's own code: {nonce, mac}, HMAC-SHA-256 under a key
+ * drawn by HKDF from the room key text (info "chat receipt"), over [sender, receiver, nonce, messageMac]. `o`
+ * lets a test forge one: another key text, the mac made over another nonce, another receiver.
+ */
+export const RECEIPT_SEALER = `globalThis.qvReceipt = async (keyText, sender, receiver, nonce, messageMac, o = {}) => {
+  const enc = new TextEncoder();
+  const b64u = (u) => {
+    let s = '';
+    for (const x of u) s += String.fromCharCode(x);
+    return btoa(s).replace(/[+]/g, '-').replace(/[/]/g, '_').replace(/=+$/, '');
+  };
+  const base = await crypto.subtle.importKey('raw', enc.encode(o.keyText ?? keyText), 'HKDF', false, ['deriveKey']);
+  const key = await crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: enc.encode('chat receipt') },
+    base, { name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+  const signed = enc.encode(JSON.stringify([sender, o.as ?? receiver, o.macNonce ?? nonce, messageMac]));
+  const mac = b64u(new Uint8Array(await crypto.subtle.sign('HMAC', key, signed)));
+  return enc.encode(JSON.stringify({ nonce, mac }));
+};`;
+
+/** How a test forges a receipt: under another key text, over another nonce, as from another receiver. */
+export interface ReceiptOptions {
+  keyText?: string;
+  macNonce?: string;
+  as?: string;
+}
+
 export interface SealOptions {
   time?: number;
   nonce?: string;
@@ -120,6 +197,11 @@ export interface RawPeer {
   sent(): Promise<number>;
   /** With `record`: every chat stream this participant received, as [sender identity, whole text]. */
   heard(): Promise<[string, string][]>;
+  /**
+   * Sends `to` a receipt of its message (by that message's nonce and mac), made as a key holder makes one,
+   * or forged by `o`. A raw peer never answers by itself.
+   */
+  receipt(to: string, nonce: string, messageMac: string, o?: ReceiptOptions): Promise<void>;
   window: HostWindow;
 }
 
@@ -135,7 +217,14 @@ export async function rawPeer(
   vs: VoiceServer,
   owner: HostWindow,
   name: string,
-  opts: { identity?: string; chatKey?: string; keyless?: boolean; beside?: RawPeer; record?: boolean } = {},
+  opts: {
+    identity?: string;
+    chatKey?: string;
+    keyless?: boolean;
+    beside?: RawPeer;
+    record?: boolean;
+    aside?: boolean;
+  } = {},
 ): Promise<RawPeer> {
   const identity = opts.identity ?? 'raw-peer';
   let w = opts.beside?.window;
@@ -146,6 +235,18 @@ export async function rawPeer(
     serverKey = inviteKey(invite);
     w = await opened(host, { settings: { bgOn: false } });
     await joinByInvite(w, invite, 'Raw');
+    // `aside`: the hosting window waits in a room of its own, so no window answers in the first room
+    if (opts.aside) {
+      const name = `Aside ${identity}`;
+      const made = await owner.server.call('createRoom', { name });
+      if (!made.ok) throw new Error(`createRoom: ${made.error}`);
+      await w.page
+        .getByRole('list', { name: 'Rooms' })
+        .getByRole('button', { name: new RegExp(`^${name}`) })
+        .click();
+      await expect(w.page.locator('#chatTitle')).toHaveText(`Chat: ${name}`);
+      await expect(owner.page.locator('#people .person', { hasText: 'Raw' })).toHaveCount(0);
+    }
   }
   const room = await firstRoom(owner);
   const token = await pass(vs, room, identity, name);
@@ -156,6 +257,7 @@ export async function rawPeer(
   const attributes = opts.keyless ? null : signedAttributes(keyText, identity, { name });
   await w.page.evaluate(`(async () => {
     ${SEALER}
+    ${RECEIPT_SEALER}
     const lk = await import('/lk.js');
     let room;
     if (${opts.keyless === true}) room = new lk.Room();
@@ -180,6 +282,12 @@ export async function rawPeer(
         me.heard.push([from.identity, await reader.readAll()]));
     me.send = async (raw) => void (await room.localParticipant.sendText(raw, { topic: 'chat' }));
     me.say = async (text, image, o) => me.send(await seal(text, image, o));
+    me.receipt = async (to, nonce, messageMac, o) => {
+      const payload = await globalThis.qvReceipt(${JSON.stringify(keyText)}, to, ${JSON.stringify(identity)},
+        nonce, messageMac, o);
+      await room.localParticipant.publishData(payload,
+        { reliable: true, destinationIdentities: [to], topic: 'chat.receipt' });
+    };
     // a few streams at once, as a flooder would, so that a flood is not held back by each one's round trip
     me.flood = async (n, prefix, from) => {
       for (let i = from; i < from + n; i += 8) {
@@ -196,12 +304,13 @@ export async function rawPeer(
     seal(text: string, image: string, o: SealOptions): Promise<string>;
     say(text: string, image: string, o: SealOptions): Promise<void>;
     flood(n: number, prefix: string, from: number): Promise<void>;
+    receipt(to: string, nonce: string, messageMac: string, o: ReceiptOptions): Promise<void>;
     sent: number;
     heard: [string, string][];
   };
   const page = w.page;
   // every call names its participant, as several may share the page
-  const call = <T>(method: 'send' | 'seal' | 'say' | 'flood', ...args: unknown[]): Promise<T> =>
+  const call = <T>(method: 'send' | 'seal' | 'say' | 'flood' | 'receipt', ...args: unknown[]): Promise<T> =>
     page.evaluate(
       ([id, m, a]) =>
         ((globalThis as unknown as { raws: Record<string, Me> }).raws[id]![m] as (...x: unknown[]) => T)(
@@ -217,6 +326,7 @@ export async function rawPeer(
     seal: (text, image = '', o = {}) => call('seal', text, image, o),
     say: (text, image = '', o = {}) => call('say', text, image, o),
     flood: (n, prefix, from = 1) => call('flood', n, prefix, from),
+    receipt: (to, nonce, messageMac, o = {}) => call('receipt', to, nonce, messageMac, o),
     sent: () =>
       page.evaluate((id) => (globalThis as unknown as { raws: Record<string, Me> }).raws[id]!.sent, identity),
     heard: () =>

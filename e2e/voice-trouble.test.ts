@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
 import { joinByInvite, ownerInvite } from './helpers.js';
-import { errorLine, field, openChat, rows, say } from './chatkit.js';
+import { deliveries, errorLine, field, openChat, rows, say } from './chatkit.js';
 import { expect, heardLevel, owner, roomService, test, toastLog, voiceLines } from './media.js';
 
 const LOST = 'Lost the connection to the room, reconnecting';
@@ -131,7 +131,8 @@ test("a friend's voice that stops arriving, its microphone still on: no trouble 
   await say(a.page, 'still here');
   await expect(rows(b.page)).toHaveCount(1);
   await expect(rows(b.page).first()).toContainText('still here');
-  await expect(rows(a.page).first()).not.toContainText('The message was not sent');
+  // sent on the friend's receipt
+  await expect.poll(() => deliveries(a.page)).toEqual(['sent']);
   await expect(errorLine(a.page)).toHaveText('');
   expect(await told()).not.toContain(LOST);
   await Promise.all([a.close(), b.close()]);

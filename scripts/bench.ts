@@ -196,6 +196,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   chat: async () => (await import('./bench-chat.js')).chatPath(),
   inflate: async () => (await import('./bench-inflate.js')).inflateAttack(),
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
+  nodes: async () => (await import('./bench-nodes.js')).nodes(),
   soak: async () => (await import('./bench-soak.js')).soak(),
 };
 const asked = process.argv.slice(2);

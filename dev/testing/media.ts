@@ -154,7 +154,7 @@ interface Layout {
   relay?: [number, number];
 }
 
-function config(l: Layout, key: string, secret: string, tls?: { cert: string; key: string }) {
+function config(l: Layout, key: string, secret: string, tls?: { cert: string; key: string }, redis?: string) {
   // JSON is YAML; the server reads either
   return JSON.stringify(
     {
@@ -176,6 +176,8 @@ function config(l: Layout, key: string, secret: string, tls?: { cert: string; ke
       },
       keys: { [key]: secret },
       logging: { level: 'info' },
+      // nodes that share one Redis route a room's people to the node that holds the room
+      ...(redis ? { redis: { address: redis } } : {}),
       ...(tls && l.relay
         ? {
             turn: {
@@ -209,12 +211,21 @@ process.on('exit', () => {
   for (const c of running) c.kill('SIGKILL');
 });
 
-export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<MediaServer> {
+export interface MediaServerOptions {
+  /** Its TLS relay, on port 443 of 127.0.0.1 (one at a time on a machine). */
+  turn?: boolean;
+  /** A Redis address (HOST:PORT) shared with other nodes: one media service of several nodes. */
+  redis?: string;
+  /** The API key and secret, for nodes of one service: a room pass of one is then good on the others. */
+  keys?: { key: string; secret: string };
+}
+
+export async function startMediaServer(opts: MediaServerOptions = {}): Promise<MediaServer> {
   const bin = mediaServerBinary();
   // the config and certificate live only while the server runs; restart writes them again
   let dir = '';
-  const key = 'qv' + randomBytes(16).toString('hex');
-  const secret = randomBytes(32).toString('base64url');
+  const key = opts.keys?.key ?? 'qv' + randomBytes(16).toString('hex');
+  const secret = opts.keys?.secret ?? randomBytes(32).toString('base64url');
   const host = '127.0.0.1';
   let lock = opts.turn ? await relayLock() : null;
   const cert = opts.turn ? await selfSignedCert(host) : null;
@@ -250,7 +261,7 @@ export async function startMediaServer(opts: { turn?: boolean } = {}): Promise<M
       writeFileSync(tlsFiles.key, cert.key, { mode: 0o600 });
     }
     const file = path.join(dir, 'config.yaml');
-    writeFileSync(file, config(layout, key, secret, tlsFiles), { mode: 0o600 });
+    writeFileSync(file, config(layout, key, secret, tlsFiles, opts.redis), { mode: 0o600 });
     log = '';
     const env = { ...process.env };
     for (const k of Object.keys(env)) if (k.startsWith('LIVEKIT_')) delete env[k];

@@ -17,8 +17,11 @@ export interface VoiceServerOptions {
   /** Serve HTTPS: true for a generated certificate, or the certificate to use. */
   tls?: boolean | Tls;
   code?: string;
-  /** A LiveKit server to pass media traffic to; membership then comes from it. */
-  livekit?: { url: string; key: string; secret: string };
+  /**
+   * A LiveKit server to pass media traffic to; membership then comes from it. With `nodes`, further nodes of
+   * the same service (one Redis, the same key): each new signalling connection goes to the next of them all.
+   */
+  livekit?: { url: string; key: string; secret: string; nodes?: string[] };
   /** Requests one secret may send per minute before `slow_down`. */
   ratePerMinute?: number;
   /** The clock of its rules (presence, grace times, limits), for tests. */
@@ -31,6 +34,8 @@ export interface VoiceServer {
   state: VoiceState;
   /** The key and secret room passes are signed with. */
   keys: { key: string; secret: string };
+  /** The media server's address each signalling connection was passed to, in order. */
+  routed: readonly string[];
   stop(): Promise<void>;
 }
 
@@ -109,6 +114,16 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
   };
 
   const upstream = opts.livekit ? new URL(opts.livekit.url.replace(/^ws/, 'http')) : null;
+  const nodes = opts.livekit
+    ? [opts.livekit.url, ...(opts.livekit.nodes ?? [])].map((u) => new URL(u.replace(/^ws/, 'http')))
+    : [];
+  const routed: string[] = [];
+  /** The node the next signalling connection goes to. */
+  const nextNode = (): URL => {
+    const u = nodes[routed.length % nodes.length];
+    routed.push(u.origin.replace(/^http/, 'ws'));
+    return u;
+  };
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     const url = req.url ?? '/';
@@ -172,7 +187,8 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
 
   /** WebSocket upgrades of the media server's signalling go straight through. */
   function upgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer) {
-    if (!upstream) return socket.destroy();
+    if (!nodes.length) return socket.destroy();
+    const upstream = nextNode();
     track(socket);
     const port = Number(upstream.port) || (upstream.protocol === 'https:' ? 443 : 80);
     const up =
@@ -209,6 +225,7 @@ export async function startVoiceServer(opts: VoiceServerOptions = {}): Promise<V
     code: state.code,
     state,
     keys,
+    routed,
     stop: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -229,6 +229,8 @@ export const EN: Readonly<Record<string, string>> = {
   Убрать: 'Remove',
   'Нет связи с комнатой': 'Not connected to the room',
   'Сообщение не отправилось': 'The message was not sent',
+  'Отправляется…': 'Sending…',
+  'Отправить снова': 'Send again',
   'Скопировать ссылку': 'Copy link',
   'Открыть картинку от {0}': 'Open picture from {0}',
   Картинка: 'Picture',

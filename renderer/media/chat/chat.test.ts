@@ -23,6 +23,7 @@ let state: typeof import('../../core/state.js');
 const session = fakeSession();
 const { LK } = world();
 let wire: typeof import('./chatwire.js');
+let delivery: typeof import('./delivery.js');
 
 beforeAll(async () => {
   document.documentElement.innerHTML = page.replace(/^[\s\S]*?<html[^>]*>/, '').replace(/<\/html>\s*$/, '');
@@ -31,6 +32,7 @@ beforeAll(async () => {
   state = await import('../../core/state.js');
   (await import('../session/current.js')).bindSession(session);
   wire = await import('./chatwire.js');
+  delivery = await import('./delivery.js');
   chat.wireChat();
 });
 
@@ -160,25 +162,49 @@ beforeAll(async () => {
     ['p5', { identity: 'p5', name: 'Pass', attributes: await published('p5', 'Pavel') }],
   ];
 });
+type DataListener = (
+  payload: Uint8Array,
+  from?: { identity: string },
+  kind?: unknown,
+  topic?: string,
+) => void;
+type Wire = { nonce: string; mac: string };
 /** A media session as far as the chat uses it. */
 function fakeRoom() {
   let handler: ((reader: Stream, from: { identity: string }) => void) | null = null;
   const sent: string[] = [];
+  /** Data packets published, with whom they were for and their topic. */
+  const published: { payload: Uint8Array; to: string[]; topic: string }[] = [];
+  const data = new Set<DataListener>();
   const room = {
     state: 'connected',
     remoteParticipants: new Map(people),
     registerTextStreamHandler: (_topic: string, h: typeof handler) => void (handler = h),
     unregisterTextStreamHandler: () => void (handler = null),
+    on: (ev: string, fn: DataListener) => void (ev === 'DataReceived' && data.add(fn)),
+    off: (ev: string, fn: DataListener) => void (ev === 'DataReceived' && data.delete(fn)),
     localParticipant: {
       identity: 'me',
       sendText: vi.fn(async (text: string) => void sent.push(text)),
+      publishData: vi.fn(
+        async (payload: Uint8Array, o: { destinationIdentities: string[]; topic: string }) =>
+          void published.push({ payload, to: o.destinationIdentities, topic: o.topic }),
+      ),
     },
   };
   return {
     room,
     sent,
+    published,
     get registered() {
       return handler !== null;
+    },
+    get listening() {
+      return data.size;
+    },
+    /** A data packet as the session hands one over, from `identity` (undefined: one it does not know). */
+    data(identity: string | undefined, payload: Uint8Array, topic = 'chat.receipt') {
+      for (const fn of [...data]) fn(payload, identity === undefined ? undefined : { identity }, 0, topic);
     },
     deliver(identity: string, s: Stream): Stream {
       handler!(s, { identity });
@@ -195,7 +221,7 @@ const shownRows = () =>
   [...document.querySelectorAll('#chatList > li')].map(
     (li) =>
       `${li.querySelector('.who')!.textContent}|${li.querySelector('.msgText')?.textContent ?? ''}` +
-      (li.querySelector('.msgFailed') ? ` (${li.querySelector('.msgFailed')!.textContent})` : ''),
+      (li.querySelector('.msgState') ? ` (${li.querySelector('.msgState')!.textContent})` : ''),
   );
 const listed = () => chat.chatMessages().map((m) => m.text);
 
@@ -395,74 +421,266 @@ describe('the chat of a media session', () => {
     expect([added.length, removed.length, changes.every((c) => c.target === list)]).toEqual([15, 10, true]);
   });
 
-  it('lists the own message once sent, and marks it when sending failed', async () => {
-    const field = document.getElementById('chatText') as HTMLTextAreaElement;
-    let finish: (ok: boolean) => void = () => {};
-    fake.room.localParticipant.sendText.mockImplementation(
-      (text: string) =>
-        new Promise<undefined>((resolve, reject) => {
-          fake.sent.push(text);
-          finish = (ok) => (ok ? resolve(undefined) : reject(new Error('the channel is closed')));
-        }),
+  describe('an own message', () => {
+    let rk: CryptoKey;
+    const field = () => document.getElementById('chatText') as HTMLTextAreaElement;
+    /** The nonce, mac and `of` of the n-th message handed to the session. */
+    const handed = (n = -1) => JSON.parse(fake.sent.at(n)!) as { nonce: string; mac: string; of?: string };
+    const receipt = (sender: string, receiver: string, nonce: string, mac: string, k = rk) =>
+      wire.sealReceipt(k, sender, receiver, nonce, mac);
+    const say = async (text: string) => {
+      const n = fake.sent.length;
+      field().value = text;
+      chat.sendMessage();
+      await vi.waitFor(() => expect(fake.sent).toHaveLength(n + 1));
+      return handed();
+    };
+    /** Every mac check begun from now on, receipts' and messages' alike. */
+    let checks: Promise<boolean>[] = [];
+    beforeAll(async () => {
+      rk = await wire.receiptKey(ROOM_KEY);
+    });
+    beforeEach(() => {
+      checks = [];
+      const verify = crypto.subtle.verify.bind(crypto.subtle);
+      vi.spyOn(crypto.subtle, 'verify').mockImplementation((...a) => {
+        const p = verify(...a);
+        checks.push(p);
+        return p;
+      });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    const utf8 = (s: string) => new TextEncoder().encode(s);
+    it.each([
+      [
+        'a receipt from one who checked it out',
+        1,
+        'Sent',
+        async (m: Wire) => [['p1', await receipt('me', 'p1', m.nonce, m.mac)]],
+      ],
+      [
+        'a receipt under another room key',
+        1,
+        'The message was not sent',
+        async (m: Wire) => [
+          ['p1', await receipt('me', 'p1', m.nonce, m.mac, await wire.receiptKey('other.r'))],
+        ],
+      ],
+      [
+        "another message's receipt, given this one's nonce",
+        1,
+        'The message was not sent',
+        async (m: Wire) => {
+          const other = JSON.parse(
+            new TextDecoder().decode(await receipt('me', 'p1', wire.newNonce(), m.mac)),
+          );
+          return [['p1', utf8(JSON.stringify({ nonce: m.nonce, mac: other.mac }))]];
+        },
+      ],
+      [
+        "one's receipt passed on under another",
+        1,
+        'The message was not sent',
+        async (m: Wire) => [['p2', await receipt('me', 'p1', m.nonce, m.mac)]],
+      ],
+      [
+        'a receipt of the same nonce for another sender',
+        1,
+        'The message was not sent',
+        async (m: Wire) => [['p1', await receipt('someone', 'p1', m.nonce, m.mac)]],
+      ],
+      [
+        'a receipt from no participant the session knows',
+        0,
+        'The message was not sent',
+        async (m: Wire) => [[undefined, await receipt('me', 'p1', m.nonce, m.mac)]],
+      ],
+      [
+        'a receipt past the size limit',
+        0,
+        'The message was not sent',
+        async (m: Wire) => {
+          const r = new TextDecoder().decode(await receipt('me', 'p1', m.nonce, m.mac));
+          return [['p1', utf8(r + ' '.repeat(wire.MAX_RECEIPT))]];
+        },
+      ],
+      [
+        'a receipt on the chat topic',
+        0,
+        'The message was not sent',
+        async (m: Wire) => [['p1', await receipt('me', 'p1', m.nonce, m.mac), 'chat']],
+      ],
+      [
+        'a flood of spoiled receipts from one, then the true one',
+        4,
+        'The message was not sent',
+        async (m: Wire) => {
+          const spoiled = await receipt('me', 'p1', m.nonce, m.mac, await wire.receiptKey('other.r'));
+          return [...Array(6).fill(['p1', spoiled]), ['p1', await receipt('me', 'p1', m.nonce, m.mac)]];
+        },
+      ],
+    ] as [string, number, string, (m: Wire) => Promise<[string | undefined, Uint8Array, string?][]>][])(
+      'is listed at once as being sent; %s',
+      async (_what, checked, outcome, receipts) => {
+        const m = await say('hello');
+        await vi.waitFor(() => expect(shownRows()).toEqual(['|hello (Sending…)']));
+        const row = document.querySelector('#chatList > li')!;
+        expect([row.className, row.getAttribute('title')]).toEqual(['msg own sending', 'Sending…']);
+        checks = [];
+        for (const [from, payload, topic] of await receipts(m)) fake.data(from, payload, topic);
+        await vi.waitFor(() => expect(checks).toHaveLength(checked));
+        await Promise.allSettled(checks);
+        if (outcome === 'Sent') await vi.waitFor(() => expect(shownRows()).toEqual(['|hello']));
+        await vi.advanceTimersByTimeAsync(delivery.RECEIPT_MS);
+        await vi.waitFor(() =>
+          expect(shownRows()).toEqual([outcome === 'Sent' ? '|hello' : `|hello (${outcome})`]),
+        );
+        expect(row.className).toBe('msg own');
+        expect(errorLine()).toBe(outcome === 'Sent' ? '' : outcome);
+        // what was sent checks out for the others, as coming from this participant
+        expect(await wire.checkChat(key, 'me', fake.sent[0], Date.now(), new wire.Replays())).toEqual({
+          text: 'hello',
+          image: '',
+        });
+        // a receipt that comes late is dropped unchecked
+        const late = await receipt('me', 'p1', m.nonce, m.mac);
+        const n = checks.length;
+        fake.data('p1', late);
+        expect(checks).toHaveLength(n);
+      },
     );
-    field.value = '  hello  ';
-    chat.sendMessage();
-    expect(field.value).toBe('');
-    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
-    expect(listed()).toEqual([]);
-    finish(true);
-    await vi.waitFor(() => expect(shownRows()).toEqual(['|hello']));
-    // what was sent checks out for the others, as coming from this participant
-    expect(await wire.checkChat(key, 'me', fake.sent[0], Date.now(), new wire.Replays())).toEqual({
-      text: 'hello',
-      image: '',
+
+    it('waits through the client reconnecting; the end of the session fails what still waits', async () => {
+      const m = await say('through a blip');
+      await vi.advanceTimersByTimeAsync(delivery.RECEIPT_MS - 5000);
+      // the client reconnects by itself past the wait: what it holds may still go out once it is back
+      fake.room.state = 'reconnecting';
+      await vi.advanceTimersByTimeAsync(30000);
+      fake.room.state = 'connected';
+      await vi.advanceTimersByTimeAsync(delivery.BACK_MS - 2000);
+      expect(shownRows()).toEqual(['|through a blip (Sending…)']);
+      fake.data('p1', await receipt('me', 'p1', m.nonce, m.mac));
+      await vi.waitFor(() => expect(shownRows()).toEqual(['|through a blip']));
+
+      await say('never answered');
+      stop();
+      await vi.waitFor(() =>
+        expect(shownRows()).toEqual(['|through a blip', '|never answered (The message was not sent)']),
+      );
+      expect(fake.listening).toBe(0);
     });
 
-    field.value = 'lost';
-    chat.sendMessage();
-    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
-    finish(false);
-    await vi.waitFor(() => expect(shownRows()).toEqual(['|hello', '|lost (The message was not sent)']));
-    expect(errorLine()).toBe('The message was not sent');
-    expect(document.querySelectorAll('#chatList > li.own')).toHaveLength(2);
+    it.each([
+      // nobody to lose it for
+      ['handed over on a connected session', 'connected', true, '|alone'],
+      // the client would keep it in its buffer and perhaps send it after resuming, perhaps never
+      [
+        'while the session reconnects past its grace',
+        'reconnecting',
+        true,
+        '|alone (The message was not sent)',
+      ],
+      ['never taken by the session', 'connected', false, '|alone (The message was not sent)'],
+    ] as const)('alone in the room, a message %s', async (_what, state, takes, row) => {
+      fake.room.remoteParticipants = new Map();
+      fake.room.state = state;
+      if (!takes)
+        fake.room.localParticipant.sendText.mockImplementation(
+          (text: string) => new Promise<undefined>(() => void fake.sent.push(text)),
+        );
+      field().value = 'alone';
+      chat.sendMessage();
+      expect(field().value).toBe('');
+      // sealed, and waiting for the session or for it to take the message
+      if (state === 'connected') await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+      else await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
+      await vi.advanceTimersByTimeAsync(10000);
+      await vi.waitFor(() => expect(shownRows()).toEqual([row]));
+      expect(fake.sent).toHaveLength(state === 'connected' ? 1 : 0);
+    });
+
+    it('alone, a message sent while the client reconnects goes once it is back within its grace', async () => {
+      fake.room.remoteParticipants = new Map();
+      fake.room.state = 'reconnecting';
+      field().value = 'still here';
+      chat.sendMessage();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(fake.sent).toHaveLength(0);
+      fake.room.state = 'connected';
+      await vi.advanceTimersByTimeAsync(250);
+      await vi.waitFor(() => expect(shownRows()).toEqual(['|still here']));
+      expect(fake.sent).toHaveLength(1);
+    });
+
+    it('not sent, it is sent again on asking, sealed anew, and listed after what came meanwhile', async () => {
+      chat.showChat(true);
+      const first = await say('once more');
+      await vi.advanceTimersByTimeAsync(delivery.RECEIPT_MS);
+      await vi.waitFor(() => expect(shownRows()).toEqual(['|once more (The message was not sent)']));
+      fake.stream('p1', await sealed('p1', 'meanwhile'));
+      await vi.waitFor(() => expect(listed()).toEqual(['once more', 'meanwhile']));
+      await vi.advanceTimersByTimeAsync(20);
+      const again = document.querySelector<HTMLButtonElement>('#chatList .msgAgain')!;
+      expect(again.textContent).toBe('Send again');
+      again.click();
+      await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+      const second = handed();
+      expect(second.of).toBe(first.nonce);
+      expect(second.nonce).not.toBe(first.nonce);
+      expect(errorLine()).toBe('');
+      await vi.advanceTimersByTimeAsync(20);
+      expect(shownRows()).toEqual(['Pavel|meanwhile', '|once more (Sending…)']);
+      expect(document.activeElement).toBe(field());
+      fake.data('p1', await receipt('me', 'p1', second.nonce, second.mac));
+      await vi.waitFor(() => expect(shownRows()).toEqual(['Pavel|meanwhile', '|once more']));
+      expect(document.querySelector('#chatList .msgAgain')).toBeNull();
+      chat.showChat(false);
+    });
   });
 
-  it.each([
-    // the client would keep it in its buffer and perhaps send it after resuming, perhaps never
-    ['while the session reconnects', 'reconnecting', 0],
-    ['when the session never takes it', 'connected', 1],
-  ] as const)('marks a message not sent %s', async (_, state, handed) => {
-    fake.room.state = state;
-    fake.room.localParticipant.sendText.mockImplementation(
-      (text: string) => new Promise<undefined>(() => void fake.sent.push(text)),
+  it('answers what it lists with a receipt to its sender alone; a copy sent again is answered, never listed twice', async () => {
+    const rk = await wire.receiptKey(ROOM_KEY);
+    const answers = () =>
+      fake.published.map((p) => {
+        const r = JSON.parse(new TextDecoder().decode(p.payload)) as { nonce: string; mac: string };
+        return { to: p.to, topic: p.topic, ...r };
+      });
+    const first = await wire.sealMessage(key, 'p1', 'first', '');
+    fake.stream('p1', first.wire);
+    await vi.waitFor(() => expect(answers()).toHaveLength(1));
+    const [a] = answers();
+    expect([a.to, a.topic, a.nonce]).toEqual([['p1'], 'chat.receipt', first.nonce]);
+    expect(await wire.receiptChecks(rk, 'p1', 'me', first.nonce, first.mac, a.mac)).toBe(true);
+
+    // a replay, what does not check out, and a second copy of `first` are not listed again
+    fake.stream('p1', first.wire);
+    fake.stream('p1', await wire.sealChat(await wire.chatKey('other.r'), 'p1', 'foreign', ''));
+    const copy = await wire.sealMessage(key, 'p1', 'first', '', { of: first.nonce });
+    fake.stream('p1', copy.wire);
+    // a copy that comes before the message it was sent again for: the first of the two is listed
+    const second = await wire.sealMessage(key, 'p2', 'second', '');
+    const secondAgain = await wire.sealMessage(key, 'p2', 'second', '', { of: second.nonce });
+    fake.stream('p2', secondAgain.wire);
+    await vi.waitFor(() => expect(listed()).toEqual(['first', 'second']));
+    fake.stream('p2', second.wire);
+    const last = await wire.sealMessage(key, 'p1', 'last', '');
+    fake.stream('p1', last.wire);
+    await vi.waitFor(() => expect(listed()).toEqual(['first', 'second', 'last']));
+    await vi.waitFor(() => expect(answers()).toHaveLength(4));
+    expect(
+      answers()
+        .map((r) => [r.to[0], r.nonce])
+        .sort(),
+    ).toEqual(
+      [
+        ['p1', first.nonce],
+        ['p1', copy.nonce],
+        ['p2', secondAgain.nonce],
+        ['p1', last.nonce],
+      ].sort(),
     );
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const field = document.getElementById('chatText') as HTMLTextAreaElement;
-    field.value = 'are you there';
-    chat.sendMessage();
-    if (handed) await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
-    // sealed, and waiting for the session or for it to take the message
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
-    await vi.advanceTimersByTimeAsync(10000);
-    await vi.waitFor(() => expect(shownRows()).toEqual(['|are you there (The message was not sent)']));
-    expect(errorLine()).toBe('The message was not sent');
-    expect(fake.sent).toHaveLength(handed);
-  });
-
-  it('sends a message once a reconnecting session is back within its grace', async () => {
-    fake.room.state = 'reconnecting';
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const field = document.getElementById('chatText') as HTMLTextAreaElement;
-    field.value = 'still here';
-    chat.sendMessage();
-    // sealed, and waiting for the session
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(fake.sent).toHaveLength(0);
-    fake.room.state = 'connected';
-    await vi.advanceTimersByTimeAsync(250);
-    await vi.waitFor(() => expect(shownRows()).toEqual(['|still here']));
-    expect(fake.sent).toHaveLength(1);
   });
 });
 

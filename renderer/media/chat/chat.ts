@@ -1,15 +1,27 @@
-// The room chat of the current room: sending and receiving in the media session, the chat panel with its
-// compose area, and where pictures come from. Owns the current room's messages (begun afresh with each room)
-// and the unsent message; the seen nonces are kept per room key (chatwire.ts).
+// The room chat of the current room: sending and receiving in the media session, receipts both ways, the chat
+// panel with its compose area, and where pictures come from. Owns the current room's messages (begun afresh
+// with each room), what each own message was first sent under, and the unsent message; the seen nonces are
+// kept per room key (chatwire.ts), the own messages waiting for a receipt per session (delivery.ts).
 import type { Room as LkRoom, TextStreamReader } from 'livekit-client';
 import { $, el } from '../../core/dom.js';
 import { anyMenuOpen } from '../../core/menu.js';
 import { nameEl } from '../../core/names.js';
 import { t } from '../../core/settings.js';
 import { S, onStayChanged } from '../../core/state.js';
-import { addTo, clock, cutText, MAX_RAW, type ChatMessage } from './chatrules.js';
-import { drawList, renameRows, wireViewer } from './chatview.js';
-import { chatKey, checkChat, replaysOf, sealChat } from './chatwire.js';
+import { addTo, clock, cutText, MAX_RAW, type ChatMessage, type Delivery } from './chatrules.js';
+import { drawList, renameRows, restateRow, wireRows, wireViewer } from './chatview.js';
+import {
+  chatKey,
+  checkMessage,
+  newNonce,
+  receiptKey,
+  RECEIPT_TOPIC,
+  replaysOf,
+  sealMessage,
+  sealReceipt,
+  type Checked,
+} from './chatwire.js';
+import { createDeliveries } from './delivery.js';
 import { settledAttributes } from '../session/attrwire.js';
 import { cleanImage } from './picture.js';
 import { currentSession } from '../session/current.js';
@@ -20,10 +32,13 @@ import type { LKModule } from '../session/voicesession.js';
 const draft = { pendingImage: '', run: 0 };
 let open = false;
 
+/** Under which nonce a message goes out: its first, or a new one naming the first when sent again. */
+export type SendAs = { nonce: string } | { of: string };
+
 /** What the chat needs of one media session. */
 export interface SessionChat {
-  /** Seals and sends a message; answers whether the session took it. */
-  send(text: string, image: string): Promise<boolean>;
+  /** Seals and sends a message; answers whether it reached the room (delivery.ts). */
+  send(text: string, image: string, as: SendAs): Promise<boolean>;
   /** The list its messages land in: the current room's. */
   messages(): readonly ChatMessage[];
   /** Stops receiving; the session can send no more. */
@@ -41,6 +56,8 @@ const SETTLE_MS = 10000;
 const SETTLE_STEP_MS = 250;
 /** Streams read at once from one sender; a sender of more is flooding, and the rest are dropped unread. */
 const MAX_READING = 16;
+/** Receipts on their way to one sender at once; a sender who has more answered is flooding. */
+const MAX_ANSWERING = 16;
 
 const field = () => $<HTMLTextAreaElement>('chatText');
 /** The current room's messages in this stay; a change of room or of stay starts afresh. */
@@ -100,12 +117,44 @@ const isCurrent = (room: LkRoom): boolean => currentSession()?.room === room;
  */
 export function setupChat(
   room: LkRoom,
-  client: Pick<LKModule, 'ConnectionState'>,
+  client: Pick<LKModule, 'ConnectionState' | 'RoomEvent'>,
   roomKeyText: string,
 ): SessionChat {
   const key = chatKey(roomKeyText);
+  const receipts = receiptKey(roomKeyText);
+  // a failed derivation shows as messages never told as sent
+  receipts.catch(() => undefined);
   // a message counts once under its room key, however often one leaves and comes back
   const replays = replaysOf(roomKeyText);
+  const me = () => room.localParticipant.identity;
+  const connected = () => room.state === client.ConnectionState.Connected;
+  const deliveries = createDeliveries(receipts, me);
+  const onData = (payload: Uint8Array, from?: { identity: string }, _kind?: unknown, topic?: string) => {
+    if (topic === RECEIPT_TOPIC) deliveries.take(from?.identity, payload);
+  };
+  room.on(client.RoomEvent.DataReceived, onData);
+  const answering = new Map<string, number>();
+  /** Tells the sender alone that this window has their message. */
+  const answer = (who: string, m: Checked) => {
+    const n = answering.get(who) ?? 0;
+    if (n >= MAX_ANSWERING) return;
+    answering.set(who, n + 1);
+    void receipts
+      .then((k) => sealReceipt(k, who, me(), m.nonce, m.mac))
+      .then((payload) =>
+        room.localParticipant.publishData(payload, {
+          reliable: true,
+          destinationIdentities: [who],
+          topic: RECEIPT_TOPIC,
+        }),
+      )
+      .catch((e: unknown) => log('chat: receipt not sent', e))
+      .finally(() => {
+        const left = (answering.get(who) ?? 1) - 1;
+        if (left) answering.set(who, left);
+        else answering.delete(who);
+      });
+  };
   let chain = Promise.resolve();
   const reading = new Map<string, number>();
   room.registerTextStreamHandler('chat', (reader, from) => {
@@ -123,33 +172,48 @@ export function setupChat(
       if (raw === null) return;
       // checked at once, listed in turn
       const checked = Promise.all([key, replays])
-        .then(([k, seen]) => checkChat(k, who, raw, Date.now(), seen))
+        .then(([k, seen]) => checkMessage(k, who, raw, Date.now(), seen))
         .catch((e: unknown) => void log('chat: check failed', e));
       // a failure stays with its message: the chain goes on to the next
       chain = chain
         .then(async () => {
           const m = await checked;
-          if (m && isCurrent(room)) await listReceived(room, who, m);
+          if (!m || !isCurrent(room)) return;
+          // a copy sent again of one listed already is answered, not listed twice
+          if (!m.again) await listReceived(room, who, m);
+          if (isCurrent(room)) answer(who, m);
         })
         .catch((e: unknown) => log('chat: not listed', e));
     });
   });
   const chat: SessionChat = {
-    async send(text, image) {
+    async send(text, image, as) {
+      let expected: ReturnType<typeof deliveries.expect> | null = null;
       try {
-        const wire = await sealChat(await key, room.localParticipant.identity, text, image);
+        const sealed = await sealMessage(await key, me(), text, image, as);
         // while the client reconnects, a message would wait in its buffer with no word of whether it ever
         // leaves: it waits here instead, a little, for a blip to pass
         if (!(await settled(room, client))) throw new Error('reconnecting');
+        // alone, there is nobody to lose it for: handed over on a connected session, it is sent
+        const found = await Promise.all(
+          [...room.remoteParticipants.values()].map((p) => settledAttributes(room, p)),
+        );
+        const alone = !found.some(Boolean);
+        // a receipt may come back before the client says it took the message
+        if (!alone) expected = deliveries.expect(sealed.nonce, sealed.mac);
         let timer: ReturnType<typeof setTimeout> | undefined;
         await Promise.race([
-          room.localParticipant.sendText(wire, { topic: 'chat', compress: false }),
+          room.localParticipant.sendText(sealed.wire, { topic: 'chat', compress: false }),
           new Promise<never>((_, reject) => {
             timer = setTimeout(() => reject(new Error('send timed out')), SEND_MS);
           }),
         ]).finally(() => clearTimeout(timer));
-        return true;
+        if (!expected) return connected() && isCurrent(room);
+        const sent = await expected.wait(connected);
+        if (!sent) log('chat: no receipt');
+        return sent;
       } catch (e) {
+        expected?.drop();
         log('chat: not sent', e);
         return false;
       }
@@ -158,6 +222,9 @@ export function setupChat(
     dispose() {
       if (chats.get(room) === chat) chats.delete(room);
       room.unregisterTextStreamHandler('chat');
+      room.off(client.RoomEvent.DataReceived, onData);
+      // what still waits can no longer be answered here
+      deliveries.end();
     },
   };
   chats.set(room, chat);
@@ -165,17 +232,14 @@ export function setupChat(
 }
 
 /** A message that checked out, listed under its sender, whose name is looked up as it is drawn. */
-async function listReceived(
-  room: LkRoom,
-  identity: string,
-  m: { text: string; image: string },
-): Promise<void> {
+async function listReceived(room: LkRoom, identity: string, m: Checked): Promise<void> {
   const p = room.remoteParticipants.get(identity);
   // a newcomer's attributes may still be under check: the message waits for them, so it is not first drawn
   // under "?"
   if (p) await settledAttributes(room, p);
   if (!isCurrent(room)) return;
-  addTo(messagesOf(), { who: '', from: identity, ...m, time: clock(new Date()), own: false });
+  const { text, image } = m;
+  addTo(messagesOf(), { who: '', from: identity, text, image, time: clock(new Date()), own: false });
   drawSoon();
 }
 
@@ -245,30 +309,78 @@ export async function attach(file: File | null | undefined): Promise<void> {
   field().focus({ preventScroll: true });
 }
 
-/** Sends the unsent message to the room; it is listed as one's own once sent, marked when that failed. */
+/** The nonce each own message was first sent under: the one its copies sent again name. */
+const firstNonce = new WeakMap<ChatMessage, string>();
+
+/** The chat of the current session, or null with the error line saying there is none. */
+function sessionChat(): { room: LkRoom; chat: SessionChat } | null {
+  const room = currentSession()?.room;
+  const chat = room && chats.get(room);
+  if (room && chat) return { room, chat };
+  showError(t('Нет связи с комнатой'));
+  return null;
+}
+
+/** Lists an own message as being sent, and then as what became of it. */
+function deliver(chat: SessionChat, m: ChatMessage, as: SendAs): void {
+  const live = S.live;
+  const here = S.current;
+  addTo(messagesOf(), m);
+  drawSoon();
+  void chat.send(m.text, m.image, as).then((sent) => {
+    // the list of a room or server left meanwhile is gone, and what shows now is another's
+    if (S.live !== live || S.current !== here) return;
+    setDelivery(m, sent ? 'sent' : 'failed');
+    if (!sent) showError(t('Сообщение не отправилось'));
+  });
+}
+
+function setDelivery(m: ChatMessage, state: Delivery): void {
+  m.delivery = state;
+  restateRow(m);
+}
+
+/** Sends the unsent message to the room; it is listed at once as being sent, then as sent or not sent. */
 export function sendMessage(): void {
   const text = field().value.trim();
   const image = draft.pendingImage;
   if (!text && !image) return;
   const time = clock(new Date());
-  const room = currentSession()?.room;
-  const chat = room && chats.get(room);
-  if (!room || !chat) {
-    showError(t('Нет связи с комнатой'));
-    return;
-  }
-  const live = S.live;
-  const here = S.current;
-  const m = { who: S.me.name, from: room.localParticipant.identity, text: cutText(text), image, time };
-  void (async () => {
-    const sent = await chat.send(text, image);
-    // a message of a room or server left meanwhile is not listed where one is now
-    if (S.live !== live || S.current !== here) return;
-    if (!sent) showError(t('Сообщение не отправилось'));
-    addMessage(sent ? m : { ...m, failed: true }, true);
-  })();
+  const s = sessionChat();
+  if (!s) return;
+  const nonce = newNonce();
+  const m: ChatMessage = {
+    who: S.me.name,
+    from: s.room.localParticipant.identity,
+    text: cutText(text),
+    image,
+    time,
+    own: true,
+    delivery: 'sending',
+  };
+  firstNonce.set(m, nonce);
+  deliver(s.chat, m, { nonce });
   field().value = '';
   resetDraft();
+}
+
+/**
+ * Sends a message that was not sent once more, sealed anew: it leaves its place and is listed as being sent
+ * from now. A window that had it after all lists it once and answers again.
+ */
+export function sendAgain(m: ChatMessage): void {
+  const list = messagesOf();
+  const at = list.indexOf(m);
+  const of = firstNonce.get(m);
+  if (at < 0 || m.delivery !== 'failed' || of === undefined) return;
+  const s = sessionChat();
+  if (!s) return;
+  showError('');
+  list.splice(at, 1);
+  const again: ChatMessage = { ...m, time: clock(new Date()), delivery: 'sending' };
+  firstNonce.set(again, of);
+  deliver(s.chat, again, { of });
+  field().focus({ preventScroll: true });
 }
 
 /** Whether `room` is, or within `SETTLE_MS` is again, connected by the client's own account. */
@@ -338,6 +450,7 @@ export function wireChat(): void {
     void attach(files[0]);
   });
   $('chatSend').addEventListener('click', sendMessage);
+  wireRows({ sendAgain });
   const chooser = $<HTMLInputElement>('chatFile');
   $('chatAttach').addEventListener('click', () => chooser.click());
   chooser.addEventListener('change', () => {

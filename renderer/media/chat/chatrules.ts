@@ -19,6 +19,9 @@ export const IMAGE_TYPES: readonly string[] = ['image/png', 'image/jpeg', 'image
 export const WEBP_QUALITY = 0.85;
 export const WEBP_PREFIX = 'data:image/webp;base64,';
 
+/** What became of an own message: waiting for the room to have it, had by the room, or not sent. */
+export type Delivery = 'sending' | 'sent' | 'failed';
+
 /** One message as the room's list keeps it. */
 export interface ChatMessage {
   /** The name an own message was sent under. */
@@ -30,8 +33,8 @@ export interface ChatMessage {
   image: string;
   time: string;
   own: boolean;
-  /** An own message whose sending failed. */
-  failed?: boolean;
+  /** An own message's delivery; a received one has none. */
+  delivery?: Delivery;
 }
 
 /** At most `MAX_TEXT` code units, without leaving half of a surrogate pair at the end. */

@@ -1,11 +1,22 @@
-// The chat's drawing: one row per message, links as copy buttons, the list kept in step with a room's
-// messages, and the picture viewer. Every outside text goes in as text.
+// The chat's drawing: one row per message, links as copy buttons, an own message's delivery, the list kept in
+// step with a room's messages, and the picture viewer. Every outside text goes in as text.
 import { $, el } from '../../core/dom.js';
+import { createHandler, setHandlers, type HandlerFns } from '../../core/events.js';
 import { nameEl } from '../../core/names.js';
 import { cfg, t } from '../../core/settings.js';
 import { S } from '../../core/state.js';
 import { identityMark, twins } from '../../core/twins.js';
 import { bigEmoji, whoOf, withLinks, type ChatMessage } from './chatrules.js';
+
+/** What the rows ask of the chat above them, registered at start. */
+const on = {
+  /** The person asked for a message not sent to be sent again. */
+  sendAgain: createHandler<(m: ChatMessage) => void>('chat.sendAgain'),
+};
+
+export function wireRows(fns: HandlerFns<typeof on>): void {
+  setHandlers(on, fns);
+}
 
 /** How long "Copied" or "Failed" stands on a link before it reads "Copy link" again. */
 export const COPIED_MS = 1500;
@@ -72,7 +83,6 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
     );
     head.insertBefore(mark, head.lastChild);
   }
-  if (m.failed) head.append(el('span', { className: 'msgFailed' }, t('Сообщение не отправилось')));
   const row = el('li', { className: m.own ? 'msg own' : 'msg' }, head);
   if (m.text) {
     row.append(
@@ -92,7 +102,36 @@ export function messageRow(m: ChatMessage): HTMLLIElement {
     open.addEventListener('click', () => openPicture(m.image));
     row.append(open);
   }
+  showDelivery(row, m);
   return row;
+}
+
+/**
+ * An own message's row says what became of it, in place, so that assistive technology hears the change and
+ * nothing else: being sent (dimmed), sent (plain), or not sent, with the way to send it again.
+ */
+function showDelivery(row: HTMLLIElement, m: ChatMessage): void {
+  const head = row.querySelector('.msgHead')!;
+  row.querySelector('.msgState')?.remove();
+  row.querySelector('.msgAgain')?.remove();
+  const sending = m.delivery === 'sending';
+  row.classList.toggle('sending', sending);
+  if (sending) {
+    row.title = t('Отправляется…');
+    head.append(el('span', { className: 'msgState' }, t('Отправляется…')));
+  } else row.removeAttribute('title');
+  if (m.delivery === 'failed') {
+    head.append(el('span', { className: 'msgState msgFailed' }, t('Сообщение не отправилось')));
+    const again = el('button', { type: 'button', className: 'msgAgain' }, t('Отправить снова'));
+    again.addEventListener('click', () => on.sendAgain.call(m));
+    row.append(again);
+  }
+}
+
+/** The row of an own message whose delivery changed shows it, if the message has one drawn. */
+export function restateRow(m: ChatMessage): void {
+  const row = rows.get(m);
+  if (row) showDelivery(row, m);
 }
 
 let rows = new WeakMap<ChatMessage, HTMLLIElement>();
@@ -121,12 +160,20 @@ export function renameRows(): void {
   markChatTwins();
 }
 
-/** How many of the shown messages left the front, when `messages` is the rest of them and then new ones. */
-function droppedFront(messages: readonly ChatMessage[]): number {
-  const first = messages.length ? shown.indexOf(messages[0]) : shown.length;
-  if (first < 0) return -1;
-  for (let i = first; i < shown.length; i++) if (shown[i] !== messages[i - first]) return -1;
-  return first;
+/**
+ * Which shown rows go, when `messages` is the shown ones in their order with some left out, then new ones:
+ * their places among the shown, and where the new ones begin in `messages`; null for any other change.
+ */
+function keptInOrder(messages: readonly ChatMessage[]): { gone: number[]; fresh: number } | null {
+  const gone: number[] = [];
+  let j = 0;
+  for (let i = 0; i < shown.length; i++) {
+    if (shown[i] === messages[j]) j++;
+    else gone.push(i);
+  }
+  const was = new Set(shown);
+  for (let k = j; k < messages.length; k++) if (was.has(messages[k])) return null;
+  return { gone, fresh: j };
 }
 
 /**
@@ -141,12 +188,13 @@ export function drawList(list: HTMLElement, messages: readonly ChatMessage[]): v
     shown = [];
     list.replaceChildren();
   }
-  const gone = list === shownIn && list.childElementCount === shown.length ? droppedFront(messages) : -1;
-  if (gone < 0) {
+  const change = list === shownIn && list.childElementCount === shown.length ? keptInOrder(messages) : null;
+  if (!change) {
     list.replaceChildren(...messages.map(rowOf));
   } else {
-    for (let i = 0; i < gone; i++) list.firstElementChild?.remove();
-    if (messages.length > shown.length - gone) list.append(...messages.slice(shown.length - gone).map(rowOf));
+    const children = [...list.children];
+    for (const i of change.gone) children[i].remove();
+    if (messages.length > change.fresh) list.append(...messages.slice(change.fresh).map(rowOf));
   }
   shown = messages.slice();
   shownIn = list;

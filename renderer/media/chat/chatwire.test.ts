@@ -8,6 +8,13 @@ import {
   Replays,
   replaysOf,
   sealChat,
+  sealMessage,
+  checkMessage,
+  MAX_RECEIPT,
+  readReceipt,
+  receiptChecks,
+  receiptKey,
+  sealReceipt,
 } from './chatwire.js';
 
 const NOW = Date.UTC(2026, 4, 1, 12, 0, 0);
@@ -378,5 +385,79 @@ describe('the clock window of a message', () => {
     ['sent an hour ago', -3_600_000],
   ])('drops a message %s', async (_what, age) => {
     expect(await counted(age)).toBe(false);
+  });
+});
+
+describe('a message sent again', () => {
+  it('names the nonce it was first sent under, and whichever copy comes second is answered, not listed', async () => {
+    const first = await sealMessage(key, 'p1', 'hi', '', { time: NOW });
+    const again = await sealMessage(key, 'p1', 'hi', '', { time: NOW + 1000, of: first.nonce });
+    expect(Object.keys(members(again.wire))).toEqual(['text', 'image', 'time', 'nonce', 'of', 'mac']);
+    const r = new Replays();
+    expect(await checkMessage(key, 'p1', first.wire, NOW, r)).toMatchObject({ text: 'hi', again: false });
+    expect(await checkMessage(key, 'p1', again.wire, NOW, r)).toMatchObject({
+      nonce: again.nonce,
+      mac: again.mac,
+      again: true,
+    });
+    // the other way round: the first copy, come late, is a replay of what was taken
+    const r2 = new Replays();
+    expect(await checkMessage(key, 'p1', again.wire, NOW, r2)).toMatchObject({ again: false });
+    expect(await checkMessage(key, 'p1', first.wire, NOW, r2)).toBeNull();
+  });
+
+  it.each([
+    ['`of` taken away', (m: Members) => ({ ...m, of: undefined })],
+    ['`of` changed', (m: Members) => ({ ...m, of: flip(m.of as string) })],
+    ['`of` the nonce itself', (m: Members) => ({ ...m, of: m.nonce })],
+    ['`of` not a nonce', (m: Members) => ({ ...m, of: 'short' })],
+    ['`of` a number', (m: Members) => ({ ...m, of: 7 })],
+  ])('is refused with %s', async (_what, spoil) => {
+    const { wire } = await sealMessage(key, 'p1', 'hi', '', { time: NOW, of: 'A'.repeat(22) });
+    expect(
+      await checkMessage(key, 'p1', JSON.stringify(spoil(members(wire))), NOW, new Replays()),
+    ).toBeNull();
+  });
+});
+
+describe('a receipt', () => {
+  let rk: CryptoKey;
+  beforeAll(async () => {
+    rk = await receiptKey(ROOM_KEY);
+  });
+  const nonce = 'B'.repeat(22);
+  const mac = 'C'.repeat(43);
+  const text = (u: Uint8Array) => new TextDecoder().decode(u);
+  const bytes = (s: string) => new TextEncoder().encode(s);
+
+  it('stands for one message of one sender, from one receiver', async () => {
+    const r = readReceipt(await sealReceipt(rk, 'me', 'p1', nonce, mac))!;
+    expect(r.nonce).toBe(nonce);
+    expect(await receiptChecks(rk, 'me', 'p1', nonce, mac, r.mac)).toBe(true);
+    for (const [sender, receiver, n, m] of [
+      ['me', 'p2', nonce, mac],
+      ['you', 'p1', nonce, mac],
+      ['me', 'p1', 'D'.repeat(22), mac],
+      ['me', 'p1', nonce, 'D'.repeat(43)],
+    ])
+      expect(await receiptChecks(rk, sender, receiver, n, m, r.mac)).toBe(false);
+    // nor under the chat's own key of the room
+    const { mac: other } = readReceipt(await sealReceipt(key, 'me', 'p1', nonce, mac))!;
+    expect(await receiptChecks(rk, 'me', 'p1', nonce, mac, other)).toBe(false);
+  });
+
+  it.each([
+    [
+      'past the size limit',
+      async () => bytes(text(await sealReceipt(rk, 'me', 'p1', nonce, mac)).padEnd(MAX_RECEIPT + 1)),
+    ],
+    ['not UTF-8', async () => new Uint8Array([0x7b, 0xff, 0x7d])],
+    ['not JSON', async () => bytes('receipt')],
+    ['a JSON array', async () => bytes(JSON.stringify([nonce, mac]))],
+    ['without a nonce', async () => bytes(JSON.stringify({ mac }))],
+    ['with a nonce of another form', async () => bytes(JSON.stringify({ nonce: 'x', mac }))],
+    ['with a mac of another form', async () => bytes(JSON.stringify({ nonce, mac: 'x'.repeat(44) }))],
+  ])('is refused %s', async (_what, make) => {
+    expect(readReceipt(await make())).toBeNull();
   });
 });

@@ -1,12 +1,19 @@
 // The chat message on the wire and its check. The stream's whole text is one JSON object:
-//   { text, image, time, nonce, mac }
+//   { text, image, time, nonce, mac }, or for a message sent again { text, image, time, nonce, of, mac }
 // `text` and `image` as the chat shows them; `time` the send time in ms since the epoch; `nonce` 16 random
-// bytes in base64url; `mac` HMAC-SHA-256, in base64url, over the canonical JSON array
-//   [senderIdentity, text, image, time, nonce]
+// bytes in base64url; `of` the nonce the message was first sent under; `mac` HMAC-SHA-256, in base64url,
+// over the canonical JSON array
+//   [senderIdentity, text, image, time, nonce] (with `of` last when sent again)
 // keyed with HKDF-SHA-256 of the room key text (empty salt, info "chat"). The media session's encryption
 // keeps the text from the media server's eyes but not from its hands: it can mint passes, join, and name
 // any sender. The mac makes a message count only when someone holding the room key wrote it, under the
 // identity the session names, once, and lately.
+//
+// A receipt answers a message that checked out, to its sender alone, as a data packet on `RECEIPT_TOPIC`:
+//   { nonce, mac }
+// `nonce` the message's; `mac` HMAC-SHA-256 over [senderIdentity, receiverIdentity, nonce, messageMac] keyed
+// with HKDF-SHA-256 of the room key text (info "chat receipt"). Only a key holder who read that very message
+// can make it, and it stands for that message alone.
 import { cutText, MAX_RAW } from './chatrules.js';
 import { pictureFits } from './webp.js';
 import { base64url, fromBase64url, MAC, roomMacKey, utf8 } from '../session/macs.js';
@@ -19,10 +26,40 @@ const NONCE = /^[A-Za-z0-9_-]{22}$/;
 export const chatKey = (roomKeyText: string): Promise<CryptoKey> => roomMacKey(roomKeyText, 'chat');
 
 /** What the mac covers: a JSON array has one text per content, so no two messages share it. */
-const signed = (identity: string, text: string, image: string, time: number, nonce: string) =>
-  utf8(JSON.stringify([identity, text, image, time, nonce]));
+const signed = (identity: string, text: string, image: string, time: number, nonce: string, of?: string) =>
+  utf8(
+    JSON.stringify(
+      of === undefined ? [identity, text, image, time, nonce] : [identity, text, image, time, nonce, of],
+    ),
+  );
 
 export const newNonce = (): string => base64url(crypto.getRandomValues(new Uint8Array(16)));
+
+/** One message as sealed: the stream's whole text, and what its receipts are bound to. */
+export interface Sealed {
+  wire: string;
+  nonce: string;
+  mac: string;
+}
+
+/** Seals one message from `identity`; `of` names the nonce it was first sent under, when sent again. */
+export async function sealMessage(
+  key: CryptoKey,
+  identity: string,
+  text: string,
+  image: string,
+  o: { time?: number; nonce?: string; of?: string } = {},
+): Promise<Sealed> {
+  const cut = cutText(text);
+  const { time = Date.now(), nonce = newNonce(), of } = o;
+  const mac = base64url(
+    new Uint8Array(await crypto.subtle.sign('HMAC', key, signed(identity, cut, image, time, nonce, of))),
+  );
+  const wire = JSON.stringify(
+    of === undefined ? { text: cut, image, time, nonce, mac } : { text: cut, image, time, nonce, of, mac },
+  );
+  return { wire, nonce, mac };
+}
 
 /** The whole text of the stream that carries one message from `identity`. */
 export async function sealChat(
@@ -33,11 +70,7 @@ export async function sealChat(
   time = Date.now(),
   nonce = newNonce(),
 ): Promise<string> {
-  const cut = cutText(text);
-  const mac = base64url(
-    new Uint8Array(await crypto.subtle.sign('HMAC', key, signed(identity, cut, image, time, nonce))),
-  );
-  return JSON.stringify({ text: cut, image, time, nonce, mac });
+  return (await sealMessage(key, identity, text, image, { time, nonce })).wire;
 }
 
 /** Nonces kept per room key: past this, the one taken first is forgotten. */
@@ -105,12 +138,17 @@ export async function replaysOf(roomKeyText: string): Promise<Replays> {
  */
 export const flat = (s: string): string => JSON.parse(JSON.stringify(s)) as string;
 
-/**
- * The message in a peer's stream text, or null when it is to be dropped: too long, not the wire form, a
- * time too far from `now`, a nonce seen before, a time no later than a forgotten nonce's, or a mac that does
- * not check out for `identity`. The cheap checks come first, the mac last; only a message that checks out
- * marks its nonce as seen.
- */
+/** A message that checked out: what it shows, what a receipt of it is bound to, and whether it is a copy
+ * sent again of one already taken (answered, never listed twice). */
+export interface Checked {
+  text: string;
+  image: string;
+  nonce: string;
+  mac: string;
+  again: boolean;
+}
+
+/** The message in a peer's stream text, when it is new; see `checkMessage`. */
 export async function checkChat(
   key: CryptoKey,
   identity: string,
@@ -118,6 +156,24 @@ export async function checkChat(
   now: number,
   replays: Replays,
 ): Promise<{ text: string; image: string } | null> {
+  const m = await checkMessage(key, identity, raw, now, replays);
+  return m && !m.again ? { text: m.text, image: m.image } : null;
+}
+
+/**
+ * The message in a peer's stream text, or null when it is to be dropped: too long, not the wire form, a
+ * time too far from `now`, a nonce seen before, a time no later than a forgotten nonce's, or a mac that does
+ * not check out for `identity`. The cheap checks come first, the mac last; only a message that checks out
+ * marks its nonce as seen, and a message sent again the nonce it was first sent under as well, so that
+ * whichever copy comes second is `again`.
+ */
+export async function checkMessage(
+  key: CryptoKey,
+  identity: string,
+  raw: string,
+  now: number,
+  replays: Replays,
+): Promise<Checked | null> {
   if (raw.length > MAX_RAW) return null;
   let v: unknown;
   try {
@@ -127,8 +183,9 @@ export async function checkChat(
     return null;
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const { text, image, time, nonce, mac } = v as Record<string, unknown>;
+  const { text, image, time, nonce, of, mac } = v as Record<string, unknown>;
   if (typeof text !== 'string' || typeof image !== 'string') return null;
+  if (of !== undefined && (typeof of !== 'string' || !NONCE.test(of) || of === nonce)) return null;
   if (typeof time !== 'number' || !Number.isSafeInteger(time) || Math.abs(now - time) > MAX_SKEW_MS)
     return null;
   if (typeof nonce !== 'string' || !NONCE.test(nonce) || replays.has(nonce) || replays.stale(time))
@@ -138,10 +195,66 @@ export async function checkChat(
     'HMAC',
     key,
     fromBase64url(mac),
-    signed(identity, text, image, time, nonce),
+    signed(identity, text, image, time, nonce, of),
   );
   // checked again: another copy of the message may have been accepted while this one was being checked
   if (!ok || !replays.take(nonce, time)) return null;
+  const again = of !== undefined && !replays.take(of, time);
   const shown = { text: flat(cutText(text)), image: pictureFits(image) ? flat(image) : '' };
-  return shown.text || shown.image ? shown : null;
+  if (!shown.text && !shown.image) return null;
+  return { ...shown, nonce: flat(nonce), mac: flat(mac), again };
 }
+
+/** Where receipts travel: data packets apart from the chat's text streams. */
+export const RECEIPT_TOPIC = 'chat.receipt';
+/** A receipt's longest wire form, in bytes; a longer one is refused unread. */
+export const MAX_RECEIPT = 256;
+
+/** The receipts' own key of a room, apart from the chat's and the attributes'. */
+export const receiptKey = (roomKeyText: string): Promise<CryptoKey> =>
+  roomMacKey(roomKeyText, 'chat receipt');
+
+const receiptSigned = (sender: string, receiver: string, nonce: string, messageMac: string) =>
+  utf8(JSON.stringify([sender, receiver, nonce, messageMac]));
+
+/** The receipt `receiver` sends `sender` for the message it checked out under `nonce` and `messageMac`. */
+export async function sealReceipt(
+  key: CryptoKey,
+  sender: string,
+  receiver: string,
+  nonce: string,
+  messageMac: string,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const mac = base64url(
+    new Uint8Array(await crypto.subtle.sign('HMAC', key, receiptSigned(sender, receiver, nonce, messageMac))),
+  );
+  return utf8(JSON.stringify({ nonce, mac }));
+}
+
+/** The nonce and mac of a receipt in its wire form, or null; reads nothing of a payload over the limit. */
+export function readReceipt(payload: Uint8Array): { nonce: string; mac: string } | null {
+  if (!(payload instanceof Uint8Array) || payload.byteLength > MAX_RECEIPT) return null;
+  let v: unknown;
+  try {
+    v = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+  } catch {
+    // not UTF-8 JSON: no receipt
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const { nonce, mac } = v as Record<string, unknown>;
+  if (typeof nonce !== 'string' || !NONCE.test(nonce) || typeof mac !== 'string' || !MAC.test(mac))
+    return null;
+  return { nonce, mac };
+}
+
+/** Whether a receipt's mac is the one `receiver` makes for `sender`'s message `nonce`, `messageMac`. */
+export const receiptChecks = (
+  key: CryptoKey,
+  sender: string,
+  receiver: string,
+  nonce: string,
+  messageMac: string,
+  mac: string,
+): Promise<boolean> =>
+  crypto.subtle.verify('HMAC', key, fromBase64url(mac), receiptSigned(sender, receiver, nonce, messageMac));
