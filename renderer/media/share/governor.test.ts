@@ -4,6 +4,8 @@ import type { LKModule } from '../session/voicesession.js';
 import { estimateOf, GOVERN_MS, governShare } from './governor.js';
 import { FLOOR_BPS, SHARE_OF_ESTIMATE, SOUND_RESERVE, START_BPS } from './uplink.js';
 
+const CAPTURED = { kind: 'video' };
+
 /**
  * A sender with the client's three screen-share layers, lowest first, whose statistics report `estimate`.
  * Like the browser's, it refuses parameters not taken from its latest `getParameters`.
@@ -15,7 +17,11 @@ class FakeSender {
     { rid: 'f', scaleResolutionDownBy: 1, maxBitrate: 5_000_000, active: true },
   ];
   estimate = 50_000_000;
+  track: object | null = CAPTURED;
   private tx = 0;
+  async replaceTrack(t: object | null) {
+    this.track = t;
+  }
   getParameters(): RTCRtpSendParameters {
     return {
       transactionId: String(++this.tx),
@@ -52,7 +58,7 @@ function setUp() {
   const participant = Object.assign(emitter(), { audioTrackPublications: new Map() });
   const publisher = emitter();
   const room = { localParticipant: participant, engine: { pcManager: { publisher } } };
-  const picture: { sender?: FakeSender } = {};
+  const picture: { sender?: FakeSender; mediaStreamTrack: object } = { mediaStreamTrack: CAPTURED };
   const LK = { ParticipantEvent: { LocalSenderCreated: 'localSenderCreated' } };
   const stop = governShare(
     room as unknown as LkRoom,
@@ -87,11 +93,14 @@ describe('the governor on the share sender', () => {
     t.create();
     await settle();
     expect(t.sender.out()).toEqual([START_BPS, 0, 0]);
+    // no frame reaches the encoder before the answer's layers are governed
+    expect(t.sender.track).toBeNull();
     // the answer switches every negotiated layer on, as the browser does
     t.sender.encodings.forEach((e) => (e.active = true));
     t.publisher.emit('offerAnswered', 1);
     await settle();
     expect(t.sender.out()).toEqual([START_BPS, 0, 0]);
+    expect(t.sender.track).toBe(CAPTURED);
   });
 
   it('the others see and change what they asked for; what goes out stays under the limits', async () => {
@@ -120,6 +129,16 @@ describe('the governor on the share sender', () => {
     expect(t.sender.out()).toEqual([600_000, 1_800_000, 0]);
     expect(Object.hasOwn(t.sender, 'getParameters')).toBe(false);
     expect(t.participant.count() + t.publisher.count()).toBe(0);
+  });
+
+  it('a share stopped before any answer gives the sender its picture back', async () => {
+    const t = setUp();
+    t.create();
+    await settle();
+    expect(t.sender.track).toBeNull();
+    t.stop();
+    await settle();
+    expect(t.sender.track).toBe(CAPTURED);
   });
 
   it('a thin estimate cuts the share to its part at the next reading', async () => {

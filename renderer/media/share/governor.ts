@@ -136,13 +136,13 @@ export function governShare(
         return set(limits.length ? governed(p, h.wanted) : p, o);
       },
     });
-    write();
+    void write();
   };
 
-  /** Puts the limits on the sender when they differ enough from what it runs with. */
-  const write = () => {
+  /** Puts the limits on the sender when they differ enough from what it runs with; answers once they are. */
+  const write = (): Promise<void> => {
     const h = held;
-    if (!h || !limits.length) return;
+    if (!h || !limits.length) return Promise.resolve();
     try {
       const p = h.get();
       if (p.encodings.length !== h.wanted.length) h.wanted = wantedOf(p);
@@ -153,10 +153,11 @@ export function governShare(
           active: q.encodings[at].active !== false,
           maxBitrate: q.encodings[at].maxBitrate ?? Infinity,
         }));
-      if (!worthWriting(asLimits(p), asLimits(next))) return;
-      h.set(next).catch((e: unknown) => log('share uplink', e));
+      if (!worthWriting(asLimits(p), asLimits(next))) return Promise.resolve();
+      return h.set(next).catch((e: unknown) => log('share uplink', e));
     } catch (e) {
       log('share uplink', e);
+      return Promise.resolve();
     }
   };
 
@@ -172,7 +173,7 @@ export function governShare(
     );
     g = r.governor;
     limits = r.layers;
-    write();
+    void write();
     const on = limits.filter((l) => l.active).length;
     if (on !== shown) {
       shown = on;
@@ -212,7 +213,21 @@ export function governShare(
   // every answer to the publishing connection switches each negotiated layer on again, and the encoder
   // starts on them at once: the limits go back on before its next frame
   let publisher: { off(e: 'offerAnswered', f: () => void): unknown } | null = null;
-  const answered = () => write();
+  const answered = () => void write().then(resume);
+
+  /**
+   * The picture, kept from the sender until the first answer's layers are governed: the encoder starts on
+   * every negotiated layer the moment the answer is in, and those first keyframes would be the largest
+   * burst of the whole share.
+   */
+  let kept: RTCRtpSender | null = null;
+  const resume = () => {
+    const k = kept;
+    kept = null;
+    // the picture of now: a switch of source meanwhile went to the publication, not to this sender
+    if (k && !k.track)
+      void k.replaceTrack(picture.mediaStreamTrack).catch((e: unknown) => log('share uplink', e));
+  };
   const watchAnswers = () => {
     const now = room.engine?.pcManager?.publisher ?? null;
     if (now === publisher) return;
@@ -227,6 +242,13 @@ export function governShare(
     watchAnswers();
     hold(sender);
     step(undefined, undefined);
+    if (sender.track && !kept) {
+      kept = sender;
+      void sender.replaceTrack(null).catch((e: unknown) => {
+        log('share uplink', e);
+        kept = null;
+      });
+    }
   };
   room.localParticipant.on(LK.ParticipantEvent.LocalSenderCreated, created);
   timer = setTimeout(() => void tick(), GOVERN_MS);
@@ -236,6 +258,7 @@ export function governShare(
     stopped = true;
     room.localParticipant.off(LK.ParticipantEvent.LocalSenderCreated, created);
     publisher?.off('offerAnswered', answered);
+    resume();
     if (timer) clearTimeout(timer);
     release();
   };

@@ -45,7 +45,7 @@ describe('the share starts low and grows slowly', () => {
     // a wide uplink still begins at the starting limit, on the lowest layer alone
     { estimate: 20_000_000, allowance: START_BPS, on: 1 },
     // a thin one begins under its own target
-    { estimate: 200_000, allowance: target(200_000), on: 1 },
+    { estimate: 150_000, allowance: target(150_000), on: 1 },
   ])('first reading of $estimate bit/s', ({ estimate, allowance, on }) => {
     const { last } = run([estimate]);
     expect(last.governor.allowance).toBeCloseTo(allowance, 0);
@@ -65,10 +65,10 @@ describe('the share starts low and grows slowly', () => {
   it.each([
     // 600 kbit/s: the 360p layer only, under the voice's room
     { estimate: 600_000, layers: [target(600_000)] },
-    // 2 Mbit/s: 360p whole; what is left is too little for 720p
-    { estimate: 2_000_000, layers: [600_000] },
-    // 4 Mbit/s: 360p whole and 720p with what is left
-    { estimate: 4_000_000, layers: [600_000, target(4_000_000) - 600_000] },
+    // 2 Mbit/s: 360p whole and 720p with what is left
+    { estimate: 2_000_000, layers: [600_000, target(2_000_000) - 600_000] },
+    // 4 Mbit/s: 360p and 720p whole; what is left is too little for the full picture
+    { estimate: 4_000_000, layers: [600_000, 1_800_000] },
     // a wide uplink: every layer at its own limit
     { estimate: 50_000_000, layers: LAYERS },
   ])('a steady $estimate bit/s ends with layers $layers', ({ estimate, layers }) => {

@@ -7,7 +7,7 @@
  * are allowed in all, and keyframes leave at its pacing rate: at half, a probe still fits the uplink, and a
  * burst drains before the voice behind it is late (measured at 600 kbit/s and 2 Mbit/s, npm run bench).
  */
-export const SHARE_OF_ESTIMATE = 0.5;
+export const SHARE_OF_ESTIMATE = 0.7;
 /**
  * Kept for the sound whatever it measures: one talking voice at its preset's 48 kbit/s with its packets'
  * headers and encryption trailers (about 50 packets a second), so silence under DTX never lends it away.
