@@ -19,7 +19,9 @@ class FakeSender {
   estimate = 50_000_000;
   track: object | null = CAPTURED;
   private tx = 0;
+  /** As the browser's, the track changes a while after the call. */
   async replaceTrack(t: object | null) {
+    await null;
     this.track = t;
   }
   getParameters(): RTCRtpSendParameters {
@@ -129,6 +131,16 @@ describe('the governor on the share sender', () => {
     expect(t.sender.out()).toEqual([600_000, 1_800_000, 0]);
     expect(Object.hasOwn(t.sender, 'getParameters')).toBe(false);
     expect(t.participant.count() + t.publisher.count()).toBe(0);
+  });
+
+  it('an answer that comes before the picture was taken still gives it back', async () => {
+    const t = setUp();
+    undo = t.stop;
+    t.create();
+    t.publisher.emit('offerAnswered', 1);
+    await settle();
+    expect(t.sender.track).toBe(CAPTURED);
+    expect(t.sender.out()).toEqual([START_BPS, 0, 0]);
   });
 
   it('a share stopped before any answer gives the sender its picture back', async () => {

@@ -220,13 +220,15 @@ export function governShare(
    * every negotiated layer the moment the answer is in, and those first keyframes would be the largest
    * burst of the whole share.
    */
-  let kept: RTCRtpSender | null = null;
+  let kept: { sender: RTCRtpSender; taken: Promise<void> } | null = null;
   const resume = () => {
     const k = kept;
     kept = null;
-    // the picture of now: a switch of source meanwhile went to the publication, not to this sender
-    if (k && !k.track)
-      void k.replaceTrack(picture.mediaStreamTrack).catch((e: unknown) => log('share uplink', e));
+    // after the picture was taken (an answer may come first), and the picture of now: a switch of source
+    // meanwhile went to the publication, not to this sender
+    void k?.taken
+      .then(() => (k.sender.track ? undefined : k.sender.replaceTrack(picture.mediaStreamTrack)))
+      .catch((e: unknown) => log('share uplink', e));
   };
   const watchAnswers = () => {
     const now = room.engine?.pcManager?.publisher ?? null;
@@ -242,13 +244,7 @@ export function governShare(
     watchAnswers();
     hold(sender);
     step(undefined, undefined);
-    if (sender.track && !kept) {
-      kept = sender;
-      void sender.replaceTrack(null).catch((e: unknown) => {
-        log('share uplink', e);
-        kept = null;
-      });
-    }
+    if (sender.track && !kept) kept = { sender, taken: sender.replaceTrack(null) };
   };
   room.localParticipant.on(LK.ParticipantEvent.LocalSenderCreated, created);
   timer = setTimeout(() => void tick(), GOVERN_MS);
