@@ -21,7 +21,7 @@ class FakeSender {
   private tx = 0;
   /** As the browser's, the track changes a while after the call. */
   async replaceTrack(t: object | null) {
-    await null;
+    await new Promise((r) => setTimeout(r, 0));
     this.track = t;
   }
   getParameters(): RTCRtpSendParameters {
