@@ -1,7 +1,10 @@
 // An idle room window: CPU of its browser's whole process tree, its JS heap and its page processes' memory,
 // alone, with three silent people, with three talking and watching one 1080p30 share, with the backdrop
-// still and moving; beside it, measured over the same seconds, a bare encrypted client page in the same room
-// that plays every voice and shows every video it receives (the floor).
+// still and moving. Its floor is a bare encrypted client page in the same room doing the window's voice work
+// (its microphone captured and published with the window's settings, every voice and video received
+// played), measured in turns with the window: window, floor, window, floor… Whoever's turn it is not keeps
+// its microphone muted, so each hears in its turn what the other would. A second floor, a bare page that
+// only listens and plays, is measured over the window's own seconds.
 import os from 'node:os';
 import { AccessToken } from 'livekit-server-sdk';
 import { startHost, type Host, type HostWindow } from '../dev/host/host.js';
@@ -9,10 +12,26 @@ import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startPeers, type Peer } from '../dev/testing/peer.js';
 import { roomKey } from '../dev/testing/watcher.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import { heapOf, join, mb, pct, rendererRss, setUpOwner, treeCpu, wait, withPid } from './bench-util.js';
+import {
+  heapOf,
+  join,
+  mb,
+  MIN_SAMPLES,
+  rendererRss,
+  SAMPLE_MS,
+  sampleCpu,
+  setUpOwner,
+  treeCpu,
+  wait,
+  withPid,
+  withSpread,
+} from './bench-util.js';
 import { ownerInvite, withSettings } from '../e2e/steps.js';
 
 const SECONDS = Number(process.env.QV_BENCH_IDLE_S ?? 20);
+/** window and floor turns of each state, at least 3 */
+const ROUNDS = Math.max(3, Number(process.env.QV_BENCH_IDLE_ROUNDS ?? 3));
+const SETTLE_S = 2;
 
 export interface Figures {
   cpu: number;
@@ -66,44 +85,91 @@ const setMic = async (w: HostWindow, on: boolean) => {
   if ((await b.getAttribute('aria-pressed')) !== String(on)) await b.click();
 };
 
-async function run(media: MediaServer, still: boolean): Promise<[string, Figures, Figures][]> {
+const setFloorMic = (p: Peer, on: boolean) =>
+  p.page.evaluate(
+    (v) => (window as unknown as { mic: { mute(): Promise<void>; unmute(): Promise<void> } }).mic[v](),
+    (on ? 'unmute' : 'mute') as 'mute' | 'unmute',
+  );
+
+/** One state's rounds: each side's CPU (cores) per round, and the memory figures of the last round. */
+interface Row {
+  name: string;
+  window: number[];
+  floor: number[];
+  listen: number[];
+  mem: { window: Figures; floor: Figures; listen: Figures };
+}
+
+async function run(media: MediaServer, still: boolean): Promise<Row[]> {
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
   const hosts: Host[] = [];
   const [host, root] = await withPid(() => startHost());
   hosts.push(host);
-  const [peers, bareRoot] = await withPid(() => startPeers());
-  const rows: [string, Figures, Figures][] = [];
-  let bare: Peer | null = null;
+  // each floor in a browser of its own, so its tree is its alone
+  const [floorPeers, floorRoot] = await withPid(() => startPeers());
+  const [listenPeers, listenRoot] = await withPid(() => startPeers());
+  const rows: Row[] = [];
+  const joined: Peer[] = [];
   try {
     const w = await host.openWindow();
     await withSettings(w, still ? { bgAnim: false } : {});
     await setUpOwner(w, vs.origin, vs.code);
     const { room, key } = await roomOf(w);
-    bare = await peers.join(media.url, await bareToken(media, room, 'bare'), { key, play: true });
-    const pb = bare.page;
-    const both = async (name: string) => {
-      const [a, b] = await measureSide([
-        { root, heap: () => heapOf(w) },
-        { root: bareRoot, heap: () => heapOf({ page: pb }) },
-      ]);
-      rows.push([name, a, b]);
+    const floor = await floorPeers.join(media.url, await bareToken(media, room, 'floor'), {
+      key,
+      asWindow: true,
+    });
+    joined.push(floor);
+    const listen = await listenPeers.join(media.url, await bareToken(media, room, 'listen'), {
+      key,
+      play: true,
+    });
+    joined.push(listen);
+    const figures = async (r: number, p: Parameters<typeof heapOf>[0], cpu: number): Promise<Figures> => ({
+      cpu,
+      heap: await heapOf(p),
+      rss: rendererRss(r),
+    });
+    const rounds = async (name: string) => {
+      const row: Row = { name, window: [], floor: [], listen: [], mem: {} as Row['mem'] };
+      for (let i = 0; i < ROUNDS; i++) {
+        await setFloorMic(floor, false);
+        await setMic(w, true);
+        await wait(SETTLE_S);
+        const [a, l] = await sampleCpu([root, listenRoot]);
+        await setMic(w, false);
+        await setFloorMic(floor, true);
+        await wait(SETTLE_S);
+        const [f] = await sampleCpu([floorRoot]);
+        row.window.push(a.cores);
+        row.listen.push(l.cores);
+        row.floor.push(f.cores);
+        if (i === ROUNDS - 1)
+          row.mem = {
+            window: await figures(root, w, a.cores),
+            floor: await figures(floorRoot, floor, f.cores),
+            listen: await figures(listenRoot, listen, l.cores),
+          };
+      }
+      rows.push(row);
     };
-    await both('alone');
+    await rounds('alone');
 
-    const others = await startHost();
+    // the others' backdrops off entirely: reduced motion keeps even the ridges still
+    const others = await startHost({ still: true });
     hosts.push(others);
     const people: HostWindow[] = [];
     for (const nick of ['Pavel', 'Ivan', 'Mira']) {
       const o = await others.openWindow();
-      await withSettings(o, { bgOn: false });
+      await withSettings(o, { bgOn: false, bgAnim: false });
       await join(o, await ownerInvite(w, nick), nick);
       await setMic(o, false);
       people.push(o);
     }
     await w.page.locator('#people .person').nth(3).waitFor();
-    await both('3 silent');
+    await rounds('3 silent');
     for (const o of people) await setMic(o, true);
-    await both('3 talking');
+    await rounds('3 talking');
     for (const o of people.slice(1)) await setMic(o, false);
     await share(people[0]);
     await w.page.locator('#stage').getByRole('button', { name: 'Watch', exact: true }).click();
@@ -113,10 +179,12 @@ async function run(media: MediaServer, still: boolean): Promise<[string, Figures
       null,
       { timeout: 60000 },
     );
-    await both('1 talking and sharing 1080p30, watched');
+    await rounds('1 talking and sharing 1080p30, watched');
+    await setMic(w, true);
   } finally {
-    await bare?.leave();
-    await peers.close();
+    for (const p of joined) await p.leave();
+    await floorPeers.close();
+    await listenPeers.close();
     for (const h of hosts) await h.close();
     await vs.stop();
   }
@@ -125,21 +193,35 @@ async function run(media: MediaServer, still: boolean): Promise<[string, Figures
 
 export async function idleWindow(): Promise<void> {
   const media = await startMediaServer();
-  const out: [string, [string, Figures, Figures][]][] = [];
+  const out: [string, Row[]][] = [];
   try {
     for (const still of [true, false]) out.push([still ? 'still' : 'moving', await run(media, still)]);
   } finally {
     await media.stop();
   }
+  const turn = (MIN_SAMPLES * SAMPLE_MS) / 1000;
   console.log(
-    `idle room window (${SECONDS} s each, ${os.cpus().length} cores; the window's browser tree, ` +
-      `and beside it a bare encrypted client page's browser tree over the same seconds)`,
+    `idle room window (${os.cpus().length} cores; ${ROUNDS} rounds of a window turn and a floor turn, ` +
+      `${turn} s each; CPU of each browser's whole tree, % of one core, median (lowest–highest))`,
   );
+  console.log(
+    '  floor: a bare encrypted page publishing its microphone as the window does (capture constraints, gain ' +
+      'stage, publish options), playing what it receives; second floor: a bare page that only listens, ' +
+      "over the window's seconds",
+  );
+  const ratio = (a: number[], b: number[]) => a.map((x, i) => x / Math.max(b[i], 1e-4));
   for (const [backdrop, rows] of out)
-    for (const [name, a, b] of rows)
+    for (const r of rows) {
+      const m = r.mem;
       console.log(
-        `  ${name}, backdrop ${backdrop}: window ${pct(a.cpu)} of one core, heap ${mb(a.heap)}, ` +
-          `renderer ${mb(a.rss)}; bare page ${pct(b.cpu)}, heap ${mb(b.heap)}, renderer ${mb(b.rss)} ` +
-          `(${(a.cpu / Math.max(b.cpu, 1e-3)).toFixed(2)} × the bare page)`,
+        `  ${r.name}, backdrop ${backdrop}: window ${withSpread(r.window, 1, 100)}, ` +
+          `floor ${withSpread(r.floor, 1, 100)}, listening floor ${withSpread(r.listen, 1, 100)}; ` +
+          `window ${withSpread(ratio(r.window, r.floor))} × the floor, ` +
+          `${withSpread(ratio(r.window, r.listen))} × the listening floor`,
       );
+      console.log(
+        `    heap / renderer memory: window ${mb(m.window.heap)} / ${mb(m.window.rss)}, ` +
+          `floor ${mb(m.floor.heap)} / ${mb(m.floor.rss)}, listening floor ${mb(m.listen.heap)} / ${mb(m.listen.rss)}`,
+      );
+    }
 }

@@ -1,6 +1,9 @@
 // Mouth to ear: how late a click made in one page is heard in another, on four paths: two app windows in a
 // room, a bare media-server pair with and without encryption, and a plain peer connection pair without any
-// server (the floor). Every page is in a browser of its own, as two people's machines would be.
+// server (the floor). Every page is in a browser of its own, as two people's machines would be. The same path
+// moves by more between runs than within one, so the paths take turns (A, B, C, D, A, B…) for at least three
+// rounds, and two paths differ only where their gap is larger than their spread across rounds. The method's
+// own floor, the click generator heard by the detector in one page with no connection between, is a path too.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
@@ -13,10 +16,12 @@ import { startHost, type Host } from '../dev/host/host.js';
 import { startMediaServer, type MediaServer } from '../dev/testing/media.js';
 import { startPeers, type Peers } from '../dev/testing/peer.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import { join, quantile, setUpOwner, wait } from './bench-util.js';
+import { join, quantile, setUpOwner, spread, wait } from './bench-util.js';
 import { ownerInvite } from '../e2e/steps.js';
 
-const CLICKS = Number(process.env.QV_BENCH_CLICKS ?? 60);
+const CLICKS = Number(process.env.QV_BENCH_CLICKS ?? 40);
+/** turns of every path, at least 3 */
+const ROUNDS = Math.max(3, Number(process.env.QV_BENCH_LATENCY_ROUNDS ?? 3));
 const PERIOD_MS = 400;
 
 interface Heard {
@@ -86,15 +91,44 @@ async function barePair(media: MediaServer, encrypted: boolean): Promise<Heard> 
   }
 }
 
-/** Two pages, each in its own browser, joined by a peer connection whose offer and answer go through here. */
-async function plainPair(): Promise<Heard> {
+/** A loopback site with an empty page and the clicks' worklet. */
+async function clicksSite(): Promise<{ origin: string; close(): Promise<void> }> {
   const site = http.createServer((req, res) => {
     if (req.url === CLICKS_PATH)
       return void res.writeHead(200, { 'Content-Type': 'text/javascript' }).end(CLICKS_WORKLET);
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>pair</title>');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  return {
+    origin: `http://127.0.0.1:${(site.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((r) => site.close(() => r())),
+  };
+}
+
+/** The method alone: the generator's track given straight to the detector in one page, no connection. */
+async function onePage(): Promise<Heard> {
+  const site = await clicksSite();
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const context = await browser.newContext();
+    await context.addInitScript(clicksScript({ mic: true, ear: true, periodMs: PERIOD_MS }));
+    const page = await context.newPage();
+    await page.goto(site.origin + '/');
+    await page.evaluate(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      globalThis.__qvClicks.listen(stream.getAudioTracks()[0]);
+    })()`);
+    return await listen(page, page);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+/** Two pages, each in its own browser, joined by a peer connection whose offer and answer go through here. */
+async function plainPair(): Promise<Heard> {
+  const site = await clicksSite();
+  const origin = site.origin;
   const browsers = [
     await chromium.launch(chromiumLaunchOptions()),
     await chromium.launch(chromiumLaunchOptions()),
@@ -131,7 +165,7 @@ async function plainPair(): Promise<Heard> {
     return await listen(a, b);
   } finally {
     for (const b of browsers) await b.close();
-    await new Promise<void>((r) => site.close(() => r()));
+    await site.close();
   }
 }
 
@@ -145,26 +179,65 @@ function load(): () => Promise<void> {
   return async () => void (await Promise.all(workers.map((w) => w.terminate())));
 }
 
+type Path = [id: string, name: string, run: () => Promise<Heard>];
+interface Row {
+  id: string;
+  name: string;
+  rounds: Heard[];
+}
+
+/** Every path's rounds, taken in turns: A, B, C, A, B, C… */
+async function inTurns(paths: Path[]): Promise<Row[]> {
+  const out: Row[] = paths.map(([id, name]) => ({ id, name, rounds: [] }));
+  for (let r = 0; r < ROUNDS; r++)
+    for (const [i, [, , run]] of paths.entries()) out[i].rounds.push(await run());
+  return out;
+}
+
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+/** A path's median per round, and all its rounds' delays together. */
+function figures(rounds: Heard[]) {
+  const meds = rounds.map((h) => quantile(h.delays, 0.5));
+  const all = rounds.flatMap((h) => h.delays);
+  const s = spread(meds);
+  return { meds, ...s, width: s.hi - s.lo, p95: quantile(all, 0.95), heard: all.length };
+}
+
+/** "noise" unless the gap between two paths' medians is larger than the wider of their spreads. */
+function verdict(a: Heard[], b: Heard[]): string {
+  const fa = figures(a);
+  const fb = figures(b);
+  const gap = fa.mid - fb.mid;
+  const width = Math.max(fa.width, fb.width);
+  const sign = gap >= 0 ? '+' : '−';
+  return Math.abs(gap) > width
+    ? `${sign}${ms(Math.abs(gap))}, larger than the spread (${ms(width)}): a difference`
+    : `${sign}${ms(Math.abs(gap))}, within the spread (${ms(width)}): noise`;
+}
+
 export async function latency(): Promise<void> {
   const media = await startMediaServer();
-  const rows: [string, Heard][] = [];
+  let rows: Row[] = [];
+  let loaded: Row[] = [];
   try {
     const only = process.env.QV_BENCH_PATHS?.split(',');
-    const paths: [string, string, () => Promise<Heard>][] = [
+    const paths: Path[] = [
+      ['method', "the method's own floor: generator to detector in one page, no connection", onePage],
       ['plain', 'plain peer connection pair, no server (the floor)', plainPair],
       ['bare', 'bare media-server pair, unencrypted', () => barePair(media, false)],
       ['e2ee', 'bare media-server pair, encrypted', () => barePair(media, true)],
       ['app', 'two app windows in a room', () => appPair(media)],
     ];
-    for (const [id, name, run] of paths) if (!only || only.includes(id)) rows.push([name, await run()]);
+    rows = await inTurns(paths.filter(([id]) => !only || only.includes(id)));
     if (process.env.QV_BENCH_LOADED !== '0') {
       const stop = load();
+      const busy = Math.max(1, os.cpus().length - 2);
       try {
-        rows.push([
-          `bare encrypted pair, ${Math.max(1, os.cpus().length - 2)} cores busy`,
-          await barePair(media, true),
+        loaded = await inTurns([
+          ['e2ee', `bare encrypted pair, ${busy} cores busy`, () => barePair(media, true)],
+          ['app', `two app windows, ${busy} cores busy`, () => appPair(media)],
         ]);
-        rows.push([`two app windows, ${Math.max(1, os.cpus().length - 2)} cores busy`, await appPair(media)]);
       } finally {
         await stop();
       }
@@ -173,16 +246,32 @@ export async function latency(): Promise<void> {
     await media.stop();
   }
   console.log(
-    `mouth to ear (a click every ${PERIOD_MS} ms, ${CLICKS} clicks a path, each page in its own browser)`,
+    `mouth to ear (a click every ${PERIOD_MS} ms, ${CLICKS} clicks a turn, ${ROUNDS} rounds of turns ` +
+      "taken path after path, each page in its own browser; median of the rounds' medians, " +
+      '(lowest–highest round), spread = highest − lowest)',
   );
-  const floor = quantile(rows[0][1].delays, 0.5);
-  for (const [name, h] of rows) {
-    const med = quantile(h.delays, 0.5);
+  for (const { name, rounds } of [...rows, ...loaded]) {
+    const f = figures(rounds);
+    const jitter = rounds.map((h) => h.jitter).filter((j) => Number.isFinite(j));
     console.log(
-      `  ${name}: median ${med.toFixed(1)} ms, p95 ${quantile(h.delays, 0.95).toFixed(1)} ms ` +
-        `(${h.delays.length} heard; floor +${(med - floor).toFixed(1)} ms), ` +
-        `jitter buffer ${h.jitter.toFixed(1)} ms`,
+      `  ${name}: ${ms(f.mid)} (${f.lo.toFixed(1)}–${f.hi.toFixed(1)}), spread ${ms(f.width)}, ` +
+        `p95 ${ms(f.p95)} (${f.heard} heard)` +
+        (jitter.length ? `, jitter buffer ${ms(spread(jitter).mid)}` : ''),
     );
   }
-  console.log(`  clock mapping (sender/receiver): ${rows[0][1].mapping}`);
+  const of = (list: Row[], id: string) => list.find((r) => r.id === id)?.rounds;
+  const pairs: [Row[], string, string, string][] = [
+    [rows, 'plain', 'method', 'the plain pair over the method'],
+    [rows, 'bare', 'plain', 'the unencrypted media-server pair over the plain pair'],
+    [rows, 'e2ee', 'bare', 'encryption'],
+    [rows, 'app', 'e2ee', 'the app over the bare encrypted pair'],
+    [loaded, 'app', 'e2ee', 'the app over the bare encrypted pair, cores busy'],
+  ];
+  for (const [list, a, b, what] of pairs) {
+    const ra = of(list, a);
+    const rb = of(list, b);
+    if (ra && rb) console.log(`  ${what}: ${verdict(ra, rb)}`);
+  }
+  const first = rows[0] ?? loaded[0];
+  if (first) console.log(`  clock mapping (sender/receiver): ${first.rounds[0].mapping}`);
 }

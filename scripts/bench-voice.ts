@@ -1,64 +1,20 @@
 // The voice path's figures: time from pressing Join to a connected media session, and the CPU of the media
 // server and of the window pages with three people speaking (Chromium's fake microphone beeps steadily).
-import fs from 'node:fs';
 import os from 'node:os';
 import { startHost, type HostWindow } from '../dev/host/host.js';
 import { mediaServerBinary, startMediaServer } from '../dev/testing/media.js';
 import { startVoiceServer } from '../dev/voice-server/server.js';
-import { joinNew, setUpOwner } from './bench-util.js';
+import { childrenNow, joinNew, processes, setUpOwner, treeCpu } from './bench-util.js';
 
 const SPEAK_S = Number(process.env.QV_BENCH_SPEAK_S ?? 20);
-const TICK = 100; // clock ticks a second, as /proc counts them on Linux
-
-interface Proc {
-  pid: string;
-  ppid: string;
-  cmd: string;
-  ticks: number;
-}
-
-function processes(): Proc[] {
-  const out: Proc[] = [];
-  for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
-    try {
-      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      out.push({ pid, ppid: f[1], cmd, ticks: Number(f[11]) + Number(f[12]) });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-/** CPU seconds used so far by one process and all its children. */
-function treeCpu(root: string): number {
-  const all = processes();
-  const picked = new Set([root]);
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const p of all) {
-      if (!picked.has(p.pid) && picked.has(p.ppid)) {
-        picked.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all.filter((p) => picked.has(p.pid)).reduce((n, p) => n + p.ticks, 0) / TICK;
-}
 
 export async function voicePath(): Promise<void> {
   const media = await startMediaServer();
   const vs = await startVoiceServer({ livekit: { url: media.url, key: media.key, secret: media.secret } });
-  const before = new Set(
-    processes()
-      .filter((p) => p.ppid === String(process.pid))
-      .map((p) => p.pid),
-  );
+  const before = childrenNow();
   const host = await startHost();
   // this run's browser, not every browser on the machine
-  const browser = processes().find((p) => p.ppid === String(process.pid) && !before.has(p.pid))?.pid;
+  const browser = [...processes()].find(([pid, p]) => p.parent === process.pid && !before.has(pid))?.[0];
   const windows: HostWindow[] = [];
   const connects: number[] = [];
   try {
@@ -74,8 +30,8 @@ export async function voicePath(): Promise<void> {
 
     // this run's media server alone: other runs on the machine have their own
     const server = [...processes()].find(
-      (p) => p.ppid === String(process.pid) && p.cmd.startsWith(mediaServerBinary()),
-    )?.pid;
+      ([, p]) => p.parent === process.pid && p.cmd.startsWith(mediaServerBinary()),
+    )?.[0];
     if (!server) throw new Error("the media server's process was not found");
     if (!browser) throw new Error("the browser's process was not found");
     const s0 = treeCpu(server);

@@ -89,8 +89,8 @@ async function installerPath(): Promise<void> {
   console.log(`installer download (${SIZE / MB} MB over loopback, hashed and written as it arrives)`);
   console.log(`  prepareUpdate: ${ours.toFixed(0)} MB/s`);
   console.log(`  sha256sum of the same file: ${theirs.toFixed(0)} MB/s`);
-  console.log(`  ratio: ${((100 * ours) / theirs).toFixed(0)} % (target at least 70 %)`);
-  console.log(`  peak memory growth: ${((peak - before) / MB).toFixed(1)} MB (target under 32 MB)`);
+  console.log(`  ratio: ${((100 * ours) / theirs).toFixed(0)} % (goal at least 70 %)`);
+  console.log(`  peak memory growth: ${((peak - before) / MB).toFixed(1)} MB (goal under 32 MB)`);
   console.log(`  of which received pieces not yet collected: ${(buffers / MB).toFixed(1)} MB at most`);
   fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -183,7 +183,8 @@ async function levelTick(): Promise<void> {
   }
 }
 
-// `npm run bench -- latency idle` runs only the sections named; the soak runs only when named
+// `npm run bench -- latency idle` runs only the sections named; the soak and the network, which take many
+// minutes, run only when named
 const SECTIONS: Record<string, () => Promise<void>> = {
   installer: installerPath,
   level: levelTick,
@@ -198,6 +199,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),
   nodes: async () => (await import('./bench-nodes.js')).nodes(),
   soak: async () => (await import('./bench-soak.js')).soak(),
+  network: async () => (await import('./bench-network.js')).network(),
 };
 const asked = process.argv.slice(2);
 const unknown = asked.filter((a) => !(a in SECTIONS));
@@ -205,7 +207,7 @@ if (unknown.length) {
   console.error(`unknown section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(', ')}`);
   process.exit(2);
 }
-const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak');
+const run = asked.length ? asked : Object.keys(SECTIONS).filter((s) => s !== 'soak' && s !== 'network');
 
 console.log(`machine: ${os.cpus().length} cores`);
 // the window as built from this tree, never an older dist/

@@ -73,7 +73,8 @@ export interface ClickOptions {
 /**
  * The page's side, as an init script. It keeps `globalThis.__qvClicks`: `sent` and `heard` (epoch
  * milliseconds), `mapping` (which clock mapping was used) and `jitter()`, the mean jitter-buffer delay in
- * milliseconds of the audio received so far by the page's peer connections.
+ * milliseconds of the audio received so far by the page's peer connections; with the ear, `listen(track)` also
+ * taps a track that no connection brought.
  */
 export const clicksScript = (o: ClickOptions) => `(() => {
   const W = (globalThis.__qvClicks = { sent: [], heard: [], mapping: '', pcs: [] });
@@ -142,6 +143,8 @@ export const clicksScript = (o: ClickOptions) => `(() => {
       }
     }
     globalThis.RTCPeerConnection = Watched;
+    // any track straight to the ear, for the method's own floor without a connection
+    W.listen = listen;
     W.jitter = async () => {
       let delay = 0, count = 0;
       for (const pc of W.pcs) {

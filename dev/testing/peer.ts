@@ -30,6 +30,12 @@ export interface Peers {
       clicks?: ClickOptions;
       /** Plays every voice and shows every video received, as a client page would; publishes nothing. */
       play?: boolean;
+      /**
+       * Does the window's voice work and no more: the room's options, the capture's constraints, the gain
+       * stage and the publish options of the window's media session, and every voice and video received
+       * played as `play` does. Its microphone track is `window.mic` in the page.
+       */
+      asWindow?: boolean;
     },
   ): Promise<Peer>;
   close(): Promise<void>;
@@ -80,16 +86,18 @@ export async function startPeers(opts: { spki?: string; uid?: number } = {}): Pr
       await page.evaluate(`(async () => {
         const lk = await import('/lk.mjs');
         const key = ${JSON.stringify(o.key ?? null)};
+        const WINDOW_ROOM = { adaptiveStream: true, dynacast: true, webAudioMix: true, disconnectOnPageLeave: true };
         let room;
         if (key) {
           const keyProvider = new lk.ExternalE2EEKeyProvider();
           await keyProvider.setKey(key);
           const worker = new Worker('/worker.mjs', { type: 'module' });
-          room = new lk.Room({ encryption: { keyProvider, worker } });
+          room = new lk.Room({ ...(${o.asWindow === true} ? WINDOW_ROOM : {}), encryption: { keyProvider, worker } });
           await room.setE2EEEnabled(true);
         } else room = new lk.Room();
         Object.assign(window, { room, lk });
-        if (${o.play === true}) room.on(lk.RoomEvent.TrackSubscribed, (track) => {
+        const plays = ${o.play === true || o.asWindow === true};
+        if (plays) room.on(lk.RoomEvent.TrackSubscribed, (track) => {
           const el = track.attach();
           document.body.append(el);
         });
@@ -97,8 +105,22 @@ export async function startPeers(opts: { spki?: string; uid?: number } = {}): Pr
         await room.connect(${JSON.stringify(url)}, ${JSON.stringify(token)},
           { rtcConfig: ${o.relay ? "{ iceTransportPolicy: 'relay' }" : '{}'},
             peerConnectionTimeout: ${PEER_CONNECT_MS}, websocketTimeout: ${PEER_CONNECT_MS} });
+        if (${o.asWindow === true}) {
+          // the window's capture, its gain stage at 100 % and its track supplied to the client
+          const stream = await navigator.mediaDevices.getUserMedia({
+            audio: { noiseSuppression: true, echoCancellation: true, autoGainControl: true },
+            video: false,
+          });
+          const ctx = new AudioContext();
+          const gain = ctx.createGain();
+          const out = ctx.createMediaStreamDestination();
+          ctx.createMediaStreamSource(stream).connect(gain).connect(out);
+          const mic = new lk.LocalAudioTrack(out.stream.getAudioTracks()[0], undefined, true);
+          await room.localParticipant.publishTrack(mic, { source: lk.Track.Source.Microphone, dtx: true, red: false });
+          Object.assign(window, { mic });
+        }
         // published as the window publishes its microphone
-        if (!${o.play === true}) await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
+        else if (!plays) await room.localParticipant.setMicrophoneEnabled(true, undefined, { dtx: true, red: false });
       })()`);
       const stats = () =>
         page.evaluate(async () => {

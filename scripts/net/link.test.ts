@@ -143,6 +143,14 @@ describe('a network link', () => {
     expect(await l.dropped()).toBe(lost);
   });
 
+  it('at 100 % loss drops every packet of the person', async () => {
+    const { l, e, p } = await setUp();
+    await l.loss(100);
+    await p.udp(e.udpPort, 50);
+    await expect.poll(() => l.dropped()).toBe(50);
+    expect(e.got()).toBe(0);
+  });
+
   it('in an outage drops all of the person’s packets but those of a spared port, until restored', async () => {
     const { l, e, p } = await setUp();
     await l.spare(e.tcpPort);

@@ -72,11 +72,11 @@ export function unavailable(): string {
 
 function run(cmd: string, args: string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const c = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const c = spawn(cmd, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
-    c.stdout.on('data', (b: Buffer) => (out += b.toString()));
-    c.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    c.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+    c.stderr!.on('data', (b: Buffer) => (err += b.toString()));
     c.once('error', (e: NodeJS.ErrnoException) =>
       reject(
         new Error(
@@ -91,7 +91,11 @@ function run(cmd: string, args: string[], input?: string): Promise<string> {
         ? resolve(out)
         : reject(new Error(`${cmd} ${args.join(' ')}: ${err.trim() || `exit ${code}`}`)),
     );
-    c.stdin.end(input ?? '');
+    if (c.stdin) {
+      // a command that fails before reading its rules closes the pipe; its exit says why
+      c.stdin.on('error', () => undefined);
+      c.stdin.end(input);
+    }
   });
 }
 
@@ -164,7 +168,9 @@ export async function link(): Promise<Link> {
     const drop = 'counter name dropped drop';
     if (state.outage) add(`${m} ${drop}`);
     if (state.udp) add(`${m} meta l4proto udp ${drop}`);
-    if (state.loss > 0) add(`${m} numgen random mod 10000 < ${Math.round(state.loss * 100)} ${drop}`);
+    const share = Math.round(state.loss * 100);
+    if (share >= 10000) add(`${m} ${drop}`);
+    else if (share > 0) add(`${m} numgen random mod 10000 < ${share} ${drop}`);
     return r.join('\n') + '\n';
   };
   const apply = () => run('nft', ['-f', '-'], impairRules());
