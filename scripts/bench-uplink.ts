@@ -220,22 +220,7 @@ type Cell = { quiet: Figures[]; sharing: Figures[] };
 const spread = (xs: number[]) =>
   `${quantile(xs, 0.5).toFixed(0)} ms (rounds ${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
 
-/**
- * The harness ends the input of commands that may have exited already (tc reads none); that write of
- * nothing then fails with EPIPE, harmlessly, since the command's exit code decides, but unhandled it would
- * end the whole bench. Every other uncaught error still does.
- */
-function bearHarnessEpipe(): () => void {
-  const bear = (e: NodeJS.ErrnoException) => {
-    if (e.code === 'EPIPE' && e.syscall === 'write') return;
-    throw e;
-  };
-  process.on('uncaughtException', bear);
-  return () => void process.off('uncaughtException', bear);
-}
-
 export async function uplink(): Promise<void> {
-  const unbear = bearHarnessEpipe();
   const media = await startMediaServer();
   const peers = await startPeers();
   const senders: (Sender & { close(): Promise<void> })[] = [];
@@ -284,7 +269,6 @@ export async function uplink(): Promise<void> {
     for (const s of senders) await s.close().catch((e: unknown) => console.error(e));
     await peers.close();
     await media.stop();
-    unbear();
   }
   console.log(
     `voice on a thin uplink (a click every ${PERIOD_MS} ms, ${CLICKS} clicks a figure, ${ROUNDS} rounds, ` +
