@@ -91,22 +91,25 @@ test('on a thin uplink the voice goes first and the share keeps under its part o
   await expect.poll(async () => (await watcher!.share())?.frames ?? 0).toBeGreaterThan(0);
   await watcher.layer('high');
 
-  // two readings a few seconds of frames apart, and every estimate the sender reported meanwhile
-  const estimates: number[] = [];
-  const frames = async () => {
-    const now = await sent(a.page);
-    estimates.push(now.estimate);
-    return now.frames;
-  };
-  await expect.poll(frames).toBeGreaterThan(150);
+  // two readings a few seconds of frames apart, once the estimate has met the cap, and every estimate the
+  // sender reported between them
+  await expect.poll(async () => (await sent(a.page)).frames).toBeGreaterThan(150);
+  await expect.poll(async () => (await sent(a.page)).estimate).toBeLessThan(1_000_000);
   const first = await sent(a.page);
-  await expect.poll(frames).toBeGreaterThan(first.frames + 150);
+  const estimates = [first.estimate];
+  await expect
+    .poll(async () => {
+      const now = await sent(a.page);
+      estimates.push(now.estimate);
+      return now.frames;
+    })
+    .toBeGreaterThan(first.frames + 150);
   const last = await sent(a.page);
-  estimates.push(first.estimate, last.estimate);
+  estimates.push(last.estimate);
 
   // the cap is what the sender sees of its uplink
-  expect(last.estimate).toBeGreaterThan(0);
-  expect(last.estimate).toBeLessThan(1_000_000);
+  expect(Math.min(...estimates)).toBeGreaterThan(0);
+  expect(Math.max(...estimates)).toBeLessThan(1_000_000);
   const bound = Math.max(SHARE_OF_ESTIMATE * Math.max(...estimates) - SOUND_RESERVE, FLOOR_BPS);
   // what the encoder aims at, layer by layer, is within the share's part
   expect(last.targets).toBeGreaterThan(0);
