@@ -3,11 +3,11 @@
 // allows, and is cut at once when it falls. Pure: samples of the estimate in, per-layer limits out.
 
 /**
- * The part of the estimate the share may fill. The sender probes for more at up to twice what its senders
- * are allowed in all, and keyframes leave at its pacing rate: at half, a probe still fits the uplink, and a
- * burst drains before the voice behind it is late (measured at 600 kbit/s and 2 Mbit/s, npm run bench).
+ * The part of the estimate the share may fill. Far below it the sender never leaves its application-limited
+ * state, probes only up to twice what its senders are allowed, and an estimate that fell once never climbs
+ * back; at this part it still finds more, and the voice keeps its room (npm run bench -- uplink).
  */
-export const SHARE_OF_ESTIMATE = 0.7;
+export const SHARE_OF_ESTIMATE = 0.8;
 /**
  * Kept for the sound whatever it measures: one talking voice at its preset's 48 kbit/s with its packets'
  * headers and encryption trailers (about 50 packets a second), so silence under DTX never lends it away.
@@ -20,8 +20,8 @@ export const SOUND_RESERVE = 80_000;
 export const START_BPS = 50_000;
 /** The lowest layer never goes below this, so the picture keeps moving on the thinnest uplink. */
 export const FLOOR_BPS = 50_000;
-/** Growth per second while the estimate allows more; a cut takes effect at once. */
-export const RAMP_PER_S = 0.1;
+/** Growth per second while the estimate allows more (the full picture after about 20 s); a cut is at once. */
+export const RAMP_PER_S = 0.25;
 /** The least growth per second, so that a share started very low does not crawl. */
 export const RAMP_MIN_BPS = 25_000;
 /** A higher layer comes on with this part of its own limit left over, and goes off below the second. */
