@@ -73,7 +73,8 @@ export function prepareMediaServer(): void {
   }
 }
 
-function freePort(kind: 'tcp' | 'udp', host: string): Promise<number> {
+/** A port of `host` free now, for a server about to listen on it. */
+export function freePort(kind: 'tcp' | 'udp', host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     if (kind === 'udp') {
       const s = dgram.createSocket('udp4');

@@ -1,6 +1,7 @@
 // A Redis of its own on loopback, for media-server nodes that share one: nothing kept on disk.
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { freePort } from './media.js';
 
 export interface Redis {
   /** HOST:PORT, as the media server's config takes it. */
@@ -9,17 +10,6 @@ export interface Redis {
 }
 
 const START_LIMIT_MS = 30000;
-
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Whether it answers PING on `port`. */
 function pong(host: string, port: number): Promise<boolean> {
@@ -39,7 +29,7 @@ function pong(host: string, port: number): Promise<boolean> {
 /** Starts `redis-server` (Debian's `redis-server`); throws saying how to get it when it is missing. */
 export async function startRedis(bin = process.env.QV_REDIS_SERVER ?? 'redis-server'): Promise<Redis> {
   const host = '127.0.0.1';
-  const port = await freePort(host);
+  const port = await freePort('tcp', host);
   const child: ChildProcess = spawn(
     bin,
     ['--port', String(port), '--bind', host, '--save', '', '--appendonly', 'no', '--protected-mode', 'yes'],

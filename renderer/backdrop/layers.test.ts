@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { FakeSurface, recorder, type Call } from './testing/recorder.js';
+import { frameView } from './testing/view.js';
 import { ownTime, type Bitmap } from './layers.js';
 import { band, ridgeSpeed } from './ridges.js';
 import { frameState, paint, type View } from './step.js';
@@ -122,25 +123,8 @@ function frames(
   return { out, kept: new Map([...s.layers.layers].map(([id, l]) => [id, content(bitmaps.get(l.bitmap)!)])) };
 }
 
-const view = (o: Partial<View> = {}): View => ({
-  w: 1180,
-  h: 760,
-  dpr: 1,
-  bg: '#0e171f',
-  accent: '#a5d8ea',
-  light: false,
-  room: false,
-  side: 216,
-  stage: null,
-  chatLeft: null,
-  cardBottom: 0,
-  scene: 'space',
-  bgOn: true,
-  bgAnim: true,
-  reduced: false,
-  clock: 0,
-  ...o,
-});
+/** The start screen's view: no stage. */
+const view = (o: Partial<View> = {}): View => frameView({ room: false, stage: null, ...o });
 
 // the lines' own clock on the start screen of the default window: a step of the clock moves them a pixel
 const speed = ridgeSpeed(760, band(760, false, 0));

@@ -1,34 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeSurface, recorder } from './testing/recorder.js';
+import { box, plain, frameView as view } from './testing/view.js';
 import { choose, fadeEnd, frameState, frameStep, paint, type View } from './step.js';
-
-const box = (left: number, top: number, width: number, height: number) => ({ left, top, width, height });
-const plain = {
-  gallery: false,
-  title: box(600, 300, 300, 30),
-  hint: box(640, 336, 220, 18),
-  button: box(680, 360, 140, 36),
-};
-
-const view = (o: Partial<View> = {}): View => ({
-  w: 1180,
-  h: 760,
-  dpr: 1,
-  bg: '#0e171f',
-  accent: '#a5d8ea',
-  light: false,
-  room: true,
-  side: 216,
-  stage: plain,
-  chatLeft: null,
-  cardBottom: 0,
-  scene: 'space',
-  bgOn: true,
-  bgAnim: true,
-  reduced: false,
-  clock: 0,
-  ...o,
-});
 
 describe('what a frame draws', () => {
   it.each([
