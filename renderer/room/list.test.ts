@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import type { ServerInfo } from '../../common/api.js';
+import { serverInfo } from '../core/testing/server.js';
 
 const page = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
 
@@ -19,14 +19,7 @@ beforeAll(async () => {
   (await import('../media/share/stage.js')).wireStage({ pick: vi.fn(), hear: vi.fn() });
 });
 
-const info: ServerInfo = {
-  url: 'https://127.0.0.1:7443',
-  wsUrl: 'wss://127.0.0.1:7443',
-  key: 'k',
-  serverName: 'Den',
-  role: 'member',
-  host: '127.0.0.1:7443',
-};
+const info = serverInfo({ role: 'member' });
 
 const row = (id: string, members?: readonly import('../core/state.js').Person[]) => ({
   id,

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, expect, it, vi } from 'vitest';
-import type { ServerInfo } from '../../common/api.js';
+import { serverInfo } from '../core/testing/server.js';
 
 const page = readFileSync(path.join(import.meta.dirname, '..', 'index.html'), 'utf8');
 
@@ -30,14 +30,7 @@ beforeAll(async () => {
   live.wireStartScreen({ leave: async () => undefined, back, lost: async () => undefined });
 });
 
-const info: ServerInfo = {
-  url: 'https://127.0.0.1:7443',
-  wsUrl: 'wss://127.0.0.1:7443',
-  key: 'k',
-  serverName: 'Den',
-  role: 'owner',
-  host: '127.0.0.1:7443',
-};
+const info = serverInfo();
 
 it('leaving forgets the passwords and the people; the settings, the sound switch and the push-to-talk block stay', async () => {
   const s = state;

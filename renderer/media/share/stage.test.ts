@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import type { ServerInfo } from '../../../common/api.js';
+import { serverInfo } from '../../core/testing/server.js';
 
 const page = readFileSync(path.join(import.meta.dirname, '..', '..', 'index.html'), 'utf8');
 
@@ -36,14 +36,7 @@ beforeAll(async () => {
   stage.wireStageControls();
 });
 
-const info: ServerInfo = {
-  url: 'https://127.0.0.1:7443',
-  wsUrl: 'wss://127.0.0.1:7443',
-  key: 'k',
-  serverName: 'Den',
-  role: 'owner',
-  host: '127.0.0.1:7443',
-};
+const info = serverInfo();
 
 /** A received picture track as the stage uses it. */
 const video = () => ({ attach: vi.fn(), detach: vi.fn() });
