@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import {
+  FLOOR_BPS,
+  govern,
+  layerOrder,
+  MAX_LAYERS,
+  RAMP_MIN_BPS,
+  RAMP_PER_S,
+  SHARE_OF_ESTIMATE,
+  SOUND_RESERVE,
+  START_BPS,
+  startGovernor,
+  worthWriting,
+  type Governor,
+  type LayerLimit,
+  type Sample,
+} from './uplink.js';
+
+/** The share's three layers as published: 360p, 720p and the full picture. */
+const LAYERS = [600_000, 1_800_000, 5_000_000];
+
+/** Samples every 500 ms at the given estimates; answers the last step and every step's layers. */
+function run(
+  estimates: (number | undefined)[],
+  ceilings: readonly number[] = LAYERS,
+  from = startGovernor(),
+) {
+  let g: Governor = from;
+  const steps: { governor: Governor; layers: LayerLimit[] }[] = [];
+  estimates.forEach((estimate, i) => {
+    const r = govern(g, { at: 1000 + i * 500, estimate }, ceilings);
+    g = r.governor;
+    steps.push(r);
+  });
+  return { last: steps[steps.length - 1], steps };
+}
+
+const total = (ls: LayerLimit[]) => ls.filter((l) => l.active).reduce((n, l) => n + l.maxBitrate, 0);
+const onCount = (ls: LayerLimit[]) => ls.filter((l) => l.active).length;
+const target = (estimate: number) => SHARE_OF_ESTIMATE * estimate - SOUND_RESERVE;
+const seconds = (s: number, estimate: number) => Array<number>(s * 2).fill(estimate);
+
+describe('the share starts low and grows slowly', () => {
+  it.each([
+    // a wide uplink still begins at the starting limit, on the lowest layer alone
+    { estimate: 20_000_000, allowance: START_BPS, on: 1 },
+    // a thin one begins under its own target
+    { estimate: 150_000, allowance: target(150_000), on: 1 },
+  ])('first reading of $estimate bit/s', ({ estimate, allowance, on }) => {
+    const { last } = run([estimate]);
+    expect(last.governor.allowance).toBeCloseTo(allowance, 0);
+    expect(onCount(last.layers)).toBe(on);
+    expect(last.layers[0]).toEqual({ active: true, maxBitrate: Math.round(Math.max(allowance, FLOOR_BPS)) });
+  });
+
+  it('grows no faster than its ramp, and settles on the target of a steady estimate', () => {
+    const { steps } = run(seconds(40, 2_000_000));
+    for (let i = 1; i < steps.length; i++) {
+      const before = steps[i - 1].governor.allowance;
+      expect(steps[i].governor.allowance).toBeLessThanOrEqual(before * (1 + RAMP_PER_S * 0.5) + 20_001);
+    }
+    expect(steps[steps.length - 1].governor.allowance).toBeCloseTo(target(2_000_000), 0);
+  });
+
+  it.each([
+    // 600 kbit/s: the 360p layer only, under the voice's room
+    { estimate: 600_000, layers: [target(600_000)] },
+    // 2 Mbit/s: 360p whole and 720p with what is left
+    { estimate: 2_000_000, layers: [600_000, target(2_000_000) - 600_000] },
+    // 4 Mbit/s: 360p and 720p whole; what is left is too little for the full picture
+    { estimate: 4_000_000, layers: [600_000, 1_800_000] },
+    // a wide uplink: every layer at its own limit
+    { estimate: 50_000_000, layers: LAYERS },
+  ])('a steady $estimate bit/s ends with layers $layers', ({ estimate, layers }) => {
+    const { last } = run(seconds(60, estimate));
+    expect(last.layers.filter((l) => l.active).map((l) => l.maxBitrate)).toEqual(layers.map(Math.round));
+  });
+});
+
+describe('a falling estimate cuts at once', () => {
+  it.each([
+    { from: 50_000_000, to: 2_000_000 },
+    { from: 2_000_000, to: 600_000 },
+    { from: 50_000_000, to: 300_000 },
+  ])('$from to $to bit/s: one reading later the share is under its new target', ({ from, to }) => {
+    const { last } = run([...seconds(60, from), to]);
+    expect(last.governor.allowance).toBeCloseTo(target(to), 0);
+    expect(total(last.layers)).toBeLessThanOrEqual(Math.max(target(to), FLOOR_BPS) + 1);
+  });
+
+  it('an estimate below what the sound needs leaves the share its floor on the lowest layer', () => {
+    const { last } = run([...seconds(10, 2_000_000), 90_000]);
+    expect(last.governor.allowance).toBe(0);
+    expect(last.layers).toEqual([
+      { active: true, maxBitrate: FLOOR_BPS },
+      { active: false, maxBitrate: FLOOR_BPS },
+      { active: false, maxBitrate: FLOOR_BPS },
+    ]);
+  });
+
+  it('a layer on stays on within its margin, and a layer off waits for more room', () => {
+    // 720p came on at 4 Mbit/s; a dip that leaves it 30 % of its limit keeps it
+    const up = run(seconds(60, 4_000_000)).last.governor;
+    const keepAt = (600_000 + 0.3 * 1_800_000 + SOUND_RESERVE) / SHARE_OF_ESTIMATE;
+    expect(onCount(run([keepAt], LAYERS, up).last.layers)).toBe(2);
+    // coming up from the 360p layer alone, the same room is not enough to switch it on
+    const low = run(seconds(60, 600_000)).last.governor;
+    expect(onCount(run(seconds(60, keepAt), LAYERS, low).last.layers)).toBe(1);
+  });
+});
+
+describe('the share never sends more than its allowance', () => {
+  it.each([
+    { name: 'a sawtooth', estimates: Array.from({ length: 200 }, (_, i) => 300_000 + (i % 20) * 150_000) },
+    {
+      name: 'steps down',
+      estimates: [...seconds(30, 8_000_000), ...seconds(10, 1_000_000), ...seconds(10, 500_000)],
+    },
+    {
+      name: 'noise',
+      estimates: Array.from({ length: 200 }, (_, i) => 400_000 + ((i * 7919) % 13) * 200_000),
+    },
+  ])('$name', ({ estimates }) => {
+    for (const s of run(estimates).steps) {
+      expect(total(s.layers)).toBeLessThanOrEqual(Math.max(s.governor.allowance, FLOOR_BPS) + 1);
+      // layers come on from the lowest, with no gap
+      const on = s.layers.map((l) => l.active);
+      expect(on.indexOf(false) === -1 || on.slice(on.indexOf(false)).every((a) => !a)).toBe(true);
+    }
+  });
+});
+
+describe('the sound keeps its room', () => {
+  it.each([
+    // silence under DTX: the fixed reserve still holds
+    { kbits: 0, reserve: SOUND_RESERVE },
+    // a voice and a share's sound together above it: what they measure
+    { kbits: 150, reserve: 150_000 },
+  ])('sound sending $kbits kbit/s', ({ kbits, reserve }) => {
+    let g = run(seconds(60, 1_000_000)).last.governor;
+    let bytes = 0;
+    let r = govern(g, { at: 100_000, estimate: 1_000_000, soundBytes: bytes }, LAYERS);
+    for (let i = 1; i <= 4; i++) {
+      g = r.governor;
+      bytes += (kbits * 1000 * 0.5) / 8;
+      r = govern(g, { at: 100_000 + i * 500, estimate: 1_000_000, soundBytes: bytes }, LAYERS);
+    }
+    expect(r.governor.allowance).toBeCloseTo(SHARE_OF_ESTIMATE * 1_000_000 - reserve, -2);
+  });
+});
+
+describe('readings it cannot trust change nothing or little', () => {
+  const steady = () => run(seconds(60, 2_000_000)).last.governor;
+  it.each<{ name: string; sample: Sample }>([
+    { name: 'no estimate', sample: { at: 31_500 } },
+    { name: 'an estimate that is not a number', sample: { at: 31_500, estimate: NaN } },
+    { name: 'a negative estimate', sample: { at: 31_500, estimate: -5 } },
+    { name: 'an endless estimate', sample: { at: 31_500, estimate: Infinity } },
+    { name: 'a clock that went back', sample: { at: 100, estimate: 1e12 } },
+    { name: 'a time that is not a number', sample: { at: NaN, estimate: 1e12 } },
+  ])('$name', ({ sample }) => {
+    const g = steady();
+    expect(govern(g, sample, LAYERS).governor.allowance).toBe(g.allowance);
+  });
+
+  it('a long stall grows the allowance by two seconds at most', () => {
+    const g = run([1_000_000_000]).last.governor;
+    const r = govern(g, { at: g.last!.at + 3_600_000, estimate: 1_000_000_000 }, LAYERS);
+    expect(r.governor.allowance).toBe(START_BPS + 2 * Math.max(START_BPS * RAMP_PER_S, RAMP_MIN_BPS));
+  });
+
+  it('a sound counter that restarted counts as the reserve, not as a negative rate', () => {
+    const g = run(seconds(60, 1_000_000)).last.governor;
+    const a = govern(g, { at: 40_000, estimate: 1_000_000, soundBytes: 5_000_000 }, LAYERS);
+    const b = govern(a.governor, { at: 40_500, estimate: 1_000_000, soundBytes: 10 }, LAYERS);
+    expect(b.governor.allowance).toBeCloseTo(target(1_000_000), 0);
+  });
+
+  it.each([
+    { name: 'a layer without a limit takes what is left', ceilings: [NaN, 600_000], on: [1_120_000] },
+    { name: 'a limit of zero counts as none', ceilings: [0], on: [1_120_000] },
+    {
+      name: 'layers beyond any publication are left out',
+      ceilings: Array<number>(20).fill(100_000),
+      on: Array<number>(MAX_LAYERS).fill(100_000),
+    },
+  ])('$name', ({ ceilings, on }) => {
+    const { last } = run(seconds(60, (1_120_000 + SOUND_RESERVE) / SHARE_OF_ESTIMATE), ceilings);
+    expect(last.layers.filter((l) => l.active).map((l) => l.maxBitrate)).toEqual(on);
+    expect(last.layers.length).toBeLessThanOrEqual(MAX_LAYERS);
+  });
+});
+
+describe('writing the limits', () => {
+  const l = (active: boolean, maxBitrate: number): LayerLimit => ({ active, maxBitrate });
+  it.each([
+    { name: 'the same', now: [l(true, 500_000)], next: [l(true, 500_000)], write: false },
+    { name: 'a small rise waits', now: [l(true, 500_000)], next: [l(true, 520_000)], write: false },
+    { name: 'a rise worth it', now: [l(true, 500_000)], next: [l(true, 540_000)], write: true },
+    { name: 'a small cut goes out', now: [l(true, 500_000)], next: [l(true, 490_000)], write: true },
+    { name: 'a layer switched', now: [l(true, 1), l(false, 1)], next: [l(true, 1), l(true, 1)], write: true },
+    { name: 'an off layer at another limit', now: [l(false, 1)], next: [l(false, 9)], write: false },
+    { name: 'from no limit at all', now: [l(true, Infinity)], next: [l(true, 250_000)], write: true },
+  ])('$name: $write', ({ now, next, write }) => {
+    expect(worthWriting(now, next)).toBe(write);
+  });
+
+  it.each([
+    // the client's order: lowest first
+    { scales: [3, 1.5, 1], order: [0, 1, 2] },
+    { scales: [1, 1.5, 3], order: [2, 1, 0] },
+    // missing or senseless scales count as the full picture; ties keep their order
+    { scales: [undefined, 2, NaN, 0.5], order: [1, 0, 2, 3] },
+  ])('layers scaled $scales, lowest first: $order', ({ scales, order }) => {
+    expect(layerOrder(scales.map((s) => ({ scaleResolutionDownBy: s })))).toEqual(order);
+  });
+});
