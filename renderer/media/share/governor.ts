@@ -84,6 +84,7 @@ export function governShare(
   let timer: ReturnType<typeof setTimeout> | null = null;
   let stopped = false;
   let shown = -1;
+  let shownTrial = 0;
 
   /** The wanted layers under the limits, in the sender's order. */
   const governed = (p: RTCRtpSendParameters, wanted: Wanted[]): RTCRtpSendParameters => {
@@ -175,10 +176,12 @@ export function governShare(
     limits = r.layers;
     void write();
     const on = limits.filter((l) => l.active).length;
-    if (on !== shown) {
+    const trying = g.trial ? g.trial.layer + 1 : 0;
+    if (on !== shown || trying !== shownTrial) {
       shown = on;
+      shownTrial = trying;
       log(
-        `share uplink: ${Math.round(g.allowance / 1000)} kbit/s of ${estimate === undefined ? '?' : Math.round(estimate / 1000)} estimated, ${on} of ${limits.length} layers`,
+        `share uplink: ${Math.round(g.allowance / 1000)} kbit/s of ${estimate === undefined ? '?' : Math.round(estimate / 1000)} estimated, ${on} of ${limits.length} layers${trying ? `, trying layer ${trying}` : ''}`,
       );
     }
   };

@@ -10,6 +10,9 @@ import {
   SOUND_RESERVE,
   START_BPS,
   startGovernor,
+  TRIAL_FIRST_MS,
+  TRIAL_MAX_WAIT_MS,
+  TRIAL_MS,
   worthWriting,
   type Governor,
   type LayerLimit,
@@ -122,7 +125,9 @@ describe('the share never sends more than its allowance', () => {
     },
   ])('$name', ({ estimates }) => {
     for (const s of run(estimates).steps) {
-      expect(total(s.layers)).toBeLessThanOrEqual(Math.max(s.governor.allowance, FLOOR_BPS) + 1);
+      // a layer being tried may send its whole limit: the sender's own estimate still holds it
+      const tried = s.governor.trial ? s.layers[s.governor.trial.layer].maxBitrate : 0;
+      expect(total(s.layers) - tried).toBeLessThanOrEqual(Math.max(s.governor.allowance, FLOOR_BPS) + 1);
       // layers come on from the lowest, with no gap
       const on = s.layers.map((l) => l.active);
       expect(on.indexOf(false) === -1 || on.slice(on.indexOf(false)).every((a) => !a)).toBe(true);
@@ -213,5 +218,132 @@ describe('writing the limits', () => {
     { scales: [undefined, 2, NaN, 0.5], order: [1, 0, 2, 3] },
   ])('layers scaled $scales, lowest first: $order', ({ scales, order }) => {
     expect(layerOrder(scales.map((s) => ({ scaleResolutionDownBy: s })))).toEqual(order);
+  });
+});
+
+/**
+ * A sender on a link of `capacity`, as the browser's behaves with a share that sends less than it may: its
+ * estimate starts at the client's seed, gives way to about 1.5 × what it sends (`collapse`, in steps), and
+ * from then on rises only when what it may send rises above it (it probes up to twice that), never above the
+ * link. `content` is what each layer's picture takes at most.
+ */
+function onLink(
+  capacity: number,
+  steps: number,
+  { content = [600_000, 1_400_000, 3_500_000], seed = 6_660_000, collapse = 20 } = {},
+) {
+  let g = startGovernor();
+  let estimate = seed;
+  let allowed = 0;
+  const out: { at: number; governor: Governor; layers: LayerLimit[]; estimate: number }[] = [];
+  for (let i = 0; i < steps; i++) {
+    const at = 1000 + i * 500;
+    const r = govern(g, { at, estimate }, LAYERS);
+    g = r.governor;
+    out.push({ at, ...r, estimate });
+    const active = r.layers.filter((l) => l.active);
+    const may = active.reduce((n, l) => n + l.maxBitrate, 0);
+    const sends = active.reduce((n, l, k) => n + Math.min(l.maxBitrate, content[k]), 0);
+    if (i === collapse) estimate = 1.5 * sends + 10_000;
+    if (i > collapse && may > allowed && may > estimate) estimate = 2 * may;
+    allowed = may;
+    estimate = Math.min(estimate, capacity);
+  }
+  return out;
+}
+
+const trialsOf = (steps: ReturnType<typeof onLink>) =>
+  steps.filter((s, i) => s.governor.trial && !steps[i - 1]?.governor.trial).map((s) => s.at);
+
+describe('a layer the estimate cannot show is tried', () => {
+  it('on a wide link, a share sending less than it may still reaches every layer', () => {
+    const steps = onLink(100_000_000, 200);
+    const last = steps[steps.length - 1];
+    expect(onCount(last.layers)).toBe(3);
+    expect(last.layers.map((l) => l.maxBitrate)).toEqual(LAYERS);
+    // each layer came on through a try: the estimate alone never reached it
+    expect(trialsOf(steps).length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each([
+    // 360p alone cannot have its whole limit: nothing is ever tried
+    { name: 'thin', capacity: 600_000, tried: [], on: 1 },
+    // 720p is found by a try once the estimate gave way to what 360p sends; the full picture never is
+    { name: '2 Mbit/s', capacity: 2_000_000, tried: [1], on: 2 },
+  ])('a $name link: no layer is tried unless every layer below has its whole limit', ({ capacity, tried, on }) => {
+    const steps = onLink(capacity, 600);
+    expect(trialsOf(steps).map((at) => steps.find((s) => s.at === at)!.governor.trial!.layer)).toEqual(tried);
+    expect(onCount(steps[steps.length - 1].layers)).toBe(on);
+  });
+
+  it('a link just short of the next layer: tried with waits doubling up to a minute, the layer never kept', () => {
+    const steps = onLink(1_500_000, 1200);
+    const starts = trialsOf(steps);
+    const gaps = starts.slice(1).map((t, i) => t - starts[i]);
+    expect(gaps.length).toBeGreaterThan(4);
+    gaps.forEach((gap, i) => {
+      const wait = Math.min(TRIAL_MAX_WAIT_MS, TRIAL_FIRST_MS * 2 ** (i + 1));
+      expect(gap).toBeGreaterThanOrEqual(wait);
+      expect(gap).toBeLessThanOrEqual(wait + TRIAL_MS + 1000);
+    });
+    // while tried, the layer may send its whole limit, so the sender probes for it; after, it is off
+    for (const s of steps) {
+      const tried = s.governor.trial?.layer;
+      if (tried !== undefined) expect(s.layers[tried]).toEqual({ active: true, maxBitrate: LAYERS[tried] });
+      else expect(onCount(s.layers)).toBe(1);
+    }
+  });
+
+  it('nothing is tried while the estimate is still the seed', () => {
+    // a seed whose target falls between 360p whole and what 720p needs
+    const steps = onLink(100_000_000, 200, { seed: 1_600_000, collapse: 10_000 });
+    expect(trialsOf(steps)).toEqual([]);
+    expect(onCount(steps[steps.length - 1].layers)).toBe(1);
+  });
+
+  // one step from a calm state with 360p whole and the next try due
+  const due = (allowance: number, trial: Governor['trial'] = null): Governor => ({
+    allowance,
+    on: [true, false, false],
+    last: { at: 10_000 },
+    seed: 6_660_000,
+    moved: true,
+    trial,
+    trialAt: 0,
+    trialWait: TRIAL_FIRST_MS,
+  });
+  const estimateFor = (allowance: number) => (allowance + SOUND_RESERVE) / SHARE_OF_ESTIMATE;
+  it.each([
+    // the estimate holds the allowance: try
+    { name: 'held by the estimate', g: due(700_000), estimate: estimateFor(700_000), trial: 1 },
+    // still ramping towards a wider estimate: the ramp gets there by itself
+    { name: 'still ramping', g: due(700_000), estimate: 20_000_000, trial: undefined },
+    // a try whose probe found no more goes on until its time is up
+    {
+      name: 'a try whose estimate stayed',
+      g: due(1_200_000, { layer: 1, since: 10_000 }),
+      estimate: estimateFor(1_200_000),
+      trial: 1,
+    },
+    {
+      name: 'a try whose estimate rose',
+      g: due(1_200_000, { layer: 1, since: 10_000 }),
+      estimate: 1.2 * estimateFor(1_200_000),
+      trial: undefined,
+      on: 2,
+    },
+  ])('$name', ({ g, estimate, trial, on }) => {
+    const r = govern(g, { at: 10_500, estimate }, LAYERS);
+    expect(r.governor.trial?.layer).toBe(trial);
+    if (on) expect(r.governor.on.filter(Boolean).length).toBe(on);
+  });
+
+  it('a cut of the estimate ends a try at once', () => {
+    const steps = onLink(1_500_000, 200);
+    const at = steps.findIndex((s) => s.governor.trial);
+    const g = steps[at].governor;
+    const r = govern(g, { at: steps[at].at + 500, estimate: 400_000 }, LAYERS);
+    expect(r.governor.trial).toBeNull();
+    expect(onCount(r.layers)).toBe(1);
   });
 });

@@ -28,6 +28,20 @@ export const RAMP_MIN_BPS = 25_000;
 export const LAYER_ON = 0.35;
 export const LAYER_OFF = 0.25;
 
+/**
+ * A share that sends less than its allowance leaves the sender's estimate near what it sends, not near what
+ * the uplink carries, so the estimate alone would never let a higher layer on. The next layer is therefore
+ * tried: put on for a moment, it raises what the sender may send, and the sender probes the uplink up to
+ * that; an estimate that rises to the layer's need keeps it. The first try waits this long after the
+ * estimate has moved from its seed, and each failed one doubles the wait, up to the last.
+ */
+export const TRIAL_FIRST_MS = 3000;
+export const TRIAL_MAX_WAIT_MS = 60_000;
+/** How long a tried layer waits for the estimate to rise. */
+export const TRIAL_MS = 2500;
+/** A fall of the estimate within this part is its drift while the share sends less than it may, not a cut. */
+export const DRIFT = 0.15;
+
 /** Beyond any uplink: what stats claim above it is taken as this. */
 const MAX_BPS = 1_000_000_000;
 /** A gap between samples longer than this counts as this long: a stalled page must not ramp in one step. */
@@ -53,6 +67,17 @@ export interface Governor {
   /** Which layers are on, lowest first. */
   on: boolean[];
   last: { at: number; soundBytes?: number } | null;
+  /**
+   * The first estimate read: the client seeds it from the share's whole layer table before anything was
+   * sent, so no layer is tried before the estimate has moved from it.
+   */
+  seed?: number;
+  moved?: boolean;
+  /** The layer being tried, and since when. */
+  trial?: { layer: number; since: number } | null;
+  /** When the next try may start, and the wait after the next failed one. */
+  trialAt?: number | null;
+  trialWait?: number;
 }
 
 /** A layer's limits as the governor wants them on the sender. */
@@ -78,7 +103,8 @@ function soundRate(last: Governor['last'], s: Sample): number | null {
 /**
  * One step: the new state and the limits of each layer (lowest first), given the layers' own limits as
  * published (`ceilings`, bits per second, lowest first). Layers come on from the lowest, each only once
- * every layer below it has its whole limit; the lowest is always on.
+ * every layer below it has its whole limit; the lowest is always on. A layer being tried is on at its own
+ * limit.
  */
 export function govern(
   g: Governor,
@@ -93,17 +119,46 @@ export function govern(
   const gap = g.last ? clamp(at - g.last.at, 0, MAX_GAP_MS) : 0;
   const sound = Math.max(SOUND_RESERVE, soundRate(g.last, { ...s, at }) ?? 0);
 
+  const estimate = finite(s.estimate) && s.estimate >= 0 ? Math.min(s.estimate, MAX_BPS) : undefined;
+  const target = estimate === undefined ? 0 : Math.max(0, SHARE_OF_ESTIMATE * estimate - sound);
   let allowance = clamp(finite(g.allowance) ? g.allowance : START_BPS, 0, MAX_BPS);
-  if (finite(s.estimate) && s.estimate >= 0) {
-    const target = Math.max(0, SHARE_OF_ESTIMATE * Math.min(s.estimate, MAX_BPS) - sound);
-    if (target < allowance) allowance = target;
-    else {
+  let cut = false;
+  // whether the estimate, not the ramp, holds the allowance where it is
+  let held = false;
+  if (estimate !== undefined) {
+    cut = target < allowance * (1 - DRIFT);
+    if (target < allowance) {
+      allowance = target;
+      held = true;
+    } else {
       const grown = allowance + Math.max(allowance * RAMP_PER_S, RAMP_MIN_BPS) * (gap / 1000);
+      held = target <= grown;
       allowance = Math.min(target, grown);
     }
   }
   // growth past what every layer can take would only delay the next cut
   if (tops.length) allowance = Math.min(allowance, whole);
+
+  // the tries of the next layer
+  const seed = g.seed ?? estimate;
+  const moved = !!g.moved || (estimate !== undefined && seed !== undefined && estimate !== seed);
+  let trial = g.trial ?? null;
+  let trialWait = finite(g.trialWait) && g.trialWait > 0 ? g.trialWait : TRIAL_FIRST_MS;
+  let trialAt = finite(g.trialAt) ? g.trialAt : null;
+  if (trial) {
+    const need = onAt(tops, trial.layer);
+    if (estimate !== undefined && target >= need) {
+      // the probe found the room: the layer is on from here, as if the allowance had grown to it
+      allowance = Math.max(allowance, need + 1);
+      trial = null;
+      trialWait = TRIAL_FIRST_MS;
+      trialAt = at + trialWait;
+    } else if (at - trial.since >= TRIAL_MS || estimate === undefined || cut) {
+      trial = null;
+      trialWait = Math.min(TRIAL_MAX_WAIT_MS, trialWait * 2);
+      trialAt = at + trialWait;
+    }
+  }
 
   const on: boolean[] = [];
   const layers: LayerLimit[] = [];
@@ -121,8 +176,32 @@ export function govern(
     layers.push({ active, maxBitrate: Math.round(rate) });
     left = Math.max(0, left - rate);
   });
+
+  const next = on.indexOf(false);
+  if (trial && trial.layer !== next) trial = null;
+  // a try only after a calm spell in which the estimate held the allowance, every layer below had its whole
+  // limit and nothing was cut: a link already full is not probed, nor one whose estimate is still the seed
+  const calm =
+    moved &&
+    held &&
+    !cut &&
+    estimate !== undefined &&
+    next > 0 &&
+    allowance >= tops.slice(0, next).reduce((n, c) => n + c, 0);
+  if (!calm || trialAt === null) trialAt = Math.max(trialAt ?? 0, at + (calm ? trialWait : TRIAL_FIRST_MS));
+  if (!trial && calm && at >= trialAt) trial = { layer: next, since: at };
+  if (trial) layers[trial.layer] = { active: true, maxBitrate: Math.round(tops[trial.layer]) };
+
   const soundBytes = finite(s.soundBytes) ? s.soundBytes : undefined;
-  return { governor: { allowance, on, last: { at, soundBytes } }, layers };
+  return {
+    governor: { allowance, on, last: { at, soundBytes }, seed, moved, trial, trialAt, trialWait },
+    layers,
+  };
+}
+
+/** The allowance at which layer `i` comes on: every layer below whole, and its own part to spare. */
+function onAt(tops: readonly number[], i: number): number {
+  return tops.slice(0, i).reduce((n, c) => n + c, 0) + LAYER_ON * tops[i];
 }
 
 /** A change of a layer's limit smaller than this part is not written: each write reconfigures the encoder. */
