@@ -265,15 +265,33 @@ describe('a layer the estimate cannot show is tried', () => {
     expect(trialsOf(steps).length).toBeGreaterThanOrEqual(2);
   });
 
+  it('a share held at its floor by an estimate no bigger than what it sends still reaches every layer', () => {
+    // the estimate gave way to what a share at its floor and the sound send: no room left by it alone
+    const steps = onLink(100_000_000, 300, { collapse: 0 });
+    expect(steps[1].governor.allowance).toBe(0);
+    expect(onCount(steps[steps.length - 1].layers)).toBe(3);
+  });
+
   it.each([
-    // 360p alone cannot have its whole limit: nothing is ever tried
+    // 360p never has its whole limit, and above its floor it is not tried: nothing is
     { name: 'thin', capacity: 600_000, tried: [], on: 1 },
-    // 720p is found by a try once the estimate gave way to what 360p sends; the full picture never is
-    { name: '2 Mbit/s', capacity: 2_000_000, tried: [1], on: 2 },
-  ])('a $name link: no layer is tried unless every layer below has its whole limit', ({ capacity, tried, on }) => {
+    // 720p is found by a try once the estimate gave way to what 360p sends; once on with less than its
+    // limit it is not tried again, and the full picture never is
+    { name: '2 Mbit/s', capacity: 2_000_000, tried: ['720p off'], on: 2 },
+  ])('a $name link: only a layer off above layers whole is tried', ({ capacity, tried, on }) => {
     const steps = onLink(capacity, 600);
-    expect(trialsOf(steps).map((at) => steps.find((s) => s.at === at)!.governor.trial!.layer)).toEqual(tried);
-    expect(onCount(steps[steps.length - 1].layers)).toBe(on);
+    const names = ['360p', '720p', '1080p'];
+    const layersTried = trialsOf(steps).map((at) => {
+      const t = steps.find((s) => s.at === at)!.governor.trial!;
+      return `${names[t.layer]} ${t.on ? 'on' : 'off'}`;
+    });
+    expect([...new Set(layersTried)]).toEqual(tried);
+    const last = steps[steps.length - 1];
+    expect(onCount(last.layers)).toBe(on);
+    // and outside its tries the share stays under its part of the link
+    for (const s of steps.filter((x) => !x.governor.trial && x.at > 20_000)) {
+      expect(total(s.layers)).toBeLessThanOrEqual(Math.max(target(capacity), FLOOR_BPS) + 1);
+    }
   });
 
   it('a link just short of the next layer: tried with waits doubling up to a minute, the layer never kept', () => {
@@ -321,14 +339,15 @@ describe('a layer the estimate cannot show is tried', () => {
     // a try whose probe found no more goes on until its time is up
     {
       name: 'a try whose estimate stayed',
-      g: due(1_200_000, { layer: 1, since: 10_000 }),
+      g: due(1_200_000, { layer: 1, on: false, since: 10_000 }),
       estimate: estimateFor(1_200_000),
       trial: 1,
     },
+    // found: on at once, not after the ramp
     {
       name: 'a try whose estimate rose',
-      g: due(1_200_000, { layer: 1, since: 10_000 }),
-      estimate: 1.2 * estimateFor(1_200_000),
+      g: due(700_000, { layer: 1, on: false, since: 10_000 }),
+      estimate: 3 * estimateFor(1_200_000),
       trial: undefined,
       on: 2,
     },
@@ -345,5 +364,7 @@ describe('a layer the estimate cannot show is tried', () => {
     const r = govern(g, { at: steps[at].at + 500, estimate: 400_000 }, LAYERS);
     expect(r.governor.trial).toBeNull();
     expect(onCount(r.layers)).toBe(1);
+    // a failed try: the next waits twice as long
+    expect(r.governor.trialWait).toBe(2 * g.trialWait!);
   });
 });

@@ -73,8 +73,8 @@ export interface Governor {
    */
   seed?: number;
   moved?: boolean;
-  /** The layer being tried, and since when. */
-  trial?: { layer: number; since: number } | null;
+  /** The layer being tried, whether it was on with less than its limit or off, and since when. */
+  trial?: { layer: number; on: boolean; since: number } | null;
   /** When the next try may start, and the wait after the next failed one. */
   trialAt?: number | null;
   trialWait?: number;
@@ -146,13 +146,15 @@ export function govern(
   let trialWait = finite(g.trialWait) && g.trialWait > 0 ? g.trialWait : TRIAL_FIRST_MS;
   let trialAt = finite(g.trialAt) ? g.trialAt : null;
   if (trial) {
-    const need = onAt(tops, trial.layer);
-    if (estimate !== undefined && target >= need) {
-      // the probe found the room: the layer is on from here, as if the allowance had grown to it
-      allowance = Math.max(allowance, need + 1);
-      trial = null;
-      trialWait = TRIAL_FIRST_MS;
+    const goal = goalOf(tops, trial);
+    if (estimate !== undefined && target >= goal) {
+      // the probe found the room. A layer that was off is on from here, as if the allowance had grown to
+      // it: every layer below already had its whole limit for a calm spell. One that was on grows with the
+      // ramp, so that a probe read too high on a shaper's burst is cut before the share fills it.
+      if (!trial.on) allowance = Math.max(allowance, goal);
+      trialWait = trial.on ? Math.min(TRIAL_MAX_WAIT_MS, trialWait * 2) : TRIAL_FIRST_MS;
       trialAt = at + trialWait;
+      trial = null;
     } else if (at - trial.since >= TRIAL_MS || estimate === undefined || cut) {
       trial = null;
       trialWait = Math.min(TRIAL_MAX_WAIT_MS, trialWait * 2);
@@ -177,19 +179,17 @@ export function govern(
     left = Math.max(0, left - rate);
   });
 
-  const next = on.indexOf(false);
-  if (trial && trial.layer !== next) trial = null;
-  // a try only after a calm spell in which the estimate held the allowance, every layer below had its whole
-  // limit and nothing was cut: a link already full is not probed, nor one whose estimate is still the seed
-  const calm =
-    moved &&
-    held &&
-    !cut &&
-    estimate !== undefined &&
-    next > 0 &&
-    allowance >= tops.slice(0, next).reduce((n, c) => n + c, 0);
+  // the lowest layer short of its whole limit: off, or the lowest one held at its floor, where the estimate
+  // shows no more than the share and the sound send and would never grow by itself. A layer on with more
+  // than that is not tried: on a shaper that lets bursts through, a probe reads the uplink too wide.
+  const short = tops.findIndex((top, i) => !on[i] || layers[i].maxBitrate < top);
+  const next = short > 0 && on[short] ? -1 : short === 0 && allowance > FLOOR_BPS ? -1 : short;
+  if (trial && (trial.layer !== next || trial.on !== on[next])) trial = null;
+  // a try only after a calm spell in which the estimate held the allowance and nothing was cut, never on
+  // the seed
+  const calm = moved && held && !cut && estimate !== undefined && next >= 0;
   if (!calm || trialAt === null) trialAt = Math.max(trialAt ?? 0, at + (calm ? trialWait : TRIAL_FIRST_MS));
-  if (!trial && calm && at >= trialAt) trial = { layer: next, since: at };
+  if (!trial && calm && at >= trialAt) trial = { layer: next, on: on[next], since: at };
   if (trial) layers[trial.layer] = { active: true, maxBitrate: Math.round(tops[trial.layer]) };
 
   const soundBytes = finite(s.soundBytes) ? s.soundBytes : undefined;
@@ -199,9 +199,13 @@ export function govern(
   };
 }
 
-/** The allowance at which layer `i` comes on: every layer below whole, and its own part to spare. */
-function onAt(tops: readonly number[], i: number): number {
-  return tops.slice(0, i).reduce((n, c) => n + c, 0) + LAYER_ON * tops[i];
+/**
+ * What a try is for: a layer that was on, its whole limit; one that was off, the allowance at which it comes
+ * on (every layer below whole, and its own part to spare).
+ */
+function goalOf(tops: readonly number[], t: { layer: number; on: boolean }): number {
+  const below = tops.slice(0, t.layer).reduce((n, c) => n + c, 0);
+  return t.on ? below + tops[t.layer] : below + LAYER_ON * tops[t.layer] + 1;
 }
 
 /** A change of a layer's limit smaller than this part is not written: each write reconfigures the encoder. */
