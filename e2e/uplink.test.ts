@@ -121,3 +121,48 @@ test('on a thin uplink the voice goes first and the share keeps under its part o
   // the microphone kept its priority through the share
   expect(last.sound).toEqual(['high/high']);
 });
+
+/** The publishing connection's estimate of the uplink, bit/s, whatever it sends. */
+const estimate = (p: Page): Promise<number> =>
+  p.evaluate(async () => {
+    let out = 0;
+    for (const pc of (globalThis as unknown as { qvPcs: RTCPeerConnection[] }).qvPcs) {
+      if (pc.connectionState !== 'connected') continue;
+      const stats = [...((await pc.getStats()).values() as Iterable<Record<string, unknown>>)];
+      const byId = new Map(stats.map((x) => [x.id, x]));
+      for (const x of stats)
+        if (x.type === 'transport' && typeof x.selectedCandidatePairId === 'string')
+          out = Math.max(out, Number(byId.get(x.selectedCandidatePairId)?.availableOutgoingBitrate ?? 0));
+    }
+    return out;
+  });
+
+test('a second share of a session, started on the low estimate the voice alone leaves, still reaches every layer', async ({
+  host,
+  vs,
+  lk,
+}) => {
+  const w = await host.openWindow();
+  await w.context.addInitScript(KEEP_PEERS);
+  await w.page.reload();
+  const a = await owner(host, vs, { window: w, connected: true });
+  const room = await firstRoom(a);
+  watcher = await startWatcher(host.browser, lk, room, roomKey(await ownerInvite(a, 'key'), room));
+
+  // the first share takes the client's seed of the estimate; once it stops, only the voice is sent
+  await share(a.page, 'Screen 1', { sound: false });
+  await expect.poll(async () => (await watcher!.share())?.frames ?? 0).toBeGreaterThan(0);
+  await a.page.locator('#shareBar').getByRole('button', { name: 'Stop' }).click();
+  await expect.poll(() => watcher!.share()).toBeNull();
+  await expect.poll(() => estimate(a.page), { timeout: 90_000 }).toBeLessThan(400_000);
+
+  await share(a.page, 'Screen 1', { sound: false });
+  for (const [layer, width] of [
+    ['medium', 1280],
+    ['high', 1920],
+  ] as const) {
+    await watcher.layer(layer);
+    await expect.poll(async () => (await watcher!.share())?.width, { timeout: 90_000 }).toBe(width);
+  }
+  await a.close();
+});
