@@ -282,7 +282,8 @@ export async function uplink(): Promise<void> {
       console.log(
         `  ${kbit} kbit/s, ${name}: talking median ${spread(c.quiet.map((f) => f.median))}, ` +
           `p95 ${spread(c.quiet.map((f) => f.p95))}; sharing 1080p median ${spread(c.sharing.map((f) => f.median))}, ` +
-          `p95 ${spread(c.sharing.map((f) => f.p95))}; p95 growth ${spread(growth)}; ` +
+          `p95 ${spread(c.sharing.map((f) => f.p95))}; p95 growth ${spread(growth)}` +
+          `${name === 'window' ? ' (goal at most 50 ms)' : ''}; ` +
           `video sent (headers and padding included) ${quantile(
             c.sharing.map((f) => f.videoKbit),
             0.5,

@@ -30,10 +30,11 @@ export const LAYER_OFF = 0.25;
 
 /**
  * A share that sends less than its allowance leaves the sender's estimate near what it sends, not near what
- * the uplink carries, so the estimate alone would never let a higher layer on. The next layer is therefore
- * tried: put on for a moment, it raises what the sender may send, and the sender probes the uplink up to
- * that; an estimate that rises to the layer's need keeps it. The first try waits this long after the
- * estimate has moved from its seed, and each failed one doubles the wait, up to the last.
+ * the uplink carries, so the estimate alone would never let a higher layer on, nor lift a share held at its
+ * floor. The next layer (or the floored lowest one) is therefore tried: put on at its own limit for a moment,
+ * it raises what the sender may send, and the sender probes the uplink up to that; an estimate that rises to
+ * the layer's need keeps it. A try waits for this long a calm spell, and each failed one doubles the wait,
+ * up to the last.
  */
 export const TRIAL_FIRST_MS = 3000;
 export const TRIAL_MAX_WAIT_MS = 60_000;
