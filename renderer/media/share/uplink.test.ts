@@ -230,12 +230,7 @@ describe('writing the limits', () => {
 function onLink(
   capacity: number,
   steps: number,
-  {
-    content = [600_000, 1_400_000, 3_500_000],
-    seed = 6_660_000,
-    collapse = 20,
-    to,
-  }: { content?: number[]; seed?: number; collapse?: number; to?: number } = {},
+  { content = [600_000, 1_400_000, 3_500_000], seed = 6_660_000, collapse = 20 } = {},
 ) {
   let g = startGovernor();
   let estimate = seed;
@@ -249,7 +244,7 @@ function onLink(
     const active = r.layers.filter((l) => l.active);
     const may = active.reduce((n, l) => n + l.maxBitrate, 0);
     const sends = active.reduce((n, l, k) => n + Math.min(l.maxBitrate, content[k]), 0);
-    if (i === collapse) estimate = to ?? 1.5 * sends + 10_000;
+    if (i === collapse) estimate = 1.5 * sends + 10_000;
     if (i > collapse && may > allowed && may > estimate) estimate = 2 * may;
     allowed = may;
     estimate = Math.min(estimate, capacity);
@@ -270,21 +265,12 @@ describe('a layer the estimate cannot show is tried', () => {
     expect(trialsOf(steps).length).toBeGreaterThanOrEqual(2);
   });
 
-  it.each([
+  it('a share held at its floor by an estimate no bigger than what it sends still reaches every layer', () => {
     // the estimate gave way to what a share at its floor and the sound send: no room left by it alone
-    { name: 'at its floor', to: undefined, allowance: 0 },
-    // a little room, which the estimate alone would never widen
-    { name: 'just above it', to: 290_000, allowance: target(290_000) },
-  ])(
-    'a share held $name by an estimate near what it sends still reaches every layer',
-    ({ to, allowance }) => {
-      const steps = onLink(100_000_000, 300, { collapse: 0, to });
-      // held there before anything was tried
-      const first = steps.findIndex((s) => s.governor.trial);
-      expect(steps[first - 1].governor.allowance).toBeCloseTo(allowance, 0);
-      expect(onCount(steps[steps.length - 1].layers)).toBe(3);
-    },
-  );
+    const steps = onLink(100_000_000, 300, { collapse: 0 });
+    expect(steps[1].governor.allowance).toBe(0);
+    expect(onCount(steps[steps.length - 1].layers)).toBe(3);
+  });
 
   it.each([
     // 360p never has its whole limit, and above its floor it is not tried: nothing is

@@ -30,16 +30,14 @@ export const LAYER_OFF = 0.25;
 
 /**
  * A share that sends less than its allowance leaves the sender's estimate near what it sends, not near what
- * the uplink carries, so the estimate alone would never let a higher layer on, nor lift a share held near its
- * floor. The next layer (or the lowest one, held low) is therefore tried: put on at its own limit for a moment,
+ * the uplink carries, so the estimate alone would never let a higher layer on, nor lift a share held at its
+ * floor. The next layer (or the floored lowest one) is therefore tried: put on at its own limit for a moment,
  * it raises what the sender may send, and the sender probes the uplink up to that; an estimate that rises to
  * the layer's need keeps it. A try waits for this long a calm spell, and each failed one doubles the wait,
  * up to the last.
  */
 export const TRIAL_FIRST_MS = 3000;
 export const TRIAL_MAX_WAIT_MS = 60_000;
-/** The lowest layer is tried only while held below this part of its own limit. */
-export const LOW_TRY = 1 / 3;
 /** How long a tried layer waits for the estimate to rise. */
 export const TRIAL_MS = 2500;
 /** A fall of the estimate within this part is its drift while the share sends less than it may, not a cut. */
@@ -182,12 +180,11 @@ export function govern(
     left = Math.max(0, left - rate);
   });
 
-  // the lowest layer short of its whole limit: off, or the lowest one held near its floor, where the
-  // estimate shows little more than the share and the sound send and would not grow by itself. A layer on
-  // with more than that is not tried: on a shaper that lets bursts through, a probe reads the uplink too wide.
+  // the lowest layer short of its whole limit: off, or the lowest one held at its floor, where the estimate
+  // shows no more than the share and the sound send and would never grow by itself. A layer on with more
+  // than that is not tried: on a shaper that lets bursts through, a probe reads the uplink too wide.
   const short = tops.findIndex((top, i) => !on[i] || layers[i].maxBitrate < top);
-  const low = short === 0 && allowance <= Math.max(FLOOR_BPS, LOW_TRY * tops[0]);
-  const next = short < 0 || (on[short] && !low) ? -1 : short;
+  const next = short > 0 && on[short] ? -1 : short === 0 && allowance > FLOOR_BPS ? -1 : short;
   if (trial && (trial.layer !== next || trial.on !== on[next])) trial = null;
   // a try only after a calm spell in which the estimate held the allowance and nothing was cut, never on
   // the seed
