@@ -193,6 +193,7 @@ const SECTIONS: Record<string, () => Promise<void>> = {
   idle: async () => (await import('./bench-idle.js')).idleWindow(),
   scale: async () => (await import('./bench-scale.js')).scale(),
   share: async () => (await import('./bench-share.js')).sharePath(),
+  uplink: async () => (await import('./bench-uplink.js')).uplink(),
   chat: async () => (await import('./bench-chat.js')).chatPath(),
   inflate: async () => (await import('./bench-inflate.js')).inflateAttack(),
   backdrop: async () => (await import('./bench-backdrop.js')).backdrop(),

@@ -53,7 +53,8 @@ export const LAYERS = {
   // never shipped: the stand-ins run the core's own modules
   dev: { may: ['main', 'common'], tests: ['renderer/core'] },
   // the backdrop's tests replay its pure scenes beside the page's own drawing
-  e2e: { may: ['dev', 'common', 'scripts/net'], tests: ['main', 'renderer/backdrop'] },
+  // and the uplink's test reads the share's governor limits beside what the sender reports
+  e2e: { may: ['dev', 'common', 'scripts/net'], tests: ['main', 'renderer/backdrop', 'renderer/media/share'] },
   scripts: { may: ['e2e', 'dev', 'main', 'common', 'scripts/net'] },
   // the network harness, for the browser tests and the bench alike
   'scripts/net': { may: ['dev', 'common'] },

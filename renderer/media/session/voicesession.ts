@@ -748,6 +748,8 @@ async function publish(
       source: client.Track.Source.Microphone,
       dtx: true,
       red: false,
+      // the voice goes first in the sender's pacing and on the network, ahead of any share
+      audioPreset: { maxBitrate: 48_000, priority: 'high' },
     });
     if (overtaken()) {
       await room.localParticipant.unpublishTrack(local).catch((e: unknown) => log('unpublish', e));

@@ -14,6 +14,7 @@ import { chosenSource, closePicker, openPicker, setStarting, soundWanted, update
 import { currentSession } from '../session/current.js';
 import { log } from '../session/session.js';
 import { openShareMenu, showBitrate, wireShareMenu } from './shareMenu.js';
+import { shareGovernor } from './governor.js';
 import type { LKModule } from '../session/voicesession.js';
 import {
   captureLimits,
@@ -40,6 +41,9 @@ let publishing: LkRoom | null = null;
 let ending: { track: MediaStreamTrack; react: () => void } | null = null;
 /** The self view's small copy of the capture's picture; a copy keeps the capture alive until it is stopped. */
 let selfPicture: MediaStreamTrack | null = null;
+
+/** Holds the published share inside what the uplink carries beside the voice. */
+const uplink = shareGovernor(log);
 
 const shareChanged = createEvent('share.changed');
 /** The share started or stopped while the room screen shows. */
@@ -165,6 +169,7 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     const layers = shareLayers(cfg.fps, cfg.bitrate);
     // tracks the window captured itself: unpublishing them leaves the capture running
     const picture = new LK.LocalVideoTrack(video, undefined, true);
+    uplink.start(room, LK, picture);
     await room.localParticipant.publishTrack(picture, {
       source: LK.Track.Source.ScreenShare,
       simulcast: true,
@@ -180,6 +185,7 @@ export async function publishShare(capture: MediaStream | null = stream): Promis
     if (sound) published.push(await publishSound(LK, room, sound));
   } catch (e) {
     log('publish share', e);
+    if (!published.length) uplink.stop();
     if (isCurrent(room)) failed();
   } finally {
     if (publishing === room) publishing = null;
@@ -198,6 +204,7 @@ export async function unpublishShare(): Promise<void> {
   const room = currentSession()?.room;
   const tracks = shareTracks;
   shareTracks = [];
+  uplink.stop();
   if (!room) return;
   await Promise.all(
     tracks.map((tr) =>
@@ -355,6 +362,7 @@ export function stopShare(): void {
 /** A disconnect forgets the published share tracks; the session took them down with itself. */
 export function forgetShareTracks(): void {
   shareTracks = [];
+  uplink.stop();
 }
 
 /** The texts this part set, again in the current language. */

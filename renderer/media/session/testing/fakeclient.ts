@@ -220,6 +220,9 @@ export function world() {
     /** The source each publication was made under. */
     readonly sources = new Map<FakeLocalAudio, string>();
     readonly localParticipant = {
+      audioTrackPublications: new Map<string, unknown>(),
+      on: () => undefined,
+      off: () => undefined,
       publishTrack: async (t: FakeLocalAudio, options?: { source?: string }) => {
         this.sources.set(t, options?.source ?? '');
         // as the client: the server learns the track's mute with the publication, and later mutes only once
@@ -313,6 +316,7 @@ export function world() {
       },
     },
     TrackEvent: { Muted: 'muted', Unmuted: 'unmuted' },
+    ParticipantEvent: { LocalSenderCreated: 'localSenderCreated' },
     ConnectionState: { Connected: 'connected', Disconnected: 'disconnected' },
     RoomEvent: new Proxy({}, { get: (_, name) => String(name) }),
   } as unknown as LKModule;
