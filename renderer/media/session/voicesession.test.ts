@@ -1167,15 +1167,25 @@ describe('the room password', () => {
 });
 
 describe('a room lost, tried again', () => {
-  /** Passes as the server grants them, or the codes given, one per request, in turn; every request kept. */
+  /**
+   * Passes as the server grants them, or the codes given, one per request, in turn (`held`: granted once the
+   * test lets it through); every request kept.
+   */
   const passesWith = (codes: string[] = []) => {
     const bodies: Rec[] = [];
+    const held: Gate<void>[] = [];
     const passes = async (b: Rec): Promise<Result<Rec>> => {
       bodies.push(b);
-      const code = codes.shift();
+      let code = codes.shift();
+      if (code === 'held') {
+        const g = gate<void>();
+        held.push(g);
+        await g.promise;
+        code = '';
+      }
       return code ? { ok: false, error: code } : { ok: true, data: { token: passFor(String(b.room)) } };
     };
-    return { bodies, passes };
+    return { bodies, held, passes };
   };
 
   /** Connected in room `lobby` (with its password), every later connect held; every loop change kept. */
@@ -1195,7 +1205,7 @@ describe('a room lost, tried again', () => {
       t.pass(ms);
       for (let i = 0; i < 20; i++) await Promise.resolve();
     };
-    return { ...t, told, bodies: server.bodies, attempts, after, waiting: waitingOf(t) };
+    return { ...t, told, bodies: server.bodies, held: server.held, attempts, after, waiting: waitingOf(t) };
   }
 
   /** Waits until the loop has begun its `n`-th wait, so that the clock moves from its start. */
@@ -1323,7 +1333,8 @@ describe('a room lost, tried again', () => {
   });
 
   it('a try still connecting when the media server is found back is cut: its room taken apart, a fresh one at once, the cut one’s late connect changing nothing', async () => {
-    const t = await lost();
+    // the fresh try's pass comes only once the cut try's connect is through
+    const t = await lost(['', 'held']);
     t.net.up = false;
     t.session.lost();
     await t.waiting(1);
@@ -1334,10 +1345,21 @@ describe('a room lost, tried again', () => {
     await vi.waitFor(() => expect(t.net.probes).toBe(1));
     t.net.up = true;
     await t.after(PROBE_EVERY_MS);
-    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2));
-    const [, cut, fresh] = t.w.rooms;
-    expect([t.w.rooms.length, cut.disposed, fresh.disposed]).toEqual([3, true, false]);
+    await vi.waitFor(() => expect(t.held).toHaveLength(1));
+    const cut = t.w.rooms[1];
+    expect(cut.disposed).toBe(true);
     t.w.connectGates[0].resolve();
+    // through after the join's own connect
+    await vi.waitFor(() => expect(t.logs.filter((l) => l[0] === 'connected')).toHaveLength(2));
+    t.held[0].resolve();
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2));
+    const fresh = t.w.rooms[2];
+    expect([t.w.rooms.length, fresh.disposed, t.live(), t.told]).toEqual([
+      3,
+      false,
+      null,
+      [{ running: true, cause: 'lost' }],
+    ]);
     t.w.connectGates[1].resolve();
     await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
     expect(t.live()).toBe(fresh);
@@ -1406,6 +1428,17 @@ describe('a room lost, tried again', () => {
     const asked = t.net.probes;
     await t.after(10 * PROBE_EVERY_MS);
     expect(t.net.probes).toBe(asked);
+  });
+
+  it('a session ended while its client reconnects asks after the media server no more', async () => {
+    const t = await lost();
+    t.net.up = false;
+    t.live()!.setState('signalReconnecting');
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.net.probes).toBe(1));
+    await t.session.leave();
+    await t.after(10 * PROBE_EVERY_MS);
+    expect(t.net.probes).toBe(1);
   });
 
   it('a join refused while the room is being got back leaves the tries going on, for the room the person is in', async () => {

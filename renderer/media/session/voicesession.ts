@@ -541,8 +541,8 @@ async function joinRoom<R extends RoomRef>(
 async function tryAgain<R extends RoomRef>(s: State<R>, cut: AbortSignal): Promise<TryOutcome> {
   const { stay } = s.deps;
   if (!stay.server()) return 'refused';
+  // its pass is overtaken by the fresh try's own; an attempt not yet made is overtaken here
   const drop = () => {
-    s.joinRun++;
     s.voiceRun++;
     for (const a of [...s.attempts]) if (a !== s.currentAttempt) void release(s, a);
   };
