@@ -1,5 +1,6 @@
 // The media session's owner: the loaded client, the current session with its encryption worker, the attempt
-// counters of joins and connections, the one loop that tries a lost room again, and the microphone pipeline
+// counters of joins and connections, the one loop that tries a lost room again (and watches the media server
+// while the client reconnects a session by itself), and the microphone pipeline
 // with its own counter. Others read the client and the connected room through `current()` and hear of each
 // change through `onChange`. Every end of a session, whatever causes it, goes through `end()`. It touches no
 // page: the window hands it ports and hooks, so its races run in Node with a fake client.
@@ -466,8 +467,9 @@ async function endSession(s: State<RoomRef>): Promise<void> {
   })();
   s.ending.add(own);
   // an earlier end still taking its session out (its microphone may hold it 3 s) would otherwise forget, or
-  // release, what the attempt after this end makes
-  await Promise.all([...before, own]).finally(() => s.ending.delete(own));
+  // release, what the attempt after this end makes; its failure is its own
+  await Promise.allSettled(before);
+  await own.finally(() => s.ending.delete(own));
 }
 
 /**
@@ -683,8 +685,10 @@ async function becomeCurrent<R extends RoomRef>(
 
 /**
  * While the client gets the current session back by itself, the loop's watch asks after the media server. Back
- * after it was away, it holds nothing of this session any more, and the client's next attempt may be seconds
- * off: the client gives up now, as it would by itself, and the loss that follows is tried again at once.
+ * after it was away, it may hold nothing of this session (it was started again), and the client's next attempt
+ * may be 10 s off: the client gives up now, as it would by itself, and the loss that follows is tried again at
+ * once. After an outage of the person's own network the client might have resumed instead; a fresh join takes
+ * no longer than its full reconnect.
  */
 function follow(s: State<RoomRef>, room: LkRoom, client: LKModule): () => void {
   const C = client.ConnectionState;
