@@ -81,8 +81,8 @@ export interface RetryLoop {
   running(): boolean;
   /**
    * The client is getting the session back by itself, so no loop runs: the server is probed meanwhile, and
-   * when it answers after a probe found it away, `cut` is called, once (the client's next attempt may be many
-   * seconds off, and a server that was away has lost the session anyway). Answers what ends the watch.
+   * when it answers after a probe found it away, `cut` is called, once (the client's next attempt may be 10 s
+   * off, and a server that was away may have lost the session anyway). Answers what ends the watch.
    */
   follow(cut: () => void): () => void;
 }
