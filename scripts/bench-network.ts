@@ -23,7 +23,11 @@ const ROUNDS = Math.max(3, Number(process.env.QV_BENCH_ROUNDS ?? 3));
 const SLICE_S = Number(process.env.QV_BENCH_NET_S ?? 20);
 const LOSSES = [0, 5, 10, 20, 30];
 const OUTAGES_S = [5, 15, 40];
-const AWAY_S = 45;
+/**
+ * How long the media server is away. The window asks after it every 2.5 s from the moment it went, so at 45 s
+ * its return falls near an asking; another length (46.2) puts it just after one, the longest wait there is.
+ */
+const AWAY_S = Number(process.env.QV_BENCH_AWAY_S ?? 45);
 /** How long a voice may take to come back before it counts as not back. */
 const BACK_LIMIT_S = 90;
 const CLICKS = { mic: true, ear: true, periodMs: PERIOD_MS };

@@ -54,11 +54,11 @@ describe('a refused room pass', () => {
 /** A loop on a clock that moves only when told, its tries answered by hand. */
 function setUp(o: { probe?: () => Promise<boolean> } = {}) {
   const clock = { now: 0, ids: 0, due: new Map<number, { at: number; fn: () => void }>() };
-  /** When each try began, and the hand that answers it. */
-  const tries: { at: number; answer: (o: TryOutcome) => void }[] = [];
+  /** When each try began, the hand that answers it, and what says it was cut. */
+  const tries: { at: number; answer: (o: TryOutcome) => void; cut: AbortSignal }[] = [];
   const told: (true | LoopEnd)[] = [];
   const loop = createRetryLoop({
-    tryOnce: () => new Promise<TryOutcome>((answer) => void tries.push({ at: clock.now, answer })),
+    tryOnce: (cut) => new Promise<TryOutcome>((answer) => void tries.push({ at: clock.now, answer, cut })),
     timers: {
       setTimeout: (fn, ms) => {
         clock.due.set(++clock.ids, { at: clock.now + ms, fn });
@@ -171,11 +171,11 @@ describe('the loop of tries', () => {
 });
 
 describe('probing during a long wait', () => {
-  /** Three tries failed: the fourth wait, 8 s long, begins at 90 s. */
+  /** Three tries failed as they began: the fourth wait, 8 s long, begins at 7 s. */
   const afterThree = async (t: ReturnType<typeof setUp>) => {
     t.loop.start();
-    for (let i = 0; i < 3; i++) {
-      await t.pass(30000);
+    for (const [i, ms] of [1000, 2000, 4000].entries()) {
+      await t.pass(ms);
       t.tries[i].answer('failed');
     }
   };
@@ -197,7 +197,7 @@ describe('probing during a long wait', () => {
     up = true;
     await t.pass(PROBE_EVERY_MS);
     expect(asked).toBe(2);
-    expect(t.tries.map((x) => x.at).slice(3)).toEqual([90000 + 2 * PROBE_EVERY_MS]);
+    expect(t.tries.map((x) => x.at).slice(3)).toEqual([7000 + 2 * PROBE_EVERY_MS]);
   });
 
   it('a probe answered after its wait ended starts nothing more', async () => {
@@ -249,5 +249,127 @@ describe('probing during a long wait', () => {
     expect(t.tries).toHaveLength(3);
     await t.pass(100);
     expect(t.tries).toHaveLength(4);
+  });
+});
+
+/** A loop whose probe answers from `answers` in turn, the last one from then on; the time of each asking kept. */
+const probing = (answers: boolean[]) => {
+  const asked: number[] = [];
+  const t = setUp({
+    probe: async () => {
+      asked.push(t.now());
+      return answers[Math.min(asked.length, answers.length) - 1];
+    },
+  });
+  return { ...t, asked };
+};
+
+describe('probing during a try', () => {
+  it.each<[string, boolean[], number | null]>([
+    // what the probes of a try that hangs answer, and when a fresh try takes its place
+    ['away, then back: cut, and a fresh try at once', [false, true], 1000 + 2 * PROBE_EVERY_MS],
+    ['back, away, back: cut at the answer after the away', [true, false, true], 1000 + 3 * PROBE_EVERY_MS],
+    ['answering all along: left to run (it fails for another reason)', [true], null],
+    ['away all along: left to run', [false], null],
+  ])('%s', async (_, answers, freshAt) => {
+    const t = probing(answers);
+    t.loop.start();
+    await t.pass(1000 + 4 * PROBE_EVERY_MS);
+    // asked every 2.5 s from the try's start, and no more once it was cut
+    const askedUntil = freshAt ?? 1000 + 4 * PROBE_EVERY_MS;
+    expect(t.asked.filter((at) => at <= askedUntil)).toEqual(
+      Array.from({ length: (askedUntil - 1000) / PROBE_EVERY_MS }, (_, i) => 1000 + (i + 1) * PROBE_EVERY_MS),
+    );
+    expect(t.tries.map((x) => x.at)).toEqual(freshAt === null ? [1000] : [1000, freshAt]);
+    expect(t.tries.map((x) => x.cut.aborted)).toEqual(freshAt === null ? [false] : [true, false]);
+    expect(t.told).toEqual([true]);
+  });
+
+  it.each<TryOutcome>(['connected', 'failed', 'refused', 'overtaken'])(
+    'a cut try that still ends %s counts for nothing; the fresh one does',
+    async (late) => {
+      const t = probing([false, true]);
+      t.loop.start();
+      await t.pass(1000 + 2 * PROBE_EVERY_MS);
+      expect(t.tries).toHaveLength(2);
+      t.tries[0].answer(late);
+      await t.pass(60000);
+      // no wait begun and no end told for it: the fresh try is still the one under way
+      expect([t.tries.length, t.told, t.loop.running()]).toEqual([2, [true], true]);
+      t.tries[1].answer('connected');
+      await t.pass(0);
+      expect([t.told, t.pending()]).toEqual([[true, 'connected'], 0]);
+    },
+  );
+
+  it('a try that ends before its first probe is asked nothing; its wait is probed as before', async () => {
+    const t = probing([false]);
+    t.loop.start();
+    await t.pass(1000 + PROBE_EVERY_MS - 100);
+    t.tries[0].answer('failed');
+    await t.pass(2000);
+    expect(t.asked).toEqual([]);
+  });
+
+  it.each([false, true])(
+    'a loop begun with the server just found back tries at once, unprobed (gated: %s)',
+    async (gated) => {
+      const t = probing([true]);
+      t.loop.start(gated, true);
+      await t.pass(0);
+      expect([t.tries.map((x) => x.at), t.asked]).toEqual([[0], []]);
+      t.tries[0].answer('failed');
+      // then the waits as after any first try
+      await t.pass(2000);
+      expect(t.tries.map((x) => x.at)).toEqual([0, 2000]);
+    },
+  );
+});
+
+describe('the watch while the client reconnects by itself', () => {
+  it.each<[string, boolean[], number | null]>([
+    // what the probes answer, and when the client is cut
+    ['away, then back: cut once, and asked no more', [false, true], 2 * PROBE_EVERY_MS],
+    ['away twice, then back', [false, false, true], 3 * PROBE_EVERY_MS],
+    ['back, away, back: cut at the answer after the away', [true, false, true], 3 * PROBE_EVERY_MS],
+    ['answering all along: never cut (the client reconnects for another reason)', [true], null],
+    ['away all along: never cut', [false], null],
+  ])('%s', async (_, answers, cutAt) => {
+    const t = probing(answers);
+    const cuts: number[] = [];
+    const unwatch = t.loop.follow(() => void cuts.push(t.now()));
+    await t.pass(6 * PROBE_EVERY_MS);
+    expect(cuts).toEqual(cutAt === null ? [] : [cutAt]);
+    expect(t.asked).toHaveLength((cutAt ?? 6 * PROBE_EVERY_MS) / PROBE_EVERY_MS);
+    unwatch();
+    expect([t.pending(), t.tries.length, t.told]).toEqual([0, 0, []]);
+  });
+
+  it('once ended, it asks no more, and an answer still on its way cuts nothing', async () => {
+    const held: ((up: boolean) => void)[] = [];
+    const t = setUp({ probe: () => new Promise<boolean>((r) => void held.push(r)) });
+    let cuts = 0;
+    const unwatch = t.loop.follow(() => void cuts++);
+    await t.pass(PROBE_EVERY_MS);
+    held[0](false);
+    await t.pass(PROBE_EVERY_MS);
+    unwatch();
+    held[1](true);
+    await t.pass(10 * PROBE_EVERY_MS);
+    expect([cuts, held.length, t.pending()]).toEqual([0, 2, 0]);
+  });
+
+  it('with a loop under way, or no probe, there is nothing to watch', async () => {
+    let asked = 0;
+    const t = setUp({ probe: async () => (asked++, true) });
+    t.loop.start();
+    t.loop.follow(() => undefined);
+    await t.pass(1000);
+    t.tries[0].answer('failed');
+    await t.pass(PROBE_EVERY_MS);
+    expect(asked).toBe(0);
+    const bare = setUp();
+    bare.loop.follow(() => undefined);
+    expect(bare.pending()).toBe(0);
   });
 });

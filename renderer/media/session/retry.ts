@@ -1,6 +1,7 @@
 // When a room lost, or never reached, is tried again: the waits between tries, which outcomes of a try end the
-// loop, and the one loop itself. Pure: the tries, the clock and the randomness are handed in, so its rules run
-// in Node. Owns only the loop's own state (running or not, its try count and its pending wait).
+// loop, the one loop itself, and the watch on the server while the client gets a session back by itself. Pure:
+// the tries, the clock and the randomness are handed in, so its rules run in Node. Owns only the loop's own
+// state (running or not, its try count, its pending wait or try) and each watch's.
 
 /** The wait before the first try: a blip of the network is over by then, mostly. */
 export const RETRY_FIRST_MS = 1000;
@@ -9,9 +10,10 @@ export const RETRY_MAX_MS = 30000;
 /** Each wait is this share longer or shorter at random, so friends cut off together do not return in step. */
 export const RETRY_JITTER = 0.2;
 /**
- * During a longer wait, how often the loop asks whether the server answers again (a plain request, far
- * lighter than a try). An answer after the server was found away ends the wait at once, so a server back is
- * reached within about this; one that answered all along (the tries fail for another reason) keeps the waits.
+ * During a longer wait, during a try and while the client reconnects by itself, how often the loop asks whether
+ * the server answers again (a plain request, far lighter than a try). An answer after the server was found
+ * away ends the wait at once, or cuts what was under way for a fresh try, so a server back is reached within
+ * about this; one that answered all along (the tries fail for another reason) keeps the waits.
  */
 export const PROBE_EVERY_MS = 2500;
 
@@ -49,8 +51,11 @@ export interface RetryTimers {
 }
 
 export interface RetryDeps {
-  /** One try; its outcome decides whether another follows. */
-  tryOnce(): Promise<TryOutcome>;
+  /**
+   * One try; its outcome decides whether another follows. `cut` is aborted when the loop gives the try up
+   * for a fresh one: what it began must stop, and its outcome no longer counts.
+   */
+  tryOnce(cut: AbortSignal): Promise<TryOutcome>;
   timers: RetryTimers;
   random(): number;
   /** The loop began (`true`) or ended, with how. */
@@ -64,9 +69,9 @@ export interface RetryLoop {
   /**
    * Starts the loop unless one runs; answers whether this call started it. A `gated` loop tries only once the
    * server answers a probe: a wait whose probe finds it still away ends in another wait, longer, as after a
-   * failed try.
+   * failed try. `back`: the server was just found back, so the first try goes at once.
    */
-  start(gated?: boolean): boolean;
+  start(gated?: boolean, back?: boolean): boolean;
   /**
    * Ends the loop: its wait is cancelled, and the outcome of a try under way no longer counts. `connected`
    * when the room is back by another way than a try's own end (its session became current before the try
@@ -74,6 +79,12 @@ export interface RetryLoop {
    */
   stop(how?: 'stopped' | 'connected'): void;
   running(): boolean;
+  /**
+   * The client is getting the session back by itself, so no loop runs: the server is probed meanwhile, and
+   * when it answers after a probe found it away, `cut` is called, once (the client's next attempt may be 10 s
+   * off, and a server that was away may have lost the session anyway). Answers what ends the watch.
+   */
+  follow(cut: () => void): () => void;
 }
 
 export function createRetryLoop(deps: RetryDeps): RetryLoop {
@@ -83,16 +94,19 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
   let running = false;
   let gated = false;
   let tries = 0;
-  /** The wait's end, and its next probe. */
+  /** The wait's end, and the next probe of the wait or the try under way. */
   let timer: unknown = null;
   let probeTimer: unknown = null;
-  /** Each wait's own number: a probe's answer counts only for the wait that asked. */
-  let waits = 0;
+  /**
+   * Each wait's and each try's own number: a probe's answer counts only for the one that asked, and a try's
+   * outcome only while no fresh try took its place.
+   */
+  let phase = 0;
   /** The last probe of this loop found the server away. */
   let away = false;
 
   const clear = () => {
-    waits++;
+    phase++;
     if (timer !== null) timers.clearTimeout(timer);
     if (probeTimer !== null) timers.clearTimeout(probeTimer);
     timer = probeTimer = null;
@@ -127,14 +141,19 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
         return;
       }
     }
+    const thisTry = phase;
+    const cut = new AbortController();
+    probeTry(own, thisTry, cut);
     let outcome: TryOutcome;
     try {
-      outcome = await deps.tryOnce();
+      outcome = await deps.tryOnce(cut.signal);
     } catch (e) {
       deps.log?.('retry', e);
       outcome = 'failed';
     }
-    if (own !== loop) return;
+    // a cut try's outcome, however late, is not this loop's any more
+    if (own !== loop || thisTry !== phase) return;
+    clear();
     if (triesAgain(outcome)) wait(own);
     else end(outcome === 'connected' ? 'connected' : outcome === 'refused' ? 'refused' : 'stopped');
   };
@@ -143,7 +162,7 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
     const ms = retryDelay(tries + 1, deps.random);
     deps.log?.('retry in', ms, 'ms');
     timer = timers.setTimeout(() => void fire(own), ms);
-    probeIn(own, ++waits, ms);
+    probeIn(own, ++phase, ms);
   };
 
   /** Probes once `PROBE_EVERY_MS` has passed, while at least that much of the wait is left after it. */
@@ -155,7 +174,7 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
       void (async () => {
         const up = await answers(probe);
         // the wait may have ended meanwhile
-        if (thisWait !== waits) return;
+        if (thisWait !== phase) return;
         const back = up && away;
         away = !up;
         if (back) {
@@ -166,8 +185,34 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
     }, PROBE_EVERY_MS);
   };
 
+  /**
+   * A try that hangs (its connect is given up to 20 s, and one begun against a server still starting may take
+   * all of it) is asked about too: the server back after a probe found it away cuts it, and a fresh try begins
+   * at once.
+   */
+  const probeTry = (own: number, thisTry: number, cut: AbortController) => {
+    const probe = deps.probe;
+    if (!probe) return;
+    probeTimer = timers.setTimeout(() => {
+      probeTimer = null;
+      void (async () => {
+        const up = await answers(probe);
+        if (thisTry !== phase) return;
+        const back = up && away;
+        away = !up;
+        if (!back) {
+          probeTry(own, thisTry, cut);
+          return;
+        }
+        deps.log?.('retry: the server answers, the try under way is cut');
+        cut.abort();
+        void fire(own, true);
+      })();
+    }, PROBE_EVERY_MS);
+  };
+
   return {
-    start(gate = false) {
+    start(gate = false, back = false) {
       if (running) return false;
       running = true;
       gated = gate;
@@ -176,12 +221,44 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
       const own = ++loop;
       deps.changed(true);
       // a listener may have stopped it already
-      if (own === loop) wait(own);
+      if (own !== loop) return true;
+      if (back) void fire(own, true);
+      else wait(own);
       return true;
     },
     stop(how = 'stopped') {
       if (running) end(how);
     },
     running: () => running,
+    follow(cut) {
+      const probe = deps.probe;
+      if (!probe || running) return () => undefined;
+      let watching = true;
+      let wasAway = false;
+      let next: unknown = null;
+      const ask = () => {
+        next = timers.setTimeout(() => {
+          next = null;
+          void (async () => {
+            const up = await answers(probe);
+            if (!watching) return;
+            if (up && wasAway) {
+              watching = false;
+              deps.log?.('retry: the server answers while the client reconnects');
+              cut();
+              return;
+            }
+            wasAway = !up;
+            ask();
+          })();
+        }, PROBE_EVERY_MS);
+      };
+      ask();
+      return () => {
+        watching = false;
+        if (next !== null) timers.clearTimeout(next);
+        next = null;
+      };
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rec, Result } from '../../../common/result.js';
+import { PROBE_EVERY_MS } from './retry.js';
 import { CALM_MS, createVoiceSession, type RetryState, type VoiceSettings } from './voicesession.js';
 import {
   FakeLocalAudio,
@@ -1166,15 +1167,25 @@ describe('the room password', () => {
 });
 
 describe('a room lost, tried again', () => {
-  /** Passes as the server grants them, or the codes given, one per request, in turn; every request kept. */
+  /**
+   * Passes as the server grants them, or the codes given, one per request, in turn (`held`: granted once the
+   * test lets it through); every request kept.
+   */
   const passesWith = (codes: string[] = []) => {
     const bodies: Rec[] = [];
+    const held: Gate<void>[] = [];
     const passes = async (b: Rec): Promise<Result<Rec>> => {
       bodies.push(b);
-      const code = codes.shift();
+      let code = codes.shift();
+      if (code === 'held') {
+        const g = gate<void>();
+        held.push(g);
+        await g.promise;
+        code = '';
+      }
       return code ? { ok: false, error: code } : { ok: true, data: { token: passFor(String(b.room)) } };
     };
-    return { bodies, passes };
+    return { bodies, held, passes };
   };
 
   /** Connected in room `lobby` (with its password), every later connect held; every loop change kept. */
@@ -1194,7 +1205,7 @@ describe('a room lost, tried again', () => {
       t.pass(ms);
       for (let i = 0; i < 20; i++) await Promise.resolve();
     };
-    return { ...t, told, bodies: server.bodies, attempts, after, waiting: waitingOf(t) };
+    return { ...t, told, bodies: server.bodies, held: server.held, attempts, after, waiting: waitingOf(t) };
   }
 
   /** Waits until the loop has begun its `n`-th wait, so that the clock moves from its start. */
@@ -1319,6 +1330,115 @@ describe('a room lost, tried again', () => {
       { running: true, cause: 'unreached' },
       { running: false, end: 'connected', code: '' },
     ]);
+  });
+
+  it('a try still connecting when the media server is found back is cut: its room taken apart, a fresh one at once, the cut one’s late connect changing nothing', async () => {
+    // the fresh try's pass comes only once the cut try's connect is through
+    const t = await lost(['', 'held']);
+    t.net.up = false;
+    t.session.lost();
+    await t.waiting(1);
+    await t.after(1000);
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    // the try hangs; its probes find the server away, then back
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.net.probes).toBe(1));
+    t.net.up = true;
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.held).toHaveLength(1));
+    const cut = t.w.rooms[1];
+    expect(cut.disposed).toBe(true);
+    t.w.connectGates[0].resolve();
+    // through after the join's own connect
+    await vi.waitFor(() => expect(t.logs.filter((l) => l[0] === 'connected')).toHaveLength(2));
+    t.held[0].resolve();
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(2));
+    const fresh = t.w.rooms[2];
+    expect([t.w.rooms.length, fresh.disposed, t.live(), t.told]).toEqual([
+      3,
+      false,
+      null,
+      [{ running: true, cause: 'lost' }],
+    ]);
+    t.w.connectGates[1].resolve();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.live()).toBe(fresh);
+    expect(t.told).toEqual([
+      { running: true, cause: 'lost' },
+      { running: false, end: 'connected', code: '' },
+    ]);
+    expect([t.toasts, t.bodies.map((b) => b.password)]).toEqual([[], ['secret', 'secret', 'secret']]);
+  });
+
+  it.each([
+    [
+      'away, then back: the client is made to give up, the captures kept, and the room is tried at once',
+      false,
+      false,
+    ],
+    [
+      'away, then back, the microphone’s taking out never answering: the end is over before the try makes its attempt',
+      false,
+      true,
+    ],
+    [
+      'answering all along: the client is left to reconnect, and asked after no more once it is back',
+      true,
+      false,
+    ],
+  ])('while the client reconnects by itself, the media server %s', async (_, upAllAlong, unpublishHangs) => {
+    const t = await lost();
+    const room = t.live()!;
+    if (unpublishHangs) room.localParticipant.unpublishTrack = () => new Promise<void>(() => undefined);
+    // as the window: the end of the current session is a loss
+    room.on('Disconnected', () => void (t.session.room() === (room as unknown) && t.session.lost()));
+    t.net.up = upAllAlong;
+    room.setState('signalReconnecting');
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.net.probes).toBe(1));
+    t.net.up = true;
+    room.setState('reconnecting');
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.net.probes).toBe(2));
+    if (upAllAlong) {
+      await t.after(PROBE_EVERY_MS);
+      await vi.waitFor(() => expect(t.net.probes).toBe(3));
+      room.setState('connected');
+      await t.after(10 * PROBE_EVERY_MS);
+      expect([t.net.probes, room.disconnects, t.live(), t.w.rooms.length]).toEqual([3, [], room, 1]);
+      expect(t.told).toEqual([]);
+      return;
+    }
+    if (unpublishHangs) {
+      // the try's pass is in; the end it waits for lasts until the microphone's time is up
+      await vi.waitFor(() => expect(t.bodies).toHaveLength(2));
+      await t.after(3000);
+    }
+    // else no clock moves from here: the try goes at once
+    await vi.waitFor(() => expect(t.w.connectGates).toHaveLength(1));
+    expect(room.disconnects).toEqual([false]);
+    t.w.connectGates[0].resolve();
+    await vi.waitFor(() => expect(t.micsPublished()).toBe(2));
+    expect(t.live()).toBe(t.w.rooms[1]);
+    expect(t.told).toEqual([
+      { running: true, cause: 'lost' },
+      { running: false, end: 'connected', code: '' },
+    ]);
+    // back: nothing asks after the server any more
+    const asked = t.net.probes;
+    await t.after(10 * PROBE_EVERY_MS);
+    expect(t.net.probes).toBe(asked);
+  });
+
+  it('a session ended while its client reconnects asks after the media server no more', async () => {
+    const t = await lost();
+    t.net.up = false;
+    t.live()!.setState('signalReconnecting');
+    await t.after(PROBE_EVERY_MS);
+    await vi.waitFor(() => expect(t.net.probes).toBe(1));
+    await t.session.leave();
+    await t.after(10 * PROBE_EVERY_MS);
+    expect(t.net.probes).toBe(1);
   });
 
   it('a join refused while the room is being got back leaves the tries going on, for the room the person is in', async () => {

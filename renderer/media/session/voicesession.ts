@@ -1,5 +1,6 @@
 // The media session's owner: the loaded client, the current session with its encryption worker, the attempt
-// counters of joins and connections, the one loop that tries a lost room again, and the microphone pipeline
+// counters of joins and connections, the one loop that tries a lost room again (and watches the media server
+// while the client reconnects a session by itself), and the microphone pipeline
 // with its own counter. Others read the client and the connected room through `current()` and hear of each
 // change through `onChange`. Every end of a session, whatever causes it, goes through `end()`. It touches no
 // page: the window hands it ports and hooks, so its races run in Node with a fake client.
@@ -104,6 +105,8 @@ interface Attempt {
   room: LkRoom;
   worker: Worker;
   undo: () => void;
+  /** Ends the watch on the server while the client reconnects this session by itself. */
+  unfollow: () => void;
   released: boolean;
   done: Promise<void> | null;
 }
@@ -228,6 +231,10 @@ interface State<R extends RoomRef> {
   /** The pass refusal that ended the loop's last try, if one did. */
   refusal: string;
   retried: Event<[RetryState]>;
+  /** The current session, once its client was made to give up reconnecting because the server is back. */
+  gaveWay: LkRoom | null;
+  /** The ends under way: an attempt is made only once every end begun before it is over. */
+  ending: Set<Promise<void>>;
 }
 
 export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): VoiceSession<R> {
@@ -254,7 +261,7 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     livePipe: null,
     quickEnds: 0,
     retry: createRetryLoop({
-      tryOnce: () => tryAgain(s),
+      tryOnce: (cut) => tryAgain(s, cut),
       timers,
       random: deps.random ?? Math.random,
       probe: deps.reachable && (() => reachable(s)),
@@ -269,6 +276,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
     retryCause: 'lost',
     refusal: '',
     retried: createEvent<[RetryState]>('voice.retry'),
+    gaveWay: null,
+    ending: new Set(),
   };
   const join = (r: R, password?: string) => joinOwn(s, r, password);
   const connect = async (r: R, token: string) => void (await connectRoom(s, r, token));
@@ -304,7 +313,8 @@ export function createVoiceSession<R extends RoomRef>(deps: VoiceDeps<R>): Voice
       // the loop first, so that the end below is told as part of one spell
       if (stay.server()) {
         s.retryCause = 'lost';
-        s.retry.start();
+        // the client gave up because the server is back: no wait
+        s.retry.start(false, s.lkRoom !== null && s.gaveWay === s.lkRoom);
       }
       void end();
     },
@@ -335,6 +345,7 @@ function release(s: State<RoomRef>, a: Attempt): Promise<void> {
   if (a.done) return a.done;
   a.released = true;
   s.attempts.delete(a);
+  a.unfollow();
   a.done = (async () => {
     try {
       a.undo();
@@ -440,16 +451,25 @@ async function stopMic(s: State<RoomRef>, room: LkRoom | null): Promise<void> {
 async function endSession(s: State<RoomRef>): Promise<void> {
   const a = s.currentAttempt;
   s.currentAttempt = null;
+  s.gaveWay = null;
   if (s.lkRoom) {
     s.lkRoom = null;
     s.held = null;
     s.changed.emit('ended');
   }
   s.micRun++;
-  await stopMic(s, a?.room ?? null);
-  s.deps.hooks.ended();
-  // the current session and any attempt still under way
-  await Promise.all([...s.attempts].map((a) => release(s, a)));
+  const before = [...s.ending];
+  const own = (async () => {
+    await stopMic(s, a?.room ?? null);
+    s.deps.hooks.ended();
+    // the current session and any attempt still under way
+    await Promise.all([...s.attempts].map((a) => release(s, a)));
+  })();
+  s.ending.add(own);
+  // an earlier end still taking its session out (its microphone may hold it 3 s) would otherwise forget, or
+  // release, what the attempt after this end makes; its failure is its own
+  await Promise.allSettled(before);
+  await own.finally(() => s.ending.delete(own));
 }
 
 /**
@@ -516,20 +536,33 @@ async function joinRoom<R extends RoomRef>(
   return ok(connectRoom(s, r, token as string));
 }
 
-/** One try of the loop: the current room again, with the password that let the person in. */
-async function tryAgain<R extends RoomRef>(s: State<R>): Promise<TryOutcome> {
+/**
+ * One try of the loop: the current room again, with the password that let the person in. A `cut` try is
+ * overtaken: its pass no longer counts and its attempt is taken apart, which aborts the client's connect.
+ */
+async function tryAgain<R extends RoomRef>(s: State<R>, cut: AbortSignal): Promise<TryOutcome> {
   const { stay } = s.deps;
   if (!stay.server()) return 'refused';
-  const r = stay.current();
-  s.refusal = '';
-  const joined = await joinRoom(s, r, stay.password(r.id));
-  if (!joined.ok) {
-    s.deps.log('pass refused on a retry:', joined.error);
-    const outcome = passOutcome(joined.error);
-    if (outcome === 'refused') s.refusal = joined.error;
-    return outcome;
+  // its pass is overtaken by the fresh try's own; an attempt not yet made is overtaken here
+  const drop = () => {
+    s.voiceRun++;
+    for (const a of [...s.attempts]) if (a !== s.currentAttempt) void release(s, a);
+  };
+  cut.addEventListener('abort', drop, { once: true });
+  try {
+    const r = stay.current();
+    s.refusal = '';
+    const joined = await joinRoom(s, r, stay.password(r.id));
+    if (!joined.ok) {
+      s.deps.log('pass refused on a retry:', joined.error);
+      const outcome = passOutcome(joined.error);
+      if (outcome === 'refused') s.refusal = joined.error;
+      return outcome;
+    }
+    return joined.data ? await joined.data : 'overtaken';
+  } finally {
+    cut.removeEventListener('abort', drop);
   }
-  return joined.data ? joined.data : 'overtaken';
 }
 
 async function connectRoom<R extends RoomRef>(s: State<R>, r: R, token: string): Promise<TryOutcome> {
@@ -608,7 +641,14 @@ function newAttempt(
     // in the next session; the microphone's own end stops its capture itself
     stopLocalTrackOnUnpublish: false,
   });
-  const a: Attempt = { room, worker, undo: () => undefined, released: false, done: null };
+  const a: Attempt = {
+    room,
+    worker,
+    undo: () => undefined,
+    unfollow: () => undefined,
+    released: false,
+    done: null,
+  };
   s.attempts.add(a);
   a.undo = s.deps.hooks.setUp(room, client, () => s.lkRoom === room, keyText);
   return { a, keyProvider };
@@ -633,6 +673,7 @@ async function becomeCurrent<R extends RoomRef>(
   s.currentAttempt = a;
   s.lkRoom = room;
   s.held = { room, client };
+  a.unfollow = follow(s, room, client);
   s.changed.emit('connected');
   // back: a session lost from here on starts a loop of its own
   s.retry.stop('connected');
@@ -640,6 +681,39 @@ async function becomeCurrent<R extends RoomRef>(
   if (s.lkRoom !== room) return;
   await start(s, false);
   if (s.lkRoom === room) await s.deps.hooks.afterMic(room, r);
+}
+
+/**
+ * While the client gets the current session back by itself, the loop's watch asks after the media server. Back
+ * after it was away, it may hold nothing of this session (it was started again), and the client's next attempt
+ * may be 10 s off: the client gives up now, as it would by itself, and the loss that follows is tried again at
+ * once. After an outage of the person's own network the client might have resumed instead; a fresh join takes
+ * no longer than its full reconnect.
+ */
+function follow(s: State<RoomRef>, room: LkRoom, client: LKModule): () => void {
+  const C = client.ConnectionState;
+  let unwatch: (() => void) | null = null;
+  const giveUp = () => {
+    if (s.lkRoom !== room) return;
+    s.deps.log('the media server is back: the client stops reconnecting');
+    s.gaveWay = room;
+    // the captures outlive the session, as at any end
+    void room.disconnect(false).catch((e: unknown) => s.deps.log('disconnect', e));
+  };
+  const onState = (state: string) => {
+    if ((state === C.Reconnecting || state === C.SignalReconnecting) && s.lkRoom === room) {
+      unwatch ??= s.retry.follow(giveUp);
+      return;
+    }
+    unwatch?.();
+    unwatch = null;
+  };
+  room.on(client.RoomEvent.ConnectionStateChanged, onState);
+  return () => {
+    room.off(client.RoomEvent.ConnectionStateChanged, onState);
+    unwatch?.();
+    unwatch = null;
+  };
 }
 
 /** `afterEnd`: the capture before ended by itself, so a chosen device that fails at all gives way. */

@@ -292,6 +292,23 @@ export function world() {
       this.disposed = true;
       this.state = 'disconnected';
     }
+    /** Every `disconnect` asked for, with whether it was to stop the local tracks. */
+    readonly disconnects: boolean[] = [];
+    /** As the client: the state becomes disconnected, and the room says so, then that it ended. */
+    async disconnect(stopTracks = true) {
+      this.disconnects.push(stopTracks);
+      if (this.state === 'disconnected') return;
+      this.setState('disconnected');
+      this.emit('Disconnected');
+    }
+    /** The client's own change of state, told to the room's listeners. */
+    setState(state: string) {
+      this.state = state;
+      this.emit('ConnectionStateChanged', state);
+    }
+    emit(ev: string, ...args: unknown[]) {
+      for (const fn of [...(this.listening.get(ev) ?? [])]) (fn as (...a: unknown[]) => unknown)(...args);
+    }
     /** What a friend hears of this person: every track published or being published, at its level. */
     heard(): number {
       return [...this.published, ...this.publishing].reduce((n, t) => n + t.mediaStreamTrack.level(), 0);
@@ -317,7 +334,12 @@ export function world() {
     },
     TrackEvent: { Muted: 'muted', Unmuted: 'unmuted' },
     ParticipantEvent: { LocalSenderCreated: 'localSenderCreated' },
-    ConnectionState: { Connected: 'connected', Disconnected: 'disconnected' },
+    ConnectionState: {
+      Connected: 'connected',
+      Disconnected: 'disconnected',
+      Reconnecting: 'reconnecting',
+      SignalReconnecting: 'signalReconnecting',
+    },
     RoomEvent: new Proxy({}, { get: (_, name) => String(name) }),
   } as unknown as LKModule;
 
