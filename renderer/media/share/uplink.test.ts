@@ -230,7 +230,12 @@ describe('writing the limits', () => {
 function onLink(
   capacity: number,
   steps: number,
-  { content = [600_000, 1_400_000, 3_500_000], seed = 6_660_000, collapse = 20 } = {},
+  {
+    content = [600_000, 1_400_000, 3_500_000],
+    seed = 6_660_000,
+    collapse = 20,
+    to,
+  }: { content?: number[]; seed?: number; collapse?: number; to?: number } = {},
 ) {
   let g = startGovernor();
   let estimate = seed;
@@ -244,7 +249,7 @@ function onLink(
     const active = r.layers.filter((l) => l.active);
     const may = active.reduce((n, l) => n + l.maxBitrate, 0);
     const sends = active.reduce((n, l, k) => n + Math.min(l.maxBitrate, content[k]), 0);
-    if (i === collapse) estimate = 1.5 * sends + 10_000;
+    if (i === collapse) estimate = to ?? 1.5 * sends + 10_000;
     if (i > collapse && may > allowed && may > estimate) estimate = 2 * may;
     allowed = may;
     estimate = Math.min(estimate, capacity);
@@ -265,34 +270,53 @@ describe('a layer the estimate cannot show is tried', () => {
     expect(trialsOf(steps).length).toBeGreaterThanOrEqual(2);
   });
 
-  it('a share held at its floor by an estimate no bigger than what it sends still reaches every layer', () => {
+  it.each([
     // the estimate gave way to what a share at its floor and the sound send: no room left by it alone
-    const steps = onLink(100_000_000, 300, { collapse: 0 });
-    expect(steps[1].governor.allowance).toBe(0);
-    expect(onCount(steps[steps.length - 1].layers)).toBe(3);
-  });
+    { name: 'at its floor', to: undefined, allowance: 0 },
+    // a little room, which the estimate alone would never widen
+    { name: 'just above it', to: 290_000, allowance: target(290_000) },
+  ])(
+    'a share held $name by an estimate near what it sends still reaches every layer',
+    ({ to, allowance }) => {
+      const steps = onLink(100_000_000, 300, { collapse: 0, to });
+      // held there before anything was tried
+      const first = steps.findIndex((s) => s.governor.trial);
+      expect(steps[first - 1].governor.allowance).toBeCloseTo(allowance, 0);
+      expect(onCount(steps[steps.length - 1].layers)).toBe(3);
+    },
+  );
 
   it.each([
-    // 360p never has its whole limit, and above its floor it is not tried: nothing is
-    { name: 'thin', capacity: 600_000, tried: [], on: 1 },
+    // 360p never has its whole limit: it is tried, in vain, only after a long calm spell, and rarely
+    { name: 'thin', capacity: 600_000, tried: ['360p on'], on: 1 },
     // 720p is found by a try once the estimate gave way to what 360p sends; once on with less than its
     // limit it is not tried again, and the full picture never is
     { name: '2 Mbit/s', capacity: 2_000_000, tried: ['720p off'], on: 2 },
-  ])('a $name link: only a layer off above layers whole is tried', ({ capacity, tried, on }) => {
-    const steps = onLink(capacity, 600);
-    const names = ['360p', '720p', '1080p'];
-    const layersTried = trialsOf(steps).map((at) => {
-      const t = steps.find((s) => s.at === at)!.governor.trial!;
-      return `${names[t.layer]} ${t.on ? 'on' : 'off'}`;
-    });
-    expect([...new Set(layersTried)]).toEqual(tried);
-    const last = steps[steps.length - 1];
-    expect(onCount(last.layers)).toBe(on);
-    // and outside its tries the share stays under its part of the link
-    for (const s of steps.filter((x) => !x.governor.trial && x.at > 20_000)) {
-      expect(total(s.layers)).toBeLessThanOrEqual(Math.max(target(capacity), FLOOR_BPS) + 1);
-    }
-  });
+  ])(
+    'a $name link: only a layer off above layers whole, or the lowest one, is tried',
+    ({ capacity, tried, on }) => {
+      const steps = onLink(capacity, 600);
+      const names = ['360p', '720p', '1080p'];
+      const starts = trialsOf(steps);
+      const layersTried = starts.map((at) => {
+        const t = steps.find((s) => s.at === at)!.governor.trial!;
+        return `${names[t.layer]} ${t.on ? 'on' : 'off'}`;
+      });
+      expect([...new Set(layersTried)]).toEqual(tried);
+      if (tried[0] === '360p on') {
+        const calmFrom = steps.find((s) => s.governor.allowance >= target(capacity) - 1)!.at;
+        expect(starts[0] - calmFrom).toBeGreaterThanOrEqual(15_000);
+        // five minutes of a thin link: a handful of tries, no more
+        expect(starts.length).toBeLessThanOrEqual(8);
+      }
+      const last = steps[steps.length - 1];
+      expect(onCount(last.layers)).toBe(on);
+      // and outside its tries the share stays under its part of the link
+      for (const s of steps.filter((x) => !x.governor.trial && x.at > 20_000)) {
+        expect(total(s.layers)).toBeLessThanOrEqual(Math.max(target(capacity), FLOOR_BPS) + 1);
+      }
+    },
+  );
 
   it('a link just short of the next layer: tried with waits doubling up to a minute, the layer never kept', () => {
     const steps = onLink(1_500_000, 1200);

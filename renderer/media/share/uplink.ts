@@ -38,6 +38,11 @@ export const LAYER_OFF = 0.25;
  */
 export const TRIAL_FIRST_MS = 3000;
 export const TRIAL_MAX_WAIT_MS = 60_000;
+/**
+ * The calm spell before the lowest layer is tried while held above its floor: an estimate that stays well
+ * below the layer's limit for this long is more likely the voice's alone than the uplink's.
+ */
+export const LOW_CALM_MS = 20_000;
 /** How long a tried layer waits for the estimate to rise. */
 export const TRIAL_MS = 2500;
 /** A fall of the estimate within this part is its drift while the share sends less than it may, not a cut. */
@@ -184,12 +189,15 @@ export function govern(
   // shows no more than the share and the sound send and would never grow by itself. A layer on with more
   // than that is not tried: on a shaper that lets bursts through, a probe reads the uplink too wide.
   const short = tops.findIndex((top, i) => !on[i] || layers[i].maxBitrate < top);
-  const next = short > 0 && on[short] ? -1 : short === 0 && allowance > FLOOR_BPS ? -1 : short;
+  const next = short > 0 && on[short] ? -1 : short;
   if (trial && (trial.layer !== next || trial.on !== on[next])) trial = null;
   // a try only after a calm spell in which the estimate held the allowance and nothing was cut, never on
-  // the seed
+  // the seed; the lowest layer held above its floor only after a long one, since that is also how a thin
+  // uplink looks
   const calm = moved && held && !cut && estimate !== undefined && next >= 0;
-  if (!calm || trialAt === null) trialAt = Math.max(trialAt ?? 0, at + (calm ? trialWait : TRIAL_FIRST_MS));
+  const spell = next === 0 && allowance > FLOOR_BPS ? LOW_CALM_MS : TRIAL_FIRST_MS;
+  if (!calm || trialAt === null)
+    trialAt = Math.max(trialAt ?? 0, at + (calm ? Math.max(trialWait, spell) : spell));
   if (!trial && calm && at >= trialAt) trial = { layer: next, on: on[next], since: at };
   if (trial) layers[trial.layer] = { active: true, maxBitrate: Math.round(tops[trial.layer]) };
 
