@@ -155,3 +155,12 @@ export const loudest = (meter: Locator) =>
     }
     return most;
   });
+
+/** Keeps every peer connection the page makes in `qvPcs`, beneath the window's own wrapper. */
+export const KEEP_PEERS = `(() => {
+  const Real = RTCPeerConnection;
+  const pcs = (globalThis.qvPcs = []);
+  globalThis.RTCPeerConnection = class extends Real {
+    constructor(...a) { super(...a); pcs.push(this); }
+  };
+})()`;

@@ -7,17 +7,8 @@ import { hostOn } from '../scripts/net/host.js';
 import { link, type Link } from '../scripts/net/link.js';
 import type { Host } from '../dev/host/host.js';
 import { FLOOR_BPS, SHARE_OF_ESTIMATE, SOUND_RESERVE } from '../renderer/media/share/uplink.js';
-import { firstRoom, ownerInvite } from './helpers.js';
+import { firstRoom, KEEP_PEERS, ownerInvite } from './helpers.js';
 import { expect, owner, share, test } from './media.js';
-
-/** Keeps every peer connection the page makes in `qvPcs`, beneath the window's own wrapper. */
-const KEEP_PEERS = `(() => {
-  const Real = RTCPeerConnection;
-  const pcs = (globalThis.qvPcs = []);
-  globalThis.RTCPeerConnection = class extends Real {
-    constructor(...a) { super(...a); pcs.push(this); }
-  };
-})()`;
 
 interface Sent {
   /** Payload bytes and frames the share's layers have sent, and the stats' own clock (ms). */

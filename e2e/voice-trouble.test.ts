@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { Host, HostWindow } from '../dev/host/host.js';
-import { joinByInvite, ownerInvite } from './helpers.js';
+import { joinByInvite, KEEP_PEERS, ownerInvite } from './helpers.js';
 import { deliveries, errorLine, field, openChat, rows, say } from './chatkit.js';
 import {
   expect,
@@ -68,15 +68,6 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   console.log(la.filter((l) => /trouble|back/.test(l)));
   await Promise.all([a.close(), b.close()]);
 });
-
-/** Keeps every peer connection the page makes in `qvPcs`, beneath the window's own wrapper. */
-const KEEP_PEERS = `(() => {
-  const Real = RTCPeerConnection;
-  const pcs = (globalThis.qvPcs = []);
-  globalThis.RTCPeerConnection = class extends Real {
-    constructor(...a) { super(...a); pcs.push(this); }
-  };
-})()`;
 
 async function keepingPeers(host: Host): Promise<HostWindow> {
   const w = await host.openWindow();
