@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   PROBE_EVERY_MS,
+  RESUME_GRACE_MS,
   createRetryLoop,
   passOutcome,
   retryDelay,
@@ -329,20 +330,40 @@ describe('probing during a try', () => {
 describe('the watch while the client reconnects by itself', () => {
   it.each<[string, boolean[], number | null]>([
     // what the probes answer, and when the client is cut
-    ['away, then back: cut once, and asked no more', [false, true], 2 * PROBE_EVERY_MS],
-    ['away twice, then back', [false, false, true], 3 * PROBE_EVERY_MS],
-    ['back, away, back: cut at the answer after the away', [true, false, true], 3 * PROBE_EVERY_MS],
+    // the client has its grace to resume after the answer
+    ['away, then back: cut once, and asked no more', [false, true], 2 * PROBE_EVERY_MS + RESUME_GRACE_MS],
+    ['away twice, then back', [false, false, true], 3 * PROBE_EVERY_MS + RESUME_GRACE_MS],
+    [
+      'back, away, back: cut after the answer after the away',
+      [true, false, true],
+      3 * PROBE_EVERY_MS + RESUME_GRACE_MS,
+    ],
     ['answering all along: never cut (the client reconnects for another reason)', [true], null],
     ['away all along: never cut', [false], null],
   ])('%s', async (_, answers, cutAt) => {
     const t = probing(answers);
     const cuts: number[] = [];
     const unwatch = t.loop.follow(() => void cuts.push(t.now()));
-    await t.pass(6 * PROBE_EVERY_MS);
+    await t.pass(6 * PROBE_EVERY_MS + RESUME_GRACE_MS);
     expect(cuts).toEqual(cutAt === null ? [] : [cutAt]);
-    expect(t.asked).toHaveLength((cutAt ?? 6 * PROBE_EVERY_MS) / PROBE_EVERY_MS);
+    // nothing is asked during the grace
+    expect(t.asked).toHaveLength(
+      cutAt === null
+        ? Math.floor((6 * PROBE_EVERY_MS + RESUME_GRACE_MS) / PROBE_EVERY_MS)
+        : (cutAt - RESUME_GRACE_MS) / PROBE_EVERY_MS,
+    );
     unwatch();
     expect([t.pending(), t.tries.length, t.told]).toEqual([0, 0, []]);
+  });
+
+  it('a client that resumed within its grace is not cut', async () => {
+    const t = probing([false, true]);
+    let cuts = 0;
+    const unwatch = t.loop.follow(() => void cuts++);
+    await t.pass(2 * PROBE_EVERY_MS + RESUME_GRACE_MS - 1);
+    unwatch();
+    await t.pass(10 * PROBE_EVERY_MS);
+    expect([cuts, t.pending()]).toEqual([0, 0]);
   });
 
   it('once ended, it asks no more, and an answer still on its way cuts nothing', async () => {

@@ -17,6 +17,12 @@ export const RETRY_JITTER = 0.2;
  */
 export const PROBE_EVERY_MS = 2500;
 
+/**
+ * While the client reconnects by itself, how long it is given to resume after the server is found back before
+ * it is cut: a resumed session keeps everyone's place, where a fresh join is a leave and a join to the others.
+ */
+export const RESUME_GRACE_MS = 4000;
+
 /** The wait before try `n` (1 for the first) of one spell: doubling from `RETRY_FIRST_MS` up to the cap. */
 export function retryDelay(n: number, random: () => number): number {
   const base = Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, Math.min(n - 1, 20)));
@@ -81,8 +87,9 @@ export interface RetryLoop {
   running(): boolean;
   /**
    * The client is getting the session back by itself, so no loop runs: the server is probed meanwhile, and
-   * when it answers after a probe found it away, `cut` is called, once (the client's next attempt may be 10 s
-   * off, and a server that was away may have lost the session anyway). Answers what ends the watch.
+   * when it answers after a probe found it away, `cut` is called, once, `RESUME_GRACE_MS` later unless the
+   * watch ended meanwhile (the client's next attempt may be 10 s off, and a server that was away may have lost
+   * the session anyway). Answers what ends the watch.
    */
   follow(cut: () => void): () => void;
 }
@@ -243,9 +250,15 @@ export function createRetryLoop(deps: RetryDeps): RetryLoop {
             const up = await answers(probe);
             if (!watching) return;
             if (up && wasAway) {
-              watching = false;
+              // the client's own attempt may be under way and resume the session (a server that only hung
+              // kept it): it has a moment for that before it is cut
               deps.log?.('retry: the server answers while the client reconnects');
-              cut();
+              next = timers.setTimeout(() => {
+                next = null;
+                if (!watching) return;
+                watching = false;
+                cut();
+              }, RESUME_GRACE_MS);
               return;
             }
             wasAway = !up;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Rec, Result } from '../../../common/result.js';
-import { PROBE_EVERY_MS } from './retry.js';
+import { PROBE_EVERY_MS, RESUME_GRACE_MS } from './retry.js';
 import { CALM_MS, createVoiceSession, type RetryState, type VoiceSettings } from './voicesession.js';
 import {
   FakeLocalAudio,
@@ -1409,6 +1409,10 @@ describe('a room lost, tried again', () => {
       expect(t.told).toEqual([]);
       return;
     }
+    // the client is given its moment to resume, then cut
+    await t.after(RESUME_GRACE_MS - 1);
+    expect(room.disconnects).toEqual([]);
+    await t.after(1);
     if (unpublishHangs) {
       // the try's pass is in; the end it waits for lasts until the microphone's time is up
       await vi.waitFor(() => expect(t.bodies).toHaveLength(2));
