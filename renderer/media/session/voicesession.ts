@@ -686,9 +686,8 @@ async function becomeCurrent<R extends RoomRef>(
 /**
  * While the client gets the current session back by itself, the loop's watch asks after the media server. Back
  * after it was away, it may hold nothing of this session (it was started again), and the client's next attempt
- * may be 10 s off: the client gives up now, as it would by itself, and the loss that follows is tried again at
- * once. After an outage of the person's own network the client might have resumed instead; a fresh join takes
- * no longer than its full reconnect.
+ * may be 10 s off: unless the client resumes within its grace, it gives up then, as it would by itself, and
+ * the loss that follows is tried again at once. A fresh join takes no longer than the client's full reconnect.
  */
 function follow(s: State<RoomRef>, room: LkRoom, client: LKModule): () => void {
   const C = client.ConnectionState;
