@@ -36,9 +36,13 @@ const flowing = (p: Page) =>
     )
     .toBe(true);
 
-/** Silent for the friend over a few seconds, once the voice arrives. */
-async function silentAt(p: Page): Promise<void> {
+/**
+ * Silent for the friend over a few seconds, once the voice arrives; after the voice was stopped (`stopped`),
+ * once what was already on its way has played.
+ */
+async function silentAt(p: Page, stopped = false): Promise<void> {
   await flowing(p);
+  if (stopped) await expect.poll(() => heardLevel(p)).toBeLessThan(0.001);
   for (let i = 0; i < 3; i++) expect(await heardLevel(p)).toBeLessThan(0.001);
 }
 
@@ -161,7 +165,7 @@ test('switched off at 100 %, set to 150 % and on again: the friend hears the voi
   await heard(b.page);
   await a.page.getByRole('button', { name: 'Mute microphone' }).click();
   await expect(micOff(b.page, 'Olga')).toBeVisible();
-  await silentAt(b.page);
+  await silentAt(b.page, true);
   await setMicVolume(a.page, 150);
   await a.page.getByRole('button', { name: 'Unmute microphone' }).click();
   await ownerGoesOut(a, b);
@@ -181,7 +185,7 @@ test('push to talk, set to 150 % between presses: the friend hears the voice whi
   await heard(b.page);
   await kb.up('KeyV');
   await expect(micBtn).not.toHaveClass(/talking/);
-  await silentAt(b.page);
+  await silentAt(b.page, true);
 
   await setMicVolume(a.page, 150);
   await kb.down('KeyV');
@@ -189,7 +193,7 @@ test('push to talk, set to 150 % between presses: the friend hears the voice whi
   await heard(b.page);
   await kb.up('KeyV');
   await expect(micBtn).not.toHaveClass(/talking/);
-  await silentAt(b.page);
+  await silentAt(b.page, true);
   await Promise.all([a.close(), b.close()]);
 });
 
