@@ -100,8 +100,12 @@ test.describe('a person moved by a manager', () => {
       await expect
         .poll(async () => (await roomService(lk).listParticipants(ids[c.start])).map((x) => x.identity))
         .not.toContain(pavel);
+      // into the manager's room, held for as many polls as a person listed nowhere is kept for (3): a
+      // session slow to arrive on a loaded machine or a slow network, while the answers list him there
       const sent = await calls.sent('session');
-      await expect.poll(() => calls.answered('session')).toBeGreaterThan(sent);
+      await expect
+        .poll(() => calls.answered('session'), { timeout: 60_000 })
+        .toBeGreaterThan(sent + (c.then === 'people' ? 2 : 0));
       release();
       await expect.poll(async () => (await samples()).at(-1)?.places).toEqual([c.to]);
       // c.then === 'people' waits for the manager's media session to show him, the quiet list for a poll

@@ -200,6 +200,11 @@ export interface ListedRoom {
   temporary: boolean;
   mine: boolean;
   members?: readonly Person[];
+  /**
+   * The current room's people by the answer, while its list comes from the media session: someone moved here
+   * is on the way into the session, not unseen.
+   */
+  coming?: readonly Person[];
 }
 
 /** Each listed person's role in the server, as the server last said. */
@@ -223,7 +228,7 @@ export function applyRooms(listed: readonly ListedRoom[]): void {
   });
   for (const m of stay.current.members)
     own(m).role = stay.roles.get(m.identity) === 'admin' ? 'admin' : 'member';
-  settleMoves(true);
+  settleMoves(true, new Set(listed.find((l) => l.id === stay.current.id)?.coming ?? []));
   changed.emit('rooms');
 }
 
@@ -256,8 +261,11 @@ export function moveRefused(p: Person): void {
   stay.moves.delete(p);
 }
 
-/** Ends the moves whose person is seen in another room, or who stayed unseen or under way too long. */
-function settleMoves(poll: boolean): void {
+/**
+ * Ends the moves whose person is seen in another room, or who stayed unseen or under way too long. `coming`:
+ * who the answer lists in the current room, not yet in its media session.
+ */
+function settleMoves(poll: boolean, coming: ReadonlySet<Person> = new Set()): void {
   for (const [p, m] of stay.moves) {
     const at = roomsListing(p);
     if (at.some((r) => r.id !== m.from)) {
@@ -266,7 +274,7 @@ function settleMoves(poll: boolean): void {
     }
     if (!poll) continue;
     m.polls++;
-    if (at.length === 0) m.unseen++;
+    if (at.length === 0 && !coming.has(p)) m.unseen++;
     if (m.unseen >= MOVE_UNSEEN_POLLS || m.polls >= MOVE_POLLS_MAX) stay.moves.delete(p);
   }
 }

@@ -594,6 +594,24 @@ describe('moves under way, at their limits', () => {
     expect(stillMoving(S.rooms[1])).toEqual([ann()]);
   });
 
+  it('moved into my room, listed here by the answers before my session has them: still shown where they were', () => {
+    // Ann is in Nook by the polls; a manager in Lobby moves her here, and her session is slow to arrive
+    applyRooms([listed('lobby'), listed('nook', { members: [ann()] })]);
+    moveAsked(ann(), S.rooms[1]);
+    for (let i = 0; i < MOVE_UNSEEN_POLLS + 1; i++)
+      applyRooms([listed('lobby', { coming: [ann()] }), listed('nook', { members: [] })]);
+    expect(stillMoving(S.rooms[1])).toEqual([ann()]);
+    // the session has her: shown here, and the move is over
+    setRoomMembers([ann()]);
+    expect(stillMoving(S.rooms[1])).toEqual([]);
+    // answers that list her nowhere at all count as before
+    moveAsked(ann(), S.rooms[0]);
+    setRoomMembers([]);
+    for (let i = 0; i < MOVE_UNSEEN_POLLS; i++)
+      applyRooms([listed('lobby'), listed('nook', { members: [] })]);
+    expect(stillMoving(S.rooms[0])).toEqual([]);
+  });
+
   it('a move is forgotten at exactly its last poll', () => {
     // Ann is in my room by the session, which polls never overwrite
     setRoomMembers([ann()]);

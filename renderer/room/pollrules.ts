@@ -77,7 +77,7 @@ export function readSession(d: Rec): SessionAnswer {
 
 /**
  * The rooms as the stay takes them in. The current room's people come from the media session while it runs,
- * so the answer's are left out for it (`members` absent keeps them).
+ * so the answer's are left out of its list (`members` absent keeps them) and kept as `coming`.
  */
 export function listedRooms(
   a: SessionAnswer,
@@ -91,8 +91,9 @@ export function listedRooms(
     locked: r.locked,
     temporary: r.temporary,
     mine: r.mine,
-    members:
-      r.id === currentId && sessionRuns ? undefined : r.members.map((m) => personOf(m.identity, m.name)),
+    ...(r.id === currentId && sessionRuns
+      ? { coming: r.members.map((m) => personOf(m.identity, m.name)) }
+      : { members: r.members.map((m) => personOf(m.identity, m.name)) }),
   }));
 }
 
