@@ -164,3 +164,11 @@ export const KEEP_PEERS = `(() => {
     constructor(...a) { super(...a); pcs.push(this); }
   };
 })()`;
+
+/** A new window whose page keeps its peer connections in `qvPcs`, from its first script on. */
+export async function keepingPeers(host: Host): Promise<HostWindow> {
+  const w = await host.openWindow();
+  await w.context.addInitScript(KEEP_PEERS);
+  await w.page.reload();
+  return w;
+}

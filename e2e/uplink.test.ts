@@ -7,7 +7,7 @@ import { hostOn } from '../scripts/net/host.js';
 import { link, type Link } from '../scripts/net/link.js';
 import type { Host } from '../dev/host/host.js';
 import { FLOOR_BPS, SHARE_OF_ESTIMATE, SOUND_RESERVE } from '../renderer/media/share/uplink.js';
-import { firstRoom, KEEP_PEERS, ownerInvite } from './helpers.js';
+import { firstRoom, keepingPeers, ownerInvite } from './helpers.js';
 import { expect, owner, share, test } from './media.js';
 
 interface Sent {
@@ -68,10 +68,7 @@ test('on a thin uplink the voice goes first and the share keeps under its part o
 }) => {
   net = await link();
   impaired = await hostOn(net);
-  const w = await impaired.openWindow();
-  await w.context.addInitScript(KEEP_PEERS);
-  await w.page.reload();
-  const a = await owner(impaired, vs, { window: w, connected: true });
+  const a = await owner(impaired, vs, { window: await keepingPeers(impaired), connected: true });
   const room = await firstRoom(a);
   // a friend on a clean link watching the share large, so every layer is wanted
   watcher = await startWatcher(host.browser, lk, room, roomKey(await ownerInvite(a, 'key'), room));
@@ -133,10 +130,7 @@ test('a second share of a session, started on the low estimate the voice alone l
   vs,
   lk,
 }) => {
-  const w = await host.openWindow();
-  await w.context.addInitScript(KEEP_PEERS);
-  await w.page.reload();
-  const a = await owner(host, vs, { window: w, connected: true });
+  const a = await owner(host, vs, { window: await keepingPeers(host), connected: true });
   const room = await firstRoom(a);
   watcher = await startWatcher(host.browser, lk, room, roomKey(await ownerInvite(a, 'key'), room));
 

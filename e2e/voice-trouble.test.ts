@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { Host, HostWindow } from '../dev/host/host.js';
-import { joinByInvite, KEEP_PEERS, ownerInvite } from './helpers.js';
+import { joinByInvite, keepingPeers, ownerInvite } from './helpers.js';
 import { deliveries, errorLine, field, openChat, rows, say } from './chatkit.js';
 import {
   expect,
@@ -68,13 +67,6 @@ test('a media server that hangs and comes back: the trouble is told as it starts
   console.log(la.filter((l) => /trouble|back/.test(l)));
   await Promise.all([a.close(), b.close()]);
 });
-
-async function keepingPeers(host: Host): Promise<HostWindow> {
-  const w = await host.openWindow();
-  await w.context.addInitScript(KEEP_PEERS);
-  await w.page.reload();
-  return w;
-}
 
 type Pcs = { qvPcs: RTCPeerConnection[] };
 
