@@ -72,6 +72,7 @@ test('a screen with its sound reaches the others in three layers, and stops from
   vs,
   lk,
 }) => {
+  test.setTimeout(600_000);
   const a = await owner(host, vs, { open: { soundExcluded: true }, connected: true });
   const b = await invited(host, a, 'Pavel');
   const room = await withWatcher(host, a, lk);
@@ -103,7 +104,8 @@ test('a screen with its sound reaches the others in three layers, and stops from
     ['high', 1920],
   ] as const) {
     await watcher!.layer(layer);
-    await expect.poll(async () => (await watcher!.share())?.width).toBe(width);
+    // the share's upper layers come on as the uplink is found to carry them, by tries a calm spell apart
+    await expect.poll(async () => (await watcher!.share())?.width, { timeout: 150_000 }).toBe(width);
   }
   await expect.poll(() => shareSoundLevel(b.page)).toBeGreaterThan(0.1);
 
